@@ -1,0 +1,2 @@
+// Screen tests run under the test renderer; fonts are assets the renderer never loads.
+export {};

@@ -1,0 +1,42 @@
+import { isoOrNull, readOptionalDate, readOptionalInt, readOptionalText, readText, type RowMap } from './row';
+
+export interface PartnerFields {
+  readonly id?: number | null;
+  readonly name: string;
+  readonly nickname?: string | null;
+  readonly birthDate?: Date | null;
+}
+
+/** The person cared for. */
+export class Partner {
+  readonly id: number | null;
+  readonly name: string;
+  readonly nickname: string | null;
+  readonly birthDate: Date | null;
+
+  constructor(fields: PartnerFields) {
+    this.id = fields.id ?? null;
+    this.name = fields.name;
+    this.nickname = fields.nickname ?? null;
+    this.birthDate = fields.birthDate ?? null;
+    Object.freeze(this);
+  }
+
+  /** The nickname when set and not empty, else the name. */
+  get displayName(): string {
+    return this.nickname ? this.nickname : this.name;
+  }
+
+  static fromMap(row: RowMap): Partner {
+    return new Partner({
+      id: readOptionalInt(row, 'id'),
+      name: readText(row, 'name'),
+      nickname: readOptionalText(row, 'nickname'),
+      birthDate: readOptionalDate(row, 'birth_date'),
+    });
+  }
+
+  toMap(): RowMap {
+    return { id: this.id, name: this.name, nickname: this.nickname, birth_date: isoOrNull(this.birthDate) };
+  }
+}

@@ -1,0 +1,33 @@
+import path from 'node:path';
+
+import type { Ports } from '../ports';
+import { nodeCrypto } from '../crypto/node';
+import { NodeFiles } from '../files/node';
+import { ManualLifecycle } from '../lifecycle/node';
+import { MemorySecureStore } from '../secure_store/node';
+import { nodeSql } from '../sql/node';
+
+export interface NodeDevice extends Ports {
+  readonly files: NodeFiles;
+  readonly lifecycle: ManualLifecycle;
+  readonly secureStore: MemorySecureStore;
+}
+
+/**
+ * A device rooted at `dataDir`: databases, application support and temporary
+ * directories below it, an in-memory secure store unless one is given.
+ */
+export function nodeDevice(dataDir: string, secureStore = new MemorySecureStore()): NodeDevice {
+  const root = path.resolve(dataDir);
+  return {
+    sql: nodeSql,
+    secureStore,
+    files: new NodeFiles({
+      databases: path.join(root, 'databases'),
+      support: path.join(root, 'support'),
+      temporary: path.join(root, 'tmp'),
+    }),
+    lifecycle: new ManualLifecycle(),
+    crypto: nodeCrypto,
+  };
+}

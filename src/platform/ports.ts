@@ -1,0 +1,32 @@
+import type { CryptoPort } from './crypto/types';
+import type { FilesPort } from './files/types';
+import type { LifecyclePort } from './lifecycle/types';
+import type { SecureStorePort } from './secure_store/types';
+import type { SqlDatabasePort } from './sql/types';
+
+/** Every platform capability the services use. Screens never reach these directly. */
+export interface Ports {
+  readonly sql: SqlDatabasePort;
+  readonly secureStore: SecureStorePort;
+  readonly files: FilesPort;
+  readonly lifecycle: LifecyclePort;
+  readonly crypto: CryptoPort;
+  // New ports are added above this line.
+}
+
+let current: Ports | undefined;
+
+/** The process's ports: set by the entry point (or a test), else the platform's defaults. */
+export function ports(): Ports {
+  if (!current) {
+    // Loaded lazily so tests that inject their own ports never load native modules.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { defaultPorts } = require('./default_ports') as { defaultPorts: () => Ports };
+    current = defaultPorts();
+  }
+  return current;
+}
+
+export function setPorts(next: Ports): void {
+  current = next;
+}

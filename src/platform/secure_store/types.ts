@@ -1,0 +1,6 @@
+/** The platform's key-value store for secrets (Android: Keystore-backed). */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
