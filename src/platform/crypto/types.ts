@@ -1,6 +1,18 @@
+export interface AesGcmSealed {
+  readonly ciphertext: Uint8Array;
+  /** 16-byte authentication tag. */
+  readonly tag: Uint8Array;
+}
+
 /** Cryptographic primitives backed by the platform's native implementation. */
 export interface CryptoPort {
   /** Bytes from the cryptographically secure random source. */
   randomBytes(length: number): Uint8Array;
   sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** PBKDF2 with HMAC-SHA-256; runs off the UI thread where the platform allows. */
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+  /** AES-256-GCM with a 12-byte nonce and a 16-byte tag. */
+  aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<AesGcmSealed>;
+  /** Fails when the tag does not authenticate. */
+  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: AesGcmSealed, aad: Uint8Array): Promise<Uint8Array>;
 }

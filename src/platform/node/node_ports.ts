@@ -1,23 +1,23 @@
 import path from 'node:path';
 
-import type { Ports } from '../ports';
 import { nodeCrypto } from '../crypto/node';
 import { NodeFiles } from '../files/node';
 import { ManualLifecycle } from '../lifecycle/node';
+import type { Ports } from '../ports';
 import { MemorySecureStore } from '../secure_store/node';
+import type { SecureStorePort } from '../secure_store/types';
 import { nodeSql } from '../sql/node';
 
 export interface NodeDevice extends Ports {
   readonly files: NodeFiles;
   readonly lifecycle: ManualLifecycle;
-  readonly secureStore: MemorySecureStore;
 }
 
 /**
  * A device rooted at `dataDir`: databases, application support and temporary
- * directories below it, an in-memory secure store unless one is given.
+ * directories below it; an in-memory secure store unless one is given.
  */
-export function nodeDevice(dataDir: string, secureStore = new MemorySecureStore()): NodeDevice {
+export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new MemorySecureStore()): NodeDevice {
   const root = path.resolve(dataDir);
   return {
     sql: nodeSql,
@@ -29,5 +29,6 @@ export function nodeDevice(dataDir: string, secureStore = new MemorySecureStore(
     }),
     lifecycle: new ManualLifecycle(),
     crypto: nodeCrypto,
+    // New ports are added above this line.
   };
 }

@@ -1,0 +1,29 @@
+import path from 'node:path';
+
+import type { Ports } from '../../src/platform/ports';
+
+/** What every API handler gets: the device's Node adapters and its data directory. */
+export interface HostContext {
+  readonly dataDir: string;
+  readonly device: Ports;
+  /** Resolves a path the page sent and refuses anything outside the data directory. */
+  confine(requested: unknown): string;
+}
+
+export class RefusedError extends Error {
+  override name = 'RefusedError';
+}
+
+export function makeConfine(dataDir: string): (requested: unknown) => string {
+  const root = path.resolve(dataDir);
+  return (requested) => {
+    if (typeof requested !== 'string' || requested.length === 0 || requested.includes('\0')) {
+      throw new RefusedError('Invalid path');
+    }
+    const resolved = path.resolve(root, requested);
+    if (resolved !== root && !resolved.startsWith(root + path.sep)) throw new RefusedError('Path outside the device');
+    return resolved;
+  };
+}
+
+export type ApiHandler = (body: Record<string, unknown>, context: HostContext) => Promise<unknown>;

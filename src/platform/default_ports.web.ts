@@ -1,0 +1,18 @@
+import { previewCrypto } from './crypto/preview';
+import { previewFiles } from './files/preview';
+import { browserLifecycle } from './lifecycle/preview';
+import type { Ports } from './ports';
+import { previewSecureStore } from './secure_store/preview';
+import { previewSql } from './sql/preview';
+
+/** The desktop preview: the page asks the preview host, which runs the Node adapters. */
+export function defaultPorts(): Ports {
+  return {
+    sql: previewSql,
+    secureStore: previewSecureStore,
+    files: previewFiles,
+    lifecycle: browserLifecycle,
+    crypto: previewCrypto,
+    // New ports are added above this line.
+  };
+}

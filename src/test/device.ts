@@ -1,0 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { nodeDevice, type NodeDevice } from '../platform/node/node_ports';
+import { setPorts } from '../platform/ports';
+import { MemorySecureStore } from '../platform/secure_store/node';
+
+export interface TestDevice extends NodeDevice {
+  readonly dir: string;
+  readonly store: MemorySecureStore;
+  remove(): void;
+}
+
+/** A fresh device in a temporary directory, installed as the process's ports. */
+export function installTestDevice(): TestDevice {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-'));
+  const store = new MemorySecureStore();
+  const device = nodeDevice(dir, store);
+  setPorts(device);
+  return { ...device, dir, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
