@@ -1,0 +1,50 @@
+import { FormatError } from '../../domain/dates';
+import { ports } from '../../platform/ports';
+import { utf8 } from '../encoding';
+
+const VERSION = 0x01;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+const LABEL = 'lumivale.media.v1:';
+
+/** Bytes a blob adds to its plaintext: version, nonce and tag. */
+export const BLOB_OVERHEAD = 1 + NONCE_BYTES + TAG_BYTES;
+
+/**
+ * One attachment's bytes as a self-describing AES-256-GCM blob:
+ * version 0x01 | 12-byte nonce | 16-byte tag | ciphertext.
+ * The context (media id, ":", kind name) is authenticated, so a file moved to
+ * another id or read as the other kind does not open.
+ */
+export class MediaCipher {
+  async encrypt(plaintext: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+    checkKey(key);
+    const { crypto } = ports();
+    const nonce = crypto.randomBytes(NONCE_BYTES);
+    const sealed = await crypto.aesGcmEncrypt(key, nonce, plaintext, utf8(LABEL + context));
+    if (sealed.tag.length !== TAG_BYTES) throw new Error('Invalid media tag');
+    const blob = new Uint8Array(BLOB_OVERHEAD + sealed.ciphertext.length);
+    blob[0] = VERSION;
+    blob.set(nonce, 1);
+    blob.set(sealed.tag, 1 + NONCE_BYTES);
+    blob.set(sealed.ciphertext, BLOB_OVERHEAD);
+    return blob;
+  }
+
+  /** The plaintext as a new array, which the caller owns and wipes. */
+  async decrypt(blob: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+    if (blob.length < BLOB_OVERHEAD + 1 || blob[0] !== VERSION) throw new FormatError('Invalid media');
+    checkKey(key);
+    // Views into the blob: nothing is copied before the tag is checked.
+    const nonce = blob.subarray(1, 1 + NONCE_BYTES);
+    const tag = blob.subarray(1 + NONCE_BYTES, BLOB_OVERHEAD);
+    const ciphertext = blob.subarray(BLOB_OVERHEAD);
+    return ports().crypto.aesGcmDecrypt(key, nonce, { ciphertext, tag }, utf8(LABEL + context));
+  }
+}
+
+// A shorter key would silently select AES-128 in some libraries.
+function checkKey(key: Uint8Array): void {
+  if (key.length !== KEY_BYTES) throw new RangeError('Invalid media key');
+}
