@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
 
+import { joinOutput } from './chunks';
 import type { AesGcmSealed, CryptoPort } from './types';
 
 const view = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -23,14 +24,21 @@ export const nodeCrypto = {
   async aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<AesGcmSealed> {
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
     cipher.setAAD(aad);
-    const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-    return { ciphertext: view(ciphertext), tag: view(cipher.getAuthTag()) };
+    const ciphertext = joinOutput(view(cipher.update(plaintext)), view(cipher.final()));
+    return { ciphertext, tag: view(cipher.getAuthTag()) };
   },
 
   async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: AesGcmSealed, aad: Uint8Array): Promise<Uint8Array> {
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
     decipher.setAAD(aad);
     decipher.setAuthTag(sealed.tag);
-    return view(Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]));
+    const update = view(decipher.update(sealed.ciphertext));
+    try {
+      return joinOutput(update, view(decipher.final()));
+    } catch (error) {
+      // The tag did not verify: the unauthenticated plaintext is not handed out.
+      update.fill(0);
+      throw error;
+    }
   },
 } satisfies CryptoPort;

@@ -1,0 +1,51 @@
+import { Buffer, createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'react-native-quick-crypto';
+
+import { joinOutput } from './chunks';
+import type { AesGcmSealed, CryptoPort } from './types';
+
+type NativeBuffer = ReturnType<typeof Buffer.from>;
+
+// Views, not copies: the module reads typed arrays in place.
+const buffer = (bytes: Uint8Array): NativeBuffer => Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+const view = (bytes: Uint8Array) => new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The phone: OpenSSL through react-native-quick-crypto's Node-style API. */
+export const nativeCrypto = {
+  randomBytes(length: number): Uint8Array {
+    return view(randomBytes(length));
+  },
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return view(createHash('sha256').update(buffer(data)).digest());
+  },
+
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+    // The callback form runs off the JavaScript thread.
+    return new Promise((resolve, reject) =>
+      pbkdf2(buffer(password), buffer(salt), iterations, length, 'sha256', (error, key) =>
+        error || !key ? reject(error ?? new Error('PBKDF2 failed')) : resolve(view(key)),
+      ),
+    );
+  },
+
+  async aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<AesGcmSealed> {
+    const cipher = createCipheriv('aes-256-gcm', buffer(key), buffer(nonce), { authTagLength: 16 });
+    cipher.setAAD(buffer(aad));
+    const ciphertext = joinOutput(view(cipher.update(buffer(plaintext))), view(cipher.final()));
+    return { ciphertext, tag: view(cipher.getAuthTag()) };
+  },
+
+  async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: AesGcmSealed, aad: Uint8Array): Promise<Uint8Array> {
+    const decipher = createDecipheriv('aes-256-gcm', buffer(key), buffer(nonce), { authTagLength: 16 });
+    decipher.setAAD(buffer(aad));
+    decipher.setAuthTag(buffer(sealed.tag));
+    const update = view(decipher.update(buffer(sealed.ciphertext)));
+    try {
+      return joinOutput(update, view(decipher.final()));
+    } catch (error) {
+      // The tag did not verify: the unauthenticated plaintext is not handed out.
+      update.fill(0);
+      throw error;
+    }
+  },
+} satisfies CryptoPort;
