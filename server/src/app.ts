@@ -1,0 +1,309 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Writable } from 'node:stream';
+import { CloudAuth, type Account, type CloudAuthConfig } from './auth.js';
+import { DETAIL, fail, HttpError } from './errors.js';
+import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from './secrets.js';
+import type { Identity, JoinResult, RelayStore } from './store/relay.js';
+import { cardInput, identityInput, inviteCodeInput, isId } from './validate.js';
+
+export type Mode = 'test' | 'cloud';
+
+export interface Limits {
+  inviteTtlMs: number;
+  joinWindowMs: number;
+  joinsPerIdentity: number;
+  joinsPerAddress: number;
+  maxLiveCards: number;
+  freshSignInMs: number;
+  purgeIntervalMs: number;
+}
+
+const MINUTE = 60_000;
+
+export const defaultLimits = (mode: Mode): Limits => ({
+  inviteTtlMs: mode === 'test' ? 15 * MINUTE : 24 * 60 * MINUTE,
+  joinWindowMs: 15 * MINUTE,
+  joinsPerIdentity: 10,
+  joinsPerAddress: 50,
+  // 100 cards of the largest size make a list of under 0.9 MB.
+  maxLiveCards: 100,
+  freshSignInMs: 10 * MINUTE,
+  purgeIntervalMs: 5 * MINUTE,
+});
+
+export interface RelayOptions {
+  mode: Mode;
+  store: RelayStore;
+  cloud?: CloudAuthConfig;
+  clock?: () => number;
+  limits?: Partial<Limits>;
+  https?: { key: string; cert: string };
+  trustProxy?: boolean | number;
+  /** Log level; logs go to stdout unless a stream is given. */
+  logLevel?: string;
+  logStream?: Writable;
+}
+
+export interface Relay {
+  app: FastifyInstance;
+  purge(): Promise<{ cards: number; invites: number; attempts: number }>;
+}
+
+const FASTIFY_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, DETAIL.badJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, DETAIL.emptyJson],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, DETAIL.contentType],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, DETAIL.tooLarge],
+};
+
+const JOIN_FAILURES: Record<Exclude<JoinResult, 'ok'>, [number, string]> = {
+  unknown: [404, DETAIL.inviteUnknown],
+  expired: [410, DETAIL.inviteExpired],
+  own: [409, DETAIL.inviteOwn],
+  paired: [409, DETAIL.alreadyPaired],
+  busy: [409, DETAIL.inviteBusy],
+};
+
+const BODY_LIMIT = 16 * 1024;
+
+const bearer = (req: FastifyRequest): string | null => {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return match ? match[1] : null;
+};
+
+export const buildRelay = (options: RelayOptions): Relay => {
+  const { mode, store } = options;
+  const clock = options.clock ?? Date.now;
+  const limits: Limits = { ...defaultLimits(mode), ...options.limits };
+  if (mode === 'cloud' && !options.cloud) throw new Error('cloud mode needs the hosted-auth configuration');
+  const cloudAuth = mode === 'cloud' ? new CloudAuth(options.cloud!, clock) : null;
+
+  const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
+    bodyLimit: BODY_LIMIT,
+    // A hop count is accepted at run time though the typings omit it.
+    trustProxy: (options.trustProxy ?? false) as boolean,
+    // One line per request from the onResponse hook instead: route pattern, status, time.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: options.logLevel ? { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+  }) as unknown as FastifyInstance;
+
+  // JSON is the only accepted body. The app sends the JSON content type on
+  // every request, also without a body, so an empty one means "no body".
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(req, body as string, done);
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: DETAIL.notFoundRoute }));
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
+    const known = FASTIFY_ERRORS[err.code];
+    if (known) return reply.code(known[0]).send({ detail: known[1] });
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ detail: DETAIL.badRequest });
+    }
+    // The cause stays here; error texts of our stores and libraries carry no card contents or tokens.
+    req.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ detail: DETAIL.internal });
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  const account = async (req: FastifyRequest): Promise<Account> => {
+    const token = bearer(req);
+    if (!token) return fail(401, DETAIL.cloudSignIn);
+    return cloudAuth!.verify(token);
+  };
+
+  const freshAccount = async (req: FastifyRequest): Promise<Account> => {
+    if (!cloudAuth) return fail(404, DETAIL.cloudOnly);
+    const acct = await account(req);
+    const age = clock() - (acct.authTime ?? Number.NEGATIVE_INFINITY) * 1000;
+    if (!(age <= limits.freshSignInMs)) fail(403, DETAIL.freshSignIn);
+    return acct;
+  };
+
+  /** The caller's identity: test mode by its device token, cloud mode by account and device token. */
+  const identity = async (req: FastifyRequest): Promise<Identity> => {
+    if (!cloudAuth) {
+      const token = bearer(req);
+      const found = token ? await store.identityByToken(sha256Hex(token), null) : undefined;
+      return found ?? fail(401, DETAIL.testToken);
+    }
+    const acct = await account(req);
+    const device = req.headers['x-device-token'];
+    const found = typeof device === 'string' && device !== '' ? await store.identityByToken(sha256Hex(device), acct.sub) : undefined;
+    return found ?? fail(403, DETAIL.deviceToken);
+  };
+
+  const pairIdOf = (req: FastifyRequest): string => {
+    const id = (req.params as { pairId: string }).pairId;
+    return isId(id) ? id : fail(404, DETAIL.pairNotFound);
+  };
+
+  const ok = { ok: true };
+
+  app.post('/v1/identities', async (req, reply) => {
+    const acct = cloudAuth ? await account(req) : null;
+    const input = identityInput(req.body);
+    const token = newDeviceToken();
+    const id = randomId();
+    const added = await store.createIdentity({
+      id,
+      tokenHash: sha256Hex(token),
+      name: input.name,
+      publicKey: input.publicKey,
+      account: acct?.sub ?? null,
+      now: clock(),
+    });
+    if (added === 'taken') fail(409, DETAIL.accountHasIdentity);
+    req.log.info({ identity: id }, 'identity created');
+    return reply.code(201).send({ id, token, name: input.name });
+  });
+
+  app.delete('/v1/identity', async (req) => {
+    const me = await identity(req);
+    await store.deleteIdentity(me.id);
+    req.log.info({ identity: me.id }, 'identity deleted');
+    return ok;
+  });
+
+  app.get('/v1/state', async (req) => {
+    const me = await identity(req);
+    return { identity: { id: me.id, name: me.name }, pair: await store.pairOf(me.id) };
+  });
+
+  app.post('/v1/invites', async (req, reply) => {
+    const me = await identity(req);
+    const code = newInviteCode();
+    const expiresMs = clock() + limits.inviteTtlMs;
+    const created = await store.createInvite(me.id, inviteCodeHash(normalizeInviteCode(code)!), expiresMs, clock());
+    if (created === 'paired') fail(409, DETAIL.alreadyPaired);
+    req.log.info({ identity: me.id }, 'invite created');
+    return reply.code(201).send({ code, expires: expiresMs / 1000 });
+  });
+
+  app.delete('/v1/invites', async (req) => {
+    const me = await identity(req);
+    await store.deleteInvite(me.id);
+    return ok;
+  });
+
+  app.post('/v1/invites/join', async (req) => {
+    const me = await identity(req);
+    const typed = inviteCodeInput(req.body);
+    const now = clock();
+    // Counted before the code is looked at, so guessing costs an attempt whatever the outcome.
+    const allowed = await store.allowJoinAttempt(
+      [
+        { key: `identity:${me.id}`, limit: limits.joinsPerIdentity },
+        { key: `address:${req.ip}`, limit: limits.joinsPerAddress },
+      ],
+      now,
+      limits.joinWindowMs,
+    );
+    if (!allowed) {
+      req.log.warn({ identity: me.id }, 'join attempts limited');
+      fail(429, DETAIL.tooManyJoins);
+    }
+    const canonical = normalizeInviteCode(typed);
+    const pairId = randomId();
+    const result = canonical ? await store.join(me.id, inviteCodeHash(canonical), pairId, now) : 'unknown';
+    if (result !== 'ok') {
+      const [status, detail] = JOIN_FAILURES[result];
+      return fail(status, detail);
+    }
+    req.log.info({ identity: me.id, pair: pairId }, 'pair created');
+    return { pair: await store.pairOf(me.id) };
+  });
+
+  app.post('/v1/pairs/:pairId/confirm', async (req) => {
+    const me = await identity(req);
+    const pairId = pairIdOf(req);
+    const result = await store.confirm(me.id, pairId, clock());
+    if (result === 'not_found') fail(404, DETAIL.pairNotFound);
+    if (result === 'not_inviter') fail(403, DETAIL.notInviter);
+    req.log.info({ pair: pairId }, 'pair confirmed');
+    return ok;
+  });
+
+  app.delete('/v1/pairs/:pairId', async (req) => {
+    const me = await identity(req);
+    const pairId = pairIdOf(req);
+    if (!(await store.deletePair(me.id, pairId))) fail(404, DETAIL.pairNotFound);
+    req.log.info({ pair: pairId }, 'pair ended');
+    return ok;
+  });
+
+  app.get('/v1/pairs/:pairId/cards', async (req) => {
+    const me = await identity(req);
+    const cards = await store.cards(me.id, pairIdOf(req), clock());
+    if (cards === 'not_found') fail(404, DETAIL.pairNotFound);
+    if (cards === 'pending') fail(409, DETAIL.pairPending);
+    return { cards };
+  });
+
+  app.post('/v1/pairs/:pairId/cards', async (req, reply) => {
+    const me = await identity(req);
+    const pairId = pairIdOf(req);
+    const card = cardInput(req.body);
+    const result = await store.addCard(me.id, pairId, card, clock(), limits.maxLiveCards);
+    if (result === 'not_found') fail(404, DETAIL.pairNotFound);
+    if (result === 'pending') fail(409, DETAIL.pairPending);
+    if (result === 'duplicate') fail(409, DETAIL.cardDuplicate);
+    if (result === 'full') fail(409, DETAIL.cardLimit);
+    const { expires } = result as { expires: number };
+    req.log.info({ pair: pairId, card: card.id }, 'card stored');
+    return reply.code(201).send({ id: card.id, expires });
+  });
+
+  app.delete('/v1/pairs/:pairId/cards/:cardId', async (req) => {
+    const me = await identity(req);
+    const pairId = pairIdOf(req);
+    const cardId = (req.params as { cardId: string }).cardId;
+    const result = isId(cardId) ? await store.revokeCard(me.id, pairId, cardId, clock()) : 'not_found';
+    if (result === 'not_found') fail(404, DETAIL.cardNotFound);
+    if (result === 'not_sender') fail(403, DETAIL.notSender);
+    req.log.info({ pair: pairId, card: cardId }, 'card revoked');
+    return ok;
+  });
+
+  app.delete('/v1/account', async (req) => {
+    const acct = await freshAccount(req);
+    await store.deleteAccount(acct.sub);
+    req.log.info('account deleted');
+    return ok;
+  });
+
+  app.delete('/v1/account/connection', async (req) => {
+    const acct = await freshAccount(req);
+    await store.deleteAccountIdentity(acct.sub);
+    req.log.info('account connection reset');
+    return ok;
+  });
+
+  const purge = async () => {
+    const now = clock();
+    const removed = await store.purge(now, now - limits.joinWindowMs);
+    if (removed.cards || removed.invites) app.log.info(removed, 'purged expired records');
+    return removed;
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      purge().catch((err: Error) => app.log.error({ err: { name: err.name, message: err.message } }, 'purge failed'));
+    }, limits.purgeIntervalMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  return { app, purge };
+};

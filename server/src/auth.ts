@@ -1,0 +1,72 @@
+import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { DETAIL, fail } from './errors.js';
+
+export interface CloudAuthConfig {
+  /** Hosted-auth project URL, e.g. https://abcdefghijklmnopqrst.supabase.co (no trailing slash). */
+  projectUrl: string;
+  /** Where the project's signing keys are published; defaults to the project's well-known JWKS. */
+  jwksUrl?: string;
+  /** Legacy shared secret (HS256); tokens signed with it are accepted only when it is set. */
+  jwtSecret?: string;
+}
+
+export interface Account {
+  sub: string;
+  /** Seconds since the epoch of the sign-in behind this token, when the token says. */
+  authTime: number | null;
+}
+
+const ASYMMETRIC = ['RS256', 'ES256', 'EdDSA'];
+
+/** When the user last proved who they are: a refresh renews "iat" but not this. */
+const authTimeOf = (payload: JWTPayload): number | null => {
+  if (typeof payload.auth_time === 'number') return payload.auth_time;
+  const amr = payload.amr;
+  if (!Array.isArray(amr)) return null;
+  let latest: number | null = null;
+  for (const entry of amr) {
+    const ts = (entry as { timestamp?: unknown } | null)?.timestamp;
+    if (typeof ts === 'number' && (latest === null || ts > latest)) latest = ts;
+  }
+  return latest;
+};
+
+export class CloudAuth {
+  private readonly issuer: string;
+  private readonly jwks: JWTVerifyGetKey;
+  private readonly secret: Uint8Array | undefined;
+
+  constructor(
+    config: CloudAuthConfig,
+    private readonly clock: () => number,
+  ) {
+    const project = config.projectUrl.replace(/\/+$/, '');
+    this.issuer = `${project}/auth/v1`;
+    this.jwks = createRemoteJWKSet(new URL(config.jwksUrl ?? `${this.issuer}/.well-known/jwks.json`));
+    this.secret = config.jwtSecret ? new TextEncoder().encode(config.jwtSecret) : undefined;
+  }
+
+  /** Verifies signature, expiry, audience and issuer; any failure is a 401 with a user text. */
+  async verify(token: string): Promise<Account> {
+    let payload: JWTPayload;
+    try {
+      const { alg } = decodeProtectedHeader(token);
+      const options = {
+        issuer: this.issuer,
+        audience: 'authenticated',
+        requiredClaims: ['exp', 'sub'],
+        currentDate: new Date(this.clock()),
+      };
+      if (alg === 'HS256') {
+        if (!this.secret) throw new Error('no shared secret configured');
+        payload = (await jwtVerify(token, this.secret, { ...options, algorithms: ['HS256'] })).payload;
+      } else {
+        payload = (await jwtVerify(token, this.jwks, { ...options, algorithms: ASYMMETRIC })).payload;
+      }
+    } catch {
+      return fail(401, DETAIL.cloudSession);
+    }
+    if (typeof payload.sub !== 'string' || payload.sub === '') return fail(401, DETAIL.cloudSession);
+    return { sub: payload.sub, authTime: authTimeOf(payload) };
+  }
+}

@@ -1,0 +1,342 @@
+import { sameHex } from '../secrets.js';
+import { Abort, type Database, type Queries } from './db.js';
+
+// One schema for both engines: only types both understand, times as epoch ms.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  sub TEXT PRIMARY KEY,
+  created_ms BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS identities (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  account TEXT UNIQUE REFERENCES accounts(sub) ON DELETE CASCADE,
+  created_ms BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invites (
+  identity_id TEXT PRIMARY KEY REFERENCES identities(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL UNIQUE,
+  expires_ms BIGINT NOT NULL,
+  created_ms BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS invites_expiry ON invites(expires_ms);
+CREATE TABLE IF NOT EXISTS pairs (
+  id TEXT PRIMARY KEY,
+  inviter_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
+  joiner_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
+  active INTEGER NOT NULL DEFAULT 0,
+  created_ms BIGINT NOT NULL,
+  confirmed_ms BIGINT
+);
+CREATE INDEX IF NOT EXISTS pairs_inviter ON pairs(inviter_id);
+CREATE INDEX IF NOT EXISTS pairs_joiner ON pairs(joiner_id);
+-- The primary key is what keeps an identity in at most one pair, even
+-- when two joins touching it commit at the same moment.
+CREATE TABLE IF NOT EXISTS pair_members (
+  identity_id TEXT PRIMARY KEY REFERENCES identities(id) ON DELETE CASCADE,
+  pair_id TEXT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS pair_members_pair ON pair_members(pair_id);
+CREATE TABLE IF NOT EXISTS cards (
+  pair_id TEXT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  ciphertext TEXT NOT NULL,
+  ttl_hours INTEGER NOT NULL,
+  created_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL,
+  PRIMARY KEY (pair_id, id)
+);
+CREATE INDEX IF NOT EXISTS cards_expiry ON cards(expires_ms);
+CREATE TABLE IF NOT EXISTS join_attempts (
+  key TEXT NOT NULL,
+  at_ms BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS join_attempts_key ON join_attempts(key, at_ms);
+CREATE INDEX IF NOT EXISTS join_attempts_at ON join_attempts(at_ms);
+`;
+
+export interface Identity {
+  id: string;
+  name: string;
+}
+
+export interface PairRecord {
+  id: string;
+  active: boolean;
+  can_confirm: boolean;
+  peer: { id: string; name: string; pub: string };
+}
+
+export interface CardRecord {
+  id: string;
+  sender: string;
+  nonce: string;
+  ciphertext: string;
+  expires: number;
+}
+
+export interface NewCard {
+  id: string;
+  nonce: string;
+  ciphertext: string;
+  ttlHours: number;
+}
+
+export type JoinResult = 'ok' | 'unknown' | 'expired' | 'own' | 'paired' | 'busy';
+
+interface Membership {
+  inviter_id: string;
+  active: number;
+}
+
+/** All of the relay's stored state, with the ownership rules applied in each query. */
+export class RelayStore {
+  constructor(readonly db: Database) {}
+
+  init(): Promise<void> {
+    return this.db.migrate(SCHEMA);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  /** 'taken' when the account already has an identity (one per account at a time). */
+  createIdentity(rec: {
+    id: string;
+    tokenHash: string;
+    name: string;
+    publicKey: string;
+    account: string | null;
+    now: number;
+  }): Promise<'ok' | 'taken'> {
+    return this.db.tx(async (q) => {
+      if (rec.account !== null) {
+        await q.run('INSERT INTO accounts (sub, created_ms) VALUES (?, ?) ON CONFLICT DO NOTHING', [rec.account, rec.now]);
+      }
+      const added = await q.run(
+        `INSERT INTO identities (id, token_hash, name, public_key, account, created_ms)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [rec.id, rec.tokenHash, rec.name, rec.publicKey, rec.account, rec.now],
+      );
+      return added === 1 ? 'ok' : 'taken';
+    });
+  }
+
+  /** The identity holding this device token; in cloud mode it must also belong to the account. */
+  identityByToken(tokenHash: string, account: string | null): Promise<Identity | undefined> {
+    return this.db.read((q) =>
+      account === null
+        ? q.get<Identity>('SELECT id, name FROM identities WHERE token_hash = ? AND account IS NULL', [tokenHash])
+        : q.get<Identity>('SELECT id, name FROM identities WHERE token_hash = ? AND account = ?', [tokenHash, account]),
+    );
+  }
+
+  /** Removing an identity takes its invitation, its pair (for both sides) and the pair's cards with it. */
+  async deleteIdentity(id: string): Promise<void> {
+    await this.db.tx((q) => q.run('DELETE FROM identities WHERE id = ?', [id]));
+  }
+
+  async deleteAccount(sub: string): Promise<void> {
+    await this.db.tx(async (q) => {
+      await q.run('DELETE FROM identities WHERE account = ?', [sub]);
+      await q.run('DELETE FROM accounts WHERE sub = ?', [sub]);
+    });
+  }
+
+  /** Connection reset: the account keeps its access record but loses identity, pair and cards. */
+  async deleteAccountIdentity(sub: string): Promise<void> {
+    await this.db.tx((q) => q.run('DELETE FROM identities WHERE account = ?', [sub]));
+  }
+
+  pairOf(identityId: string): Promise<PairRecord | null> {
+    return this.db.read(async (q) => {
+      const row = await q.get<{ id: string; active: number; inviter_id: string; peer_id: string; peer_name: string; peer_pub: string }>(
+        `SELECT p.id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub
+         FROM pair_members m
+         JOIN pairs p ON p.id = m.pair_id
+         JOIN identities o ON o.id = CASE WHEN p.inviter_id = m.identity_id THEN p.joiner_id ELSE p.inviter_id END
+         WHERE m.identity_id = ?`,
+        [identityId],
+      );
+      if (!row) return null;
+      const active = row.active === 1;
+      return {
+        id: row.id,
+        active,
+        can_confirm: !active && row.inviter_id === identityId,
+        peer: { id: row.peer_id, name: row.peer_name, pub: row.peer_pub },
+      };
+    });
+  }
+
+  /** Opens (or replaces) the identity's one invitation; 'paired' if it already has a pair. */
+  createInvite(identityId: string, codeHash: string, expiresMs: number, now: number): Promise<'ok' | 'paired'> {
+    return this.db.tx(async (q) => {
+      if (await this.memberOf(q, identityId)) return 'paired';
+      await q.run(
+        `INSERT INTO invites (identity_id, code_hash, expires_ms, created_ms) VALUES (?, ?, ?, ?)
+         ON CONFLICT (identity_id) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_ms = excluded.expires_ms, created_ms = excluded.created_ms`,
+        [identityId, codeHash, expiresMs, now],
+      );
+      return 'ok';
+    });
+  }
+
+  async deleteInvite(identityId: string): Promise<void> {
+    await this.db.tx((q) => q.run('DELETE FROM invites WHERE identity_id = ?', [identityId]));
+  }
+
+  /**
+   * Counts one join attempt against each key unless one of them has reached
+   * its limit within the window; false means refused (nothing counted).
+   */
+  allowJoinAttempt(keys: { key: string; limit: number }[], now: number, windowMs: number): Promise<boolean> {
+    return this.db.tx(async (q) => {
+      for (const { key, limit } of keys) {
+        await this.db.lock(q, `join|${key}`);
+        const row = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM join_attempts WHERE key = ? AND at_ms > ?', [
+          key,
+          now - windowMs,
+        ]);
+        if ((row?.n ?? 0) >= limit) return false;
+      }
+      for (const { key } of keys) await q.run('INSERT INTO join_attempts (key, at_ms) VALUES (?, ?)', [key, now]);
+      return true;
+    });
+  }
+
+  /** Uses an invitation code: exactly one caller can ever get 'ok' for a code. */
+  join(joinerId: string, codeHash: string, pairId: string, now: number): Promise<JoinResult> {
+    return this.db.tx(async (q): Promise<JoinResult> => {
+      const invite = await q.get<{ identity_id: string; code_hash: string; expires_ms: number }>(
+        `SELECT identity_id, code_hash, expires_ms FROM invites WHERE code_hash = ?${this.db.forUpdate}`,
+        [codeHash],
+      );
+      // The lookup is by hash; comparing the whole hash again in constant
+      // time keeps the decision itself free of timing differences.
+      if (!invite || !sameHex(invite.code_hash, codeHash)) return 'unknown';
+      if (invite.expires_ms <= now) {
+        await q.run('DELETE FROM invites WHERE identity_id = ?', [invite.identity_id]);
+        return 'expired';
+      }
+      if (invite.identity_id === joinerId) return 'own';
+      if (await this.memberOf(q, joinerId)) return 'paired';
+      // Claim the code first: a concurrent join of it finds nothing after this commits.
+      const claimed = await q.run('DELETE FROM invites WHERE identity_id = ? AND code_hash = ?', [invite.identity_id, codeHash]);
+      if (claimed !== 1) return 'unknown';
+      await q.run('DELETE FROM invites WHERE identity_id = ?', [joinerId]);
+      await q.run('INSERT INTO pairs (id, inviter_id, joiner_id, active, created_ms) VALUES (?, ?, ?, 0, ?)', [
+        pairId,
+        invite.identity_id,
+        joinerId,
+        now,
+      ]);
+      const members = await q.run('INSERT INTO pair_members (identity_id, pair_id) VALUES (?, ?), (?, ?) ON CONFLICT DO NOTHING', [
+        invite.identity_id,
+        pairId,
+        joinerId,
+        pairId,
+      ]);
+      // One of the two got paired by another join in the meantime.
+      if (members !== 2) throw new Abort<JoinResult>('busy');
+      return 'ok';
+    });
+  }
+
+  confirm(identityId: string, pairId: string, now: number): Promise<'ok' | 'not_found' | 'not_inviter'> {
+    return this.db.tx(async (q) => {
+      const pair = await this.membership(q, identityId, pairId);
+      if (!pair) return 'not_found';
+      if (pair.inviter_id !== identityId) return 'not_inviter';
+      await q.run('UPDATE pairs SET active = 1, confirmed_ms = ? WHERE id = ? AND active = 0', [now, pairId]);
+      return 'ok';
+    });
+  }
+
+  async deletePair(identityId: string, pairId: string): Promise<boolean> {
+    const removed = await this.db.tx((q) =>
+      q.run('DELETE FROM pairs WHERE id = ? AND id IN (SELECT pair_id FROM pair_members WHERE identity_id = ?)', [pairId, identityId]),
+    );
+    return removed === 1;
+  }
+
+  cards(identityId: string, pairId: string, now: number): Promise<CardRecord[] | 'not_found' | 'pending'> {
+    return this.db.read(async (q) => {
+      const pair = await this.membership(q, identityId, pairId);
+      if (!pair) return 'not_found';
+      if (pair.active !== 1) return 'pending';
+      const rows = await q.all<{ id: string; sender_id: string; nonce: string; ciphertext: string; expires_ms: number }>(
+        `SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards
+         WHERE pair_id = ? AND expires_ms > ? ORDER BY created_ms DESC, id DESC`,
+        [pairId, now],
+      );
+      return rows.map((r) => ({ id: r.id, sender: r.sender_id, nonce: r.nonce, ciphertext: r.ciphertext, expires: r.expires_ms / 1000 }));
+    });
+  }
+
+  addCard(
+    identityId: string,
+    pairId: string,
+    card: NewCard,
+    now: number,
+    maxLive: number,
+  ): Promise<{ expires: number } | 'not_found' | 'pending' | 'duplicate' | 'full'> {
+    return this.db.tx(async (q) => {
+      // Locks the pair row, so concurrent sends cannot pass the limit together.
+      const pair = await this.membership(q, identityId, pairId, true);
+      if (!pair) return 'not_found';
+      if (pair.active !== 1) return 'pending';
+      const live = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM cards WHERE pair_id = ? AND expires_ms > ?', [pairId, now]);
+      if ((live?.n ?? 0) >= maxLive) return 'full';
+      const expiresMs = now + card.ttlHours * 3_600_000;
+      const added = await q.run(
+        `INSERT INTO cards (pair_id, id, sender_id, nonce, ciphertext, ttl_hours, created_ms, expires_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [pairId, card.id, identityId, card.nonce, card.ciphertext, card.ttlHours, now, expiresMs],
+      );
+      return added === 1 ? { expires: expiresMs / 1000 } : 'duplicate';
+    });
+  }
+
+  revokeCard(identityId: string, pairId: string, cardId: string, now: number): Promise<'ok' | 'not_found' | 'not_sender'> {
+    return this.db.tx(async (q) => {
+      if (!(await this.membership(q, identityId, pairId))) return 'not_found';
+      const card = await q.get<{ sender_id: string }>('SELECT sender_id FROM cards WHERE pair_id = ? AND id = ? AND expires_ms > ?', [
+        pairId,
+        cardId,
+        now,
+      ]);
+      if (!card) return 'not_found';
+      if (card.sender_id !== identityId) return 'not_sender';
+      await q.run('DELETE FROM cards WHERE pair_id = ? AND id = ?', [pairId, cardId]);
+      return 'ok';
+    });
+  }
+
+  /** Deletes expired cards and invitations and join attempts older than the rate-limit window. */
+  purge(now: number, attemptsBefore: number): Promise<{ cards: number; invites: number; attempts: number }> {
+    return this.db.tx(async (q) => ({
+      cards: await q.run('DELETE FROM cards WHERE expires_ms <= ?', [now]),
+      invites: await q.run('DELETE FROM invites WHERE expires_ms <= ?', [now]),
+      attempts: await q.run('DELETE FROM join_attempts WHERE at_ms <= ?', [attemptsBefore]),
+    }));
+  }
+
+  private async memberOf(q: Queries, identityId: string): Promise<boolean> {
+    return (await q.get('SELECT 1 AS one FROM pair_members WHERE identity_id = ?', [identityId])) !== undefined;
+  }
+
+  private membership(q: Queries, identityId: string, pairId: string, lock = false): Promise<Membership | undefined> {
+    return q.get<Membership>(
+      `SELECT p.inviter_id, p.active FROM pairs p JOIN pair_members m ON m.pair_id = p.id
+       WHERE p.id = ? AND m.identity_id = ?${lock && this.db.forUpdate ? `${this.db.forUpdate} OF p` : ''}`,
+      [pairId, identityId],
+    );
+  }
+}

@@ -1,0 +1,68 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Abort, type Database, Mutex, type Queries } from './db.js';
+
+type Statement = BetterSqlite3.Statement<unknown[]>;
+
+export class SqliteDatabase implements Database {
+  readonly kind = 'sqlite' as const;
+  readonly forUpdate = '';
+  private readonly db: BetterSqlite3.Database;
+  private readonly statements = new Map<string, Statement>();
+  // better-sqlite3 is synchronous, but the relay's logic awaits between
+  // statements; without this, another request's statements could land
+  // inside an open transaction on the shared connection.
+  private readonly mutex = new Mutex();
+  private readonly q: Queries;
+
+  constructor(file: string) {
+    this.db = new BetterSqlite3(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the reply that acknowledges it.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.q = {
+      all: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: unknown[] = []) => this.statement(sql).run(...params).changes,
+    };
+  }
+
+  private statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
+    return this.mutex.run(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.q);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (err instanceof Abort) return err.result as T;
+        throw err;
+      }
+    });
+  }
+
+  read<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
+    return this.mutex.run(() => fn(this.q));
+  }
+
+  async lock(): Promise<void> {}
+
+  async migrate(ddl: string): Promise<void> {
+    await this.mutex.run(async () => this.db.exec(ddl));
+  }
+
+  async close(): Promise<void> {
+    await this.mutex.run(async () => this.db.close());
+  }
+}
