@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Ports } from '../../src/platform/ports';
@@ -21,9 +22,27 @@ export function makeConfine(dataDir: string): (requested: unknown) => string {
       throw new RefusedError('Invalid path');
     }
     const resolved = path.resolve(root, requested);
-    if (resolved !== root && !resolved.startsWith(root + path.sep)) throw new RefusedError('Path outside the device');
+    if (!inside(root, resolved)) throw new RefusedError('Path outside the device');
+    // A link inside the data directory must not lead out of it either.
+    let existing = resolved;
+    for (;;) {
+      try {
+        if (!inside(realRoot(), realpathSync(existing))) throw new RefusedError('Path outside the device');
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existing === root) throw error;
+        existing = path.dirname(existing);
+      }
+    }
     return resolved;
   };
+  function realRoot(): string {
+    return realpathSync(root);
+  }
+}
+
+function inside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root + path.sep);
 }
 
 export type ApiHandler = (body: Record<string, unknown>, context: HostContext) => Promise<unknown>;

@@ -1,7 +1,7 @@
 import sqlcipher from '@journeyapps/sqlcipher';
 
+import { openKeyed } from './keyed';
 import type { SqlConnection, SqlDatabasePort, SqlOpenOptions, SqlResult, SqlRow, SqlValue } from './types';
-import { keyLiteral, SQLCIPHER_MISSING } from './types';
 
 type Native = InstanceType<typeof sqlcipher.Database>;
 
@@ -37,23 +37,6 @@ function openNative(path: string): Promise<Native> {
   return new Promise((resolve, reject) => {
     const db: Native = new sqlcipher.Database(path, (error: Error | null) => (error ? reject(error) : resolve(db)));
   });
-}
-
-/** Opens a connection and, with a passphrase, keys it and proves the key opens the file. */
-export async function openKeyed(path: string, options: SqlOpenOptions, connect: (path: string) => Promise<SqlConnection>): Promise<SqlConnection> {
-  const connection = await connect(path);
-  if (options.passphrase === undefined) return connection;
-  try {
-    await connection.run(`PRAGMA key = ${keyLiteral(options.passphrase)}`);
-    const version = await connection.run('PRAGMA cipher_version');
-    if (version.rows.length === 0) throw new Error(SQLCIPHER_MISSING);
-    // The key is only checked when a page is read.
-    await connection.run('SELECT count(*) AS n FROM sqlite_master');
-    return connection;
-  } catch (error) {
-    await connection.close().catch(() => undefined);
-    throw error;
-  }
 }
 
 export const nodeSql = {

@@ -1,0 +1,31 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startHost } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8780' },
+    'data-dir': { type: 'string', default: '.preview/device' },
+    'web-dir': { type: 'string', default: 'dist/web' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('Invalid --port');
+  process.exit(2);
+}
+
+startHost({ port, dataDir: path.resolve(values['data-dir']), webDir: path.resolve(values['web-dir']) }).then(
+  (host) => {
+    console.log(`Tessaroma preview: ${host.url}`);
+    const stop = () => host.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  },
+  (error: Error) => {
+    console.error(`Tessaroma preview could not start: ${error.message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,321 @@
+import { toLocalIso } from '../../domain/dates';
+import {
+  CycleEntry,
+  HealthItem,
+  MediaAttachment,
+  Partner,
+  PreferenceItem,
+  RelationshipEvent,
+  RhythmEntry,
+  type RowMap,
+} from '../../domain/models';
+import { MediaLimitException, PlanPolicy } from '../../domain/services/plan_policy';
+import { joinPath } from '../../platform/files/types';
+import { ports } from '../../platform/ports';
+import type { SqlConnection, SqlResult, SqlValue } from '../../platform/sql/types';
+import { wipe } from '../encoding';
+import { MediaVault } from '../security/media_vault';
+import { VaultKeys } from '../security/vault_keys';
+import { EncryptedDatabase } from './encrypted_database';
+import { CONNECTION_SETTINGS, SCHEMA_VERSION, upgradeSteps } from './schema';
+
+export const VAULT_FILE = 'lumivale-vault.db';
+export const LEGACY_FILE = 'lumivale.db';
+
+type Statement = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
+
+/** The single access point to the app's records, in the encrypted database. */
+export class AppDatabase {
+  private static shared: AppDatabase | undefined;
+
+  static get instance(): AppDatabase {
+    return (AppDatabase.shared ??= new AppDatabase());
+  }
+
+  /** A database object of its own, as a new process would have (tests). */
+  static forTesting(vault: MediaVault = MediaVault.forTesting()): AppDatabase {
+    return new AppDatabase(() => vault);
+  }
+
+  private constructor(private readonly vault: () => MediaVault = () => MediaVault.instance) {}
+
+  private handle: SqlConnection | null = null;
+  private pending: Promise<SqlConnection> | null = null;
+  // One statement (or one transaction) at a time on the one connection.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  // ---- Opening -------------------------------------------------------------
+
+  private async database(): Promise<SqlConnection> {
+    if (this.handle) return this.handle;
+    this.pending ??= this._open();
+    try {
+      this.handle = await this.pending;
+      return this.handle;
+    } finally {
+      this.pending = null;
+    }
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    const { files, sql } = ports();
+    const directory = await files.databaseDirectory();
+    const vaultPath = joinPath(directory, VAULT_FILE);
+    const key = await VaultKeys.databaseKey(await files.exists(vaultPath));
+    await EncryptedDatabase.migrate(joinPath(directory, LEGACY_FILE), vaultPath, key);
+
+    const connection = await sql.open(vaultPath, { passphrase: key });
+    try {
+      for (const setting of CONNECTION_SETTINGS) await connection.run(setting);
+      await this._upgrade(connection);
+      const ids = await connection.run('SELECT id FROM media_attachments');
+      await this.vault().collectOrphans(new Set(ids.rows.map((row) => String(row.id))));
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return connection;
+  }
+
+  private async _upgrade(connection: SqlConnection): Promise<void> {
+    const version = Number((await connection.run('PRAGMA user_version')).rows[0]?.user_version ?? 0);
+    if (version >= SCHEMA_VERSION) return;
+    await connection.run('BEGIN IMMEDIATE');
+    try {
+      for (const statement of upgradeSteps(version)) await connection.run(statement);
+      await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await connection.run('COMMIT');
+    } catch (error) {
+      await connection.run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Runs `work` with the connection to itself; other operations wait for it. */
+  private exclusive<T>(work: (run: Statement) => Promise<T>): Promise<T> {
+    const next = this.queue.then(async () => {
+      const connection = await this.database();
+      return work((sql, params) => connection.run(sql, params));
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async transaction<T>(work: (run: Statement) => Promise<T>): Promise<T> {
+    return this.exclusive(async (run) => {
+      await run('BEGIN IMMEDIATE');
+      try {
+        const result = await work(run);
+        await run('COMMIT');
+        return result;
+      } catch (error) {
+        await run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  private query(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
+    return this.exclusive(async (run) => (await run(sql, params)).rows);
+  }
+
+  private insert(table: string, map: RowMap, verb = 'INSERT'): Promise<number> {
+    return this.exclusive((run) => insertRow(run, table, map, verb));
+  }
+
+  private async remove(table: string, id: number): Promise<void> {
+    await this.exclusive((run) => run(`DELETE FROM ${table} WHERE id = ?`, [id]));
+  }
+
+  // ---- Partners ------------------------------------------------------------
+
+  async firstPartner(): Promise<Partner | null> {
+    const rows = await this.query('SELECT * FROM partners LIMIT 1');
+    return rows.length === 0 ? null : Partner.fromMap(rows[0]);
+  }
+
+  savePartner(partner: Partner): Promise<number> {
+    return this.insert('partners', partner.toMap(), 'INSERT OR REPLACE');
+  }
+
+  // ---- Cycles ----------------------------------------------------------------
+
+  async cyclesFor(partnerId: number): Promise<CycleEntry[]> {
+    const rows = await this.query('SELECT * FROM cycles WHERE partner_id = ? ORDER BY start_date ASC', [partnerId]);
+    return rows.map(CycleEntry.fromMap);
+  }
+
+  saveCycle(entry: CycleEntry): Promise<number> {
+    return this.insert('cycles', entry.toMap());
+  }
+
+  deleteCycle(id: number): Promise<void> {
+    return this.remove('cycles', id);
+  }
+
+  // ---- Health and preferences ---------------------------------------------
+
+  async healthItemsFor(partnerId: number): Promise<HealthItem[]> {
+    const rows = await this.query('SELECT * FROM health_items WHERE partner_id = ? ORDER BY type, title', [partnerId]);
+    return rows.map(HealthItem.fromMap);
+  }
+
+  saveHealthItem(item: HealthItem): Promise<number> {
+    return this.insert('health_items', item.toMap());
+  }
+
+  deleteHealthItem(id: number): Promise<void> {
+    return this.remove('health_items', id);
+  }
+
+  async preferencesFor(partnerId: number, category: string): Promise<PreferenceItem[]> {
+    const rows = await this.query('SELECT * FROM preferences WHERE partner_id = ? AND category = ? ORDER BY title', [
+      partnerId,
+      category,
+    ]);
+    return rows.map(PreferenceItem.fromMap);
+  }
+
+  savePreference(item: PreferenceItem): Promise<number> {
+    return this.insert('preferences', item.toMap());
+  }
+
+  deletePreference(id: number): Promise<void> {
+    return this.remove('preferences', id);
+  }
+
+  // ---- Important dates -------------------------------------------------------
+
+  async events(): Promise<RelationshipEvent[]> {
+    const rows = await this.query('SELECT * FROM relationship_events ORDER BY event_date ASC');
+    return rows.map(RelationshipEvent.fromMap);
+  }
+
+  saveEvent(event: RelationshipEvent): Promise<number> {
+    return this.insert('relationship_events', event.toMap());
+  }
+
+  deleteEvent(id: number): Promise<void> {
+    return this.remove('relationship_events', id);
+  }
+
+  // ---- Rhythms diary ---------------------------------------------------------
+
+  async rhythmsFor(partnerId: number): Promise<RhythmEntry[]> {
+    const rows = await this.query('SELECT * FROM rhythm_entries WHERE partner_id = ? ORDER BY date DESC, id DESC', [
+      partnerId,
+    ]);
+    return rows.map(RhythmEntry.fromMap);
+  }
+
+  async mediaFor(entryId: number, partnerId: number): Promise<MediaAttachment[]> {
+    const rows = await this.query(
+      'SELECT m.* FROM media_attachments m JOIN rhythm_entries e ON e.id=m.entry_id WHERE m.entry_id=? AND e.partner_id=? ORDER BY m.created_at',
+      [entryId, partnerId],
+    );
+    return rows.map(MediaAttachment.fromMap);
+  }
+
+  /**
+   * Writes a diary entry and its attachment rows in one transaction, enforcing the
+   * media limits; vault files no longer referenced are deleted only after the commit.
+   */
+  async saveRhythm(entry: RhythmEntry, attachments: readonly MediaAttachment[]): Promise<void> {
+    const dropped = await this.transaction(async (run) => {
+      const { id: _id, ...row } = entry.toMap();
+      let entryId: number;
+      if (entry.id === null) {
+        entryId = await insertRow(run, 'rhythm_entries', row, 'INSERT');
+      } else {
+        entryId = entry.id;
+        const columns = Object.keys(row);
+        const result = await run(
+          `UPDATE rhythm_entries SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ? AND partner_id = ?`,
+          [...columns.map((column) => row[column]), entry.id, entry.partnerId],
+        );
+        if (result.changes !== 1) throw new Error('Record no longer available');
+      }
+
+      const ids = new Set(attachments.map((attachment) => attachment.id));
+      if (attachments.length > PlanPolicy.maxAttachmentsPerEntry || ids.size !== attachments.length) {
+        throw new Error('Invalid attachments');
+      }
+      const others = await run('SELECT COALESCE(SUM(bytes),0) AS total FROM media_attachments WHERE entry_id != ?', [
+        entryId,
+      ]);
+      let total = Number(others.rows[0].total);
+      for (const attachment of attachments) {
+        if (attachment.bytes < 1 || attachment.bytes > PlanPolicy.maxAttachmentBytes) {
+          throw new MediaLimitException(MediaLimitException.fileTooLargeMessage);
+        }
+        total += attachment.bytes;
+        if (total > PlanPolicy.maxTotalMediaBytes) throw new MediaLimitException(MediaLimitException.storageFullMessage);
+        const plain = await this.vault().read(attachment);
+        const length = plain.length;
+        wipe(plain);
+        if (length !== attachment.bytes) throw new Error('Media size mismatch');
+      }
+
+      const current = await run('SELECT id FROM media_attachments WHERE entry_id=?', [entryId]);
+      const stale = current.rows.map((r) => String(r.id)).filter((id) => !ids.has(id));
+      await run('DELETE FROM media_attachments WHERE entry_id=?', [entryId]);
+      for (const attachment of attachments) {
+        await insertRow(
+          run,
+          'media_attachments',
+          {
+            id: attachment.id,
+            entry_id: entryId,
+            kind: attachment.kind.index,
+            bytes: attachment.bytes,
+            created_at: toLocalIso(attachment.createdAt),
+            duration_seconds: attachment.durationSeconds,
+          },
+          'INSERT',
+        );
+      }
+      return stale;
+    });
+    await deleteFromVault(this.vault(), dropped);
+  }
+
+  async deleteRhythm(entryId: number, partnerId: number): Promise<void> {
+    const media = await this.mediaFor(entryId, partnerId);
+    const result = await this.exclusive((run) =>
+      run('DELETE FROM rhythm_entries WHERE id = ? AND partner_id = ?', [entryId, partnerId]),
+    );
+    if (result.changes === 1) await deleteFromVault(this.vault(), media.map((attachment) => attachment.id));
+  }
+
+  async mediaUsage(): Promise<number> {
+    const rows = await this.query('SELECT COALESCE(SUM(bytes),0) AS total FROM media_attachments');
+    return Number(rows[0].total);
+  }
+
+  /** Whether the old unencrypted database is still on the device; it is never opened here. */
+  async hasLegacyCopy(): Promise<boolean> {
+    const { files } = ports();
+    return files.exists(joinPath(await files.databaseDirectory(), LEGACY_FILE));
+  }
+}
+
+async function insertRow(run: Statement, table: string, map: RowMap, verb: string): Promise<number> {
+  const { id: _id, ...row } = map;
+  const columns = Object.keys(row);
+  const result = await run(
+    `${verb} INTO ${table}(${columns.join(', ')}) VALUES(${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column]),
+  );
+  return result.lastInsertId;
+}
+
+/** Deletions after a commit never fail the operation; each file is tried on its own. */
+async function deleteFromVault(vault: MediaVault, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    try {
+      await vault.delete(id);
+    } catch {
+      // The file stays an orphan until the next open collects it.
+    }
+  }
+}
