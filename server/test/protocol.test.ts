@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { DETAIL } from '../src/errors.js';
+import { card, Harness, MODES, randomPub } from './harness.js';
+
+for (const mode of MODES) {
+  describe(`pairing and cards (${mode} mode)`, () => {
+    let h: Harness;
+    before(async () => {
+      h = await Harness.start(mode);
+    });
+    after(() => h.close());
+
+    test('two identities pair, confirm, exchange, revoke and end', async () => {
+      const ana = await h.register('  Ana  ');
+      const bia = await h.register('Bia');
+      assert.equal(ana.name, 'Ana');
+      assert.match(ana.id, /^[0-9a-f]{32}$/);
+      assert.equal(Buffer.from(ana.token, 'base64url').length, 32);
+      assert.deepEqual((await ana.call('GET', '/v1/state')).json.pair, null);
+
+      const invite = await ana.call('POST', '/v1/invites');
+      assert.equal(invite.status, 201);
+      assert.match(invite.json.code, /^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
+      const joined = await bia.call('POST', '/v1/invites/join', { code: invite.json.code });
+      assert.equal(joined.status, 200);
+
+      const anaState = (await ana.call('GET', '/v1/state')).json.pair;
+      const biaState = (await bia.call('GET', '/v1/state')).json.pair;
+      assert.deepEqual(anaState, { id: anaState.id, active: false, can_confirm: true, peer: { id: bia.id, name: 'Bia', pub: bia.pub } });
+      assert.deepEqual(biaState, { id: anaState.id, active: false, can_confirm: false, peer: { id: ana.id, name: 'Ana', pub: ana.pub } });
+      const pairId: string = anaState.id;
+
+      // Nothing moves before the inviter confirms, and only the inviter can.
+      assert.equal((await bia.call('POST', `/v1/pairs/${pairId}/cards`, card())).status, 409);
+      assert.equal((await bia.call('GET', `/v1/pairs/${pairId}/cards`)).status, 409);
+      const byJoiner = await bia.call('POST', `/v1/pairs/${pairId}/confirm`);
+      assert.deepEqual([byJoiner.status, byJoiner.json.detail], [403, DETAIL.notInviter]);
+      assert.equal((await ana.call('POST', `/v1/pairs/${pairId}/confirm`)).status, 200);
+      assert.equal((await bia.call('GET', '/v1/state')).json.pair.active, true);
+      assert.equal((await ana.call('GET', '/v1/state')).json.pair.can_confirm, false);
+
+      const first = card(100, 24);
+      const second = card(100, 168);
+      const sent = await ana.call('POST', `/v1/pairs/${pairId}/cards`, first);
+      assert.equal(sent.status, 201);
+      assert.equal(sent.json.expires, (h.clockMs + 24 * 3_600_000) / 1000);
+      assert.equal((await bia.call('POST', `/v1/pairs/${pairId}/cards`, second)).status, 201);
+
+      h.advance(1000);
+      const listed = (await bia.call('GET', `/v1/pairs/${pairId}/cards`)).json.cards;
+      assert.deepEqual(
+        listed.map((c: Record<string, unknown>) => [c.id, c.sender, c.nonce, c.ciphertext]),
+        [
+          [second.id, bia.id, second.nonce, second.ciphertext],
+          [first.id, ana.id, first.nonce, first.ciphertext],
+        ],
+      );
+      assert.deepEqual((await ana.call('GET', `/v1/pairs/${pairId}/cards`)).json, { cards: listed });
+
+      const foreign = await bia.call('DELETE', `/v1/pairs/${pairId}/cards/${first.id}`);
+      assert.deepEqual([foreign.status, foreign.json.detail], [403, DETAIL.notSender]);
+      assert.equal((await ana.call('DELETE', `/v1/pairs/${pairId}/cards/${first.id}`)).status, 200);
+      assert.equal((await ana.call('DELETE', `/v1/pairs/${pairId}/cards/${first.id}`)).status, 404);
+      assert.deepEqual(
+        (await ana.call('GET', `/v1/pairs/${pairId}/cards`)).json.cards.map((c: { id: string }) => c.id),
+        [second.id],
+      );
+
+      // Either side ends it; it is gone for both, cards included.
+      assert.equal((await bia.call('DELETE', `/v1/pairs/${pairId}`)).status, 200);
+      assert.equal((await ana.call('GET', '/v1/state')).json.pair, null);
+      assert.equal((await ana.call('GET', `/v1/pairs/${pairId}/cards`)).status, 404);
+      assert.equal(await h.rows('cards'), 0);
+
+      // A new pairing of the same two people gets a new pair id.
+      const again = await h.pair(ana, bia);
+      assert.notEqual(again, pairId);
+    });
+
+    test('a third identity cannot see or change the pair, and guessed ids are not found', async () => {
+      const ana = await h.register('Ana');
+      const bia = await h.register('Bia');
+      const eve = await h.register('Eve');
+      const pairId = await h.pair(ana, bia);
+      const sent = card();
+      await ana.call('POST', `/v1/pairs/${pairId}/cards`, sent);
+
+      const guessed = randomBytes(16).toString('hex');
+      const attempts: [string, string, unknown?][] = [
+        ['GET', `/v1/pairs/${pairId}/cards`],
+        ['POST', `/v1/pairs/${pairId}/cards`, card()],
+        ['POST', `/v1/pairs/${pairId}/confirm`],
+        ['DELETE', `/v1/pairs/${pairId}/cards/${sent.id}`],
+        ['DELETE', `/v1/pairs/${pairId}`],
+        ['GET', `/v1/pairs/${guessed}/cards`],
+        ['DELETE', `/v1/pairs/${guessed}`],
+        ['GET', `/v1/pairs/${pairId.toUpperCase()}/cards`],
+        ['GET', `/v1/pairs/..%2F${pairId}/cards`],
+      ];
+      for (const [method, path, body] of attempts) {
+        const res = await eve.call(method, path, body);
+        assert.equal(res.status, 404, `${method} ${path}`);
+        assert.equal(typeof res.json.detail, 'string');
+      }
+      // A member guessing a card id of its own pair also gets not found.
+      assert.equal((await bia.call('DELETE', `/v1/pairs/${pairId}/cards/${guessed}`)).status, 404);
+      assert.equal((await eve.call('GET', '/v1/state')).json.pair, null);
+      assert.equal((await bia.call('GET', `/v1/pairs/${pairId}/cards`)).json.cards.length, 1);
+      assert.equal((await ana.call('GET', '/v1/state')).json.pair.active, true);
+    });
+
+    test('deleting an identity removes its pair and cards for both sides', async () => {
+      const ana = await h.register('Ana');
+      const bia = await h.register('Bia');
+      const pairId = await h.pair(ana, bia);
+      await bia.call('POST', `/v1/pairs/${pairId}/cards`, card());
+      const cardsBefore = await h.rows('cards');
+
+      assert.equal((await ana.call('DELETE', '/v1/identity')).status, 200);
+      assert.ok((await ana.call('GET', '/v1/state')).status >= 401);
+      assert.equal((await bia.call('GET', '/v1/state')).json.pair, null);
+      assert.equal(await h.rows('cards'), cardsBefore - 1);
+      // Bia is free to pair again.
+      await h.pair(await h.register('Cris'), bia);
+    });
+
+    test('identity input is checked', async () => {
+      const cases: [unknown, string | null][] = [
+        [{ name: 'x'.repeat(40), public_key: randomPub() }, null],
+        [{ name: `  ${'á'.repeat(40)}  `, public_key: randomPub() }, null],
+        [{ name: 'x'.repeat(41), public_key: randomPub() }, DETAIL.name],
+        [{ name: '   ', public_key: randomPub() }, DETAIL.name],
+        [{ name: 7, public_key: randomPub() }, DETAIL.name],
+        [{ public_key: randomPub() }, DETAIL.name],
+        [{ name: 'Ana', public_key: randomBytes(31).toString('base64') }, DETAIL.publicKey],
+        [{ name: 'Ana', public_key: randomBytes(33).toString('base64') }, DETAIL.publicKey],
+        [{ name: 'Ana', public_key: randomBytes(32).toString('base64').replace(/=$/, '') }, DETAIL.publicKey],
+        [{ name: 'Ana', public_key: Buffer.alloc(32, 0xfb).toString('base64url') }, DETAIL.publicKey],
+        [{ name: 'Ana' }, DETAIL.publicKey],
+        [['Ana'], DETAIL.notObject],
+      ];
+      for (const [body, detail] of cases) {
+        const headers: Record<string, string> =
+          mode === 'cloud' ? { authorization: `Bearer ${await h.accessToken(crypto.randomUUID(), h.clockMs)}` } : {};
+        const res = await h.call('POST', '/v1/identities', { body, headers });
+        if (detail === null) assert.equal(res.status, 201, JSON.stringify(body));
+        else assert.deepEqual([res.status, res.json.detail], [400, detail], JSON.stringify(body));
+      }
+    });
+  });
+}
