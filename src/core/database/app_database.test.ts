@@ -1,0 +1,130 @@
+import { CycleEntry, HealthItem, HealthItemType, Partner, PreferenceItem, RelationshipEvent } from '../../domain/models';
+import { setPorts } from '../../platform/ports';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { DATABASE_KEY } from '../security/vault_keys';
+import { AppDatabase } from './app_database';
+
+let device: TestDevice;
+beforeEach(() => {
+  device = installTestDevice();
+});
+afterEach(() => device.remove());
+
+const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+
+describe('opening', () => {
+  it('creates a fresh database at version 4 with every table and index', async () => {
+    const database = AppDatabase.forTesting();
+    expect(await database.firstPartner()).toBeNull();
+    const raw = await device.sql.open(`${await device.files.databaseDirectory()}/lumivale-vault.db`, {
+      passphrase: device.store.values.get(DATABASE_KEY)!,
+    });
+    const objects = await raw.run("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(objects.rows.map((row) => row.name)).toEqual([
+      'cycles',
+      'health_items',
+      'idx_cycles_partner_start',
+      'idx_events_date',
+      'idx_health_partner',
+      'idx_media_entry',
+      'idx_preferences_partner_category',
+      'idx_rhythm_partner_date',
+      'media_attachments',
+      'partners',
+      'preferences',
+      'relationship_events',
+      'rhythm_entries',
+    ]);
+    expect((await raw.run('PRAGMA user_version')).rows[0].user_version).toBe(4);
+    await raw.close();
+  });
+
+  it('shares one open between calls made at once', async () => {
+    let opens = 0;
+    const { sql } = device;
+    setPorts({ ...device, sql: { open: (path, options) => (opens++, sql.open(path, options)) } });
+    const database = AppDatabase.forTesting();
+    await Promise.all([database.firstPartner(), database.events(), database.mediaUsage()]);
+    // migrate finds no file; the open sequence itself opens once.
+    expect(opens).toBe(1);
+  });
+
+  it('runs the whole sequence again after a failed open', async () => {
+    await AppDatabase.forTesting().savePartner(new Partner({ name: 'Ana' }));
+    const key = device.store.values.get(DATABASE_KEY)!;
+    device.store.values.delete(DATABASE_KEY);
+    const database = AppDatabase.forTesting();
+    await expect(database.firstPartner()).rejects.toThrow('Vault key unavailable');
+    expect(device.store.values.has(DATABASE_KEY)).toBe(false);
+    device.store.values.set(DATABASE_KEY, key);
+    expect((await database.firstPartner())?.name).toBe('Ana');
+  });
+
+  it.each([
+    ['a key of 16 bytes', Buffer.alloc(16, 1).toString('base64'), 'Invalid vault key'],
+    ['a key that is not Base64', 'not base64!', 'Invalid Base64'],
+  ])('refuses %s and leaves it stored', async (_name, stored, message) => {
+    device.store.values.set(DATABASE_KEY, stored);
+    await expect(AppDatabase.forTesting().firstPartner()).rejects.toThrow(message);
+    expect(device.store.values.get(DATABASE_KEY)).toBe(stored);
+  });
+
+  it('fails with "Key not persisted" when the store does not keep the key', async () => {
+    setPorts({ ...device, secureStore: { read: async () => null, write: async () => undefined, delete: async () => undefined } });
+    await expect(AppDatabase.forTesting().firstPartner()).rejects.toThrow('Key not persisted');
+  });
+});
+
+describe('queries', () => {
+  it('orders health items by stored type name, then title', async () => {
+    const database = AppDatabase.forTesting();
+    const id = await database.savePartner(new Partner({ name: 'Ana' }));
+    const items: [HealthItemType, string][] = [
+      [HealthItemType.note, 'Dorme cedo'],
+      [HealthItemType.medication, 'Vitamina D'],
+      [HealthItemType.allergy, 'Pólen'],
+      [HealthItemType.condition, 'Enxaqueca'],
+      [HealthItemType.allergy, 'Amendoim'],
+    ];
+    for (const [type, title] of items) await database.saveHealthItem(new HealthItem({ partnerId: id, type, title }));
+    expect((await database.healthItemsFor(id)).map((item) => item.title)).toEqual([
+      'Amendoim',
+      'Pólen',
+      'Enxaqueca',
+      'Vitamina D',
+      'Dorme cedo',
+    ]);
+  });
+
+  it('stores, lists in order and deletes every kind of record', async () => {
+    const database = AppDatabase.forTesting();
+    const partner = new Partner({ name: 'Ana', nickname: '', birthDate: day(1990, 3, 5) });
+    const id = await database.savePartner(partner);
+    expect(await database.firstPartner()).toEqual(new Partner({ ...partner, id }));
+
+    const later = await database.saveCycle(new CycleEntry({ partnerId: id, startDate: day(2024, 2, 1) }));
+    await database.saveCycle(new CycleEntry({ partnerId: id, startDate: day(2024, 1, 3) }));
+    expect((await database.cyclesFor(id)).map((c) => c.startDate)).toEqual([day(2024, 1, 3), day(2024, 2, 1)]);
+    await database.deleteCycle(later);
+    expect(await database.cyclesFor(id)).toHaveLength(1);
+
+    await database.savePreference(new PreferenceItem({ partnerId: id, category: 'gift', title: 'Livro' }));
+    await database.savePreference(new PreferenceItem({ partnerId: id, category: 'gift', title: 'Caneca' }));
+    await database.savePreference(new PreferenceItem({ partnerId: id, category: 'hobby', title: 'Yoga' }));
+    const gifts = await database.preferencesFor(id, 'gift');
+    expect(gifts.map((g) => g.title)).toEqual(['Caneca', 'Livro']);
+    await database.deletePreference(gifts[0].id!);
+    expect((await database.preferencesFor(id, 'gift')).map((g) => g.title)).toEqual(['Livro']);
+
+    const eventId = await database.saveEvent(new RelationshipEvent({ title: 'Namoro', eventDate: day(2019, 6, 12), recurringYearly: true }));
+    await database.saveEvent(new RelationshipEvent({ title: 'Viagem', eventDate: day(2018, 1, 1) }));
+    expect((await database.events()).map((e) => [e.title, e.recurringYearly])).toEqual([
+      ['Viagem', false],
+      ['Namoro', true],
+    ]);
+    await database.deleteEvent(eventId);
+    expect(await database.events()).toHaveLength(1);
+    expect(await database.mediaUsage()).toBe(0);
+    expect(await database.hasLegacyCopy()).toBe(false);
+  });
+});
