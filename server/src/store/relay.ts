@@ -46,11 +46,13 @@ CREATE TABLE IF NOT EXISTS cards (
   nonce TEXT NOT NULL,
   ciphertext TEXT NOT NULL,
   ttl_hours INTEGER NOT NULL,
+  seq BIGINT NOT NULL,
   created_ms BIGINT NOT NULL,
   expires_ms BIGINT NOT NULL,
   PRIMARY KEY (pair_id, id)
 );
 CREATE INDEX IF NOT EXISTS cards_expiry ON cards(expires_ms);
+CREATE INDEX IF NOT EXISTS cards_order ON cards(pair_id, seq);
 CREATE TABLE IF NOT EXISTS join_attempts (
   key TEXT NOT NULL,
   at_ms BIGINT NOT NULL
@@ -273,7 +275,7 @@ export class RelayStore {
       if (pair.active !== 1) return 'pending';
       const rows = await q.all<{ id: string; sender_id: string; nonce: string; ciphertext: string; expires_ms: number }>(
         `SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards
-         WHERE pair_id = ? AND expires_ms > ? ORDER BY created_ms DESC, id DESC`,
+         WHERE pair_id = ? AND expires_ms > ? ORDER BY seq DESC`,
         [pairId, now],
       );
       return rows.map((r) => ({ id: r.id, sender: r.sender_id, nonce: r.nonce, ciphertext: r.ciphertext, expires: r.expires_ms / 1000 }));
@@ -295,10 +297,11 @@ export class RelayStore {
       const live = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM cards WHERE pair_id = ? AND expires_ms > ?', [pairId, now]);
       if ((live?.n ?? 0) >= maxLive) return 'full';
       const expiresMs = now + card.ttlHours * 3_600_000;
+      // Sending order within the pair; the pair row lock keeps it unique.
       const added = await q.run(
-        `INSERT INTO cards (pair_id, id, sender_id, nonce, ciphertext, ttl_hours, created_ms, expires_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [pairId, card.id, identityId, card.nonce, card.ciphertext, card.ttlHours, now, expiresMs],
+        `INSERT INTO cards (pair_id, id, sender_id, nonce, ciphertext, ttl_hours, seq, created_ms, expires_ms)
+         VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM cards WHERE pair_id = ?), ?, ?) ON CONFLICT DO NOTHING`,
+        [pairId, card.id, identityId, card.nonce, card.ciphertext, card.ttlHours, pairId, now, expiresMs],
       );
       return added === 1 ? { expires: expiresMs / 1000 } : 'duplicate';
     });
