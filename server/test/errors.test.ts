@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DETAIL } from '../src/errors.js';
+import { card, Harness, randomPub } from './harness.js';
+import type { RequestOptions } from './pinned_client.js';
+
+describe('every failure is a JSON object with a detail', () => {
+  let h: Harness;
+  let auth: Record<string, string>;
+  before(async () => {
+    h = await Harness.start('test');
+    const ana = await h.register('Ana');
+    auth = { authorization: `Bearer ${ana.token}` };
+  });
+  after(() => h.close());
+
+  test('malformed requests, unknown routes and missing credentials', async () => {
+    const cases: [string, string, string, RequestOptions, number, string][] = [
+      ['malformed JSON', 'POST', '/v1/identities', { raw: '{"name": "Ana",' }, 400, DETAIL.badJson],
+      ['prototype poisoning', 'POST', '/v1/identities', { raw: '{"__proto__": {"x": 1}}' }, 400, DETAIL.badJson],
+      ['text body', 'POST', '/v1/identities', { raw: 'name=Ana', headers: { 'content-type': 'text/plain' } }, 415, DETAIL.contentType],
+      ['form body', 'POST', '/v1/invites/join', { raw: 'code=x', headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth } }, 415, DETAIL.contentType],
+      ['body too large', 'POST', '/v1/identities', { body: { name: 'Ana', public_key: randomPub(), pad: 'x'.repeat(20_000) } }, 413, DETAIL.tooLarge],
+      ['JSON list', 'POST', '/v1/identities', { body: [1, 2] }, 400, DETAIL.notObject],
+      ['JSON null', 'POST', '/v1/identities', { raw: 'null' }, 400, DETAIL.notObject],
+      ['no body where one is needed', 'POST', '/v1/identities', {}, 400, DETAIL.emptyJson],
+      ['unknown route', 'GET', '/v2/state', { headers: auth }, 404, DETAIL.notFoundRoute],
+      ['unknown method', 'PUT', '/v1/state', { headers: auth }, 404, DETAIL.notFoundRoute],
+      ['root', 'GET', '/', {}, 404, DETAIL.notFoundRoute],
+      ['no token', 'GET', '/v1/state', {}, 401, DETAIL.testToken],
+      ['unknown token', 'GET', '/v1/state', { headers: { authorization: 'Bearer AAAA' } }, 401, DETAIL.testToken],
+      ['not a bearer token', 'GET', '/v1/state', { headers: { authorization: 'Basic YTpi' } }, 401, DETAIL.testToken],
+      ['account routes', 'DELETE', '/v1/account', { headers: auth }, 404, DETAIL.cloudOnly],
+    ];
+    for (const [label, method, path, options, status, detail] of cases) {
+      const res = await h.call(method, path, options);
+      assert.equal(res.status, status, label);
+      assert.match(String(res.headers['content-type']), /^application\/json/, label);
+      assert.deepEqual(res.json, { detail }, label);
+    }
+  });
+
+  test('requests without a body are accepted with or without the JSON content type', async () => {
+    const withType = await h.call('POST', '/v1/invites', { headers: auth });
+    assert.equal(withType.status, 201);
+    const bare = await h.call('GET', '/v1/state', { headers: { ...auth, 'content-type': '' } });
+    assert.equal(bare.status, 200);
+    assert.equal((await h.call('DELETE', '/v1/invites', { headers: auth })).json.ok, true);
+  });
+
+  test('an internal failure answers 500 with a generic detail and logs the cause only', async () => {
+    const logs: string[] = [];
+    const broken = await Harness.start('test', { logs });
+    const ana = await broken.register('Ana');
+    await broken.store.close();
+    const res = await ana.call('GET', '/v1/state');
+    assert.deepEqual([res.status, res.json], [500, { detail: DETAIL.internal }]);
+    assert.ok(!res.text.includes('database'), res.text);
+    await broken.relay.app.close();
+    const failure = logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
+    assert.match(failure.err.message, /database/i);
+  });
+});
+
+test('the log holds ids and counts, never names, keys, tokens, codes or card contents', async () => {
+  const logs: string[] = [];
+  const h = await Harness.start('cloud', { logs });
+  try {
+    const ana = await h.register('Ana Secreta');
+    const bia = await h.register('Bia Secreta');
+    const code: string = (await ana.call('POST', '/v1/invites')).json.code;
+    await bia.call('POST', '/v1/invites/join', { code: 'WRNG-WRNG-WRNG' });
+    await bia.call('POST', '/v1/invites/join', { code });
+    const pairId = (await ana.call('GET', '/v1/state')).json.pair.id;
+    await ana.call('POST', `/v1/pairs/${pairId}/confirm`);
+    const sent = card(200);
+    await ana.call('POST', `/v1/pairs/${pairId}/cards`, sent);
+    await bia.call('GET', `/v1/pairs/${pairId}/cards`);
+    const jwt = await h.accessToken(ana.sub, ana.signedInAt);
+    await h.call('GET', '/v1/state', { headers: { authorization: `Bearer ${jwt}x`, 'x-device-token': ana.token } });
+
+    const text = logs.join('');
+    assert.ok(text.includes(pairId) && text.includes(sent.id), 'ids are logged');
+    const secrets = [ana.token, bia.token, 'Secreta', ana.pub, bia.pub, code, code.replace(/-/g, ''), 'WRNG', sent.nonce, sent.ciphertext, jwt.split('.')[2]];
+    for (const secret of secrets) assert.ok(!text.includes(secret), `log contains ${secret}`);
+  } finally {
+    await h.close();
+  }
+});
