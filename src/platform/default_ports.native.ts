@@ -1,9 +1,12 @@
+import { systemClock } from './clock/system';
 import { nativeCrypto } from './crypto/native';
 import { nativeFiles } from './files/native';
 import { nativeLifecycle } from './lifecycle/native';
+import { nativeNotifications } from './notifications/native';
 import type { Ports } from './ports';
 import { nativeSecureStore } from './secure_store/native';
 import { nativeSql } from './sql/native';
+import { nativeTimeZone } from './time_zone/native';
 
 /** The phone: Expo modules behind every port. */
 export function defaultPorts(): Ports {
@@ -13,6 +16,9 @@ export function defaultPorts(): Ports {
     files: nativeFiles,
     lifecycle: nativeLifecycle,
     crypto: nativeCrypto,
+    clock: systemClock,
+    timeZone: nativeTimeZone,
+    notifications: nativeNotifications,
     // New ports are added above this line.
   };
 }

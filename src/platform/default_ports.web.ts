@@ -1,9 +1,12 @@
+import { systemClock } from './clock/system';
 import { previewCrypto } from './crypto/preview';
 import { previewFiles } from './files/preview';
 import { browserLifecycle } from './lifecycle/preview';
+import { previewNotifications } from './notifications/preview';
 import type { Ports } from './ports';
 import { previewSecureStore } from './secure_store/preview';
 import { previewSql } from './sql/preview';
+import { previewTimeZone } from './time_zone/preview';
 
 /** The desktop preview: the page asks the preview host, which runs the Node adapters. */
 export function defaultPorts(): Ports {
@@ -13,6 +16,9 @@ export function defaultPorts(): Ports {
     files: previewFiles,
     lifecycle: browserLifecycle,
     crypto: previewCrypto,
+    clock: systemClock,
+    timeZone: previewTimeZone,
+    notifications: previewNotifications,
     // New ports are added above this line.
   };
 }

@@ -1,8 +1,11 @@
+import type { ClockPort } from './clock/types';
 import type { CryptoPort } from './crypto/types';
 import type { FilesPort } from './files/types';
 import type { LifecyclePort } from './lifecycle/types';
+import type { NotificationsPort } from './notifications/types';
 import type { SecureStorePort } from './secure_store/types';
 import type { SqlDatabasePort } from './sql/types';
+import type { TimeZonePort } from './time_zone/types';
 
 /** Every platform capability the services use. Screens never reach these directly. */
 export interface Ports {
@@ -11,6 +14,9 @@ export interface Ports {
   readonly files: FilesPort;
   readonly lifecycle: LifecyclePort;
   readonly crypto: CryptoPort;
+  readonly clock: ClockPort;
+  readonly timeZone: TimeZonePort;
+  readonly notifications: NotificationsPort;
   // New ports are added above this line.
 }
 

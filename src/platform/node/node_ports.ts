@@ -1,16 +1,22 @@
 import path from 'node:path';
 
+import { ManualClock } from '../clock/node';
 import { nodeCrypto } from '../crypto/node';
 import { NodeFiles } from '../files/node';
 import { ManualLifecycle } from '../lifecycle/node';
+import { NodeNotifications } from '../notifications/node';
 import type { Ports } from '../ports';
 import { MemorySecureStore } from '../secure_store/node';
 import type { SecureStorePort } from '../secure_store/types';
 import { nodeSql } from '../sql/node';
+import { SettableTimeZone } from '../time_zone/node';
 
 export interface NodeDevice extends Ports {
   readonly files: NodeFiles;
   readonly lifecycle: ManualLifecycle;
+  readonly clock: ManualClock;
+  readonly timeZone: SettableTimeZone;
+  readonly notifications: NodeNotifications;
 }
 
 /**
@@ -19,6 +25,7 @@ export interface NodeDevice extends Ports {
  */
 export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new MemorySecureStore()): NodeDevice {
   const root = path.resolve(dataDir);
+  const clock = new ManualClock();
   return {
     sql: nodeSql,
     secureStore,
@@ -29,6 +36,9 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     }),
     lifecycle: new ManualLifecycle(),
     crypto: nodeCrypto,
+    clock,
+    timeZone: new SettableTimeZone(),
+    notifications: new NodeNotifications(clock),
     // New ports are added above this line.
   };
 }

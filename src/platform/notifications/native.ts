@@ -1,0 +1,76 @@
+import {
+  AndroidImportance,
+  AndroidNotificationPriority,
+  cancelAllScheduledNotificationsAsync,
+  cancelScheduledNotificationAsync,
+  getNotificationChannelAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  SchedulableTriggerInputTypes,
+  setNotificationChannelAsync,
+  type SchedulableNotificationTriggerInput,
+} from 'expo-notifications';
+
+import type { NotificationsPort, ReminderChannel, ReminderRequest } from './types';
+
+// The status-bar icon is a build setting on Android: the expo-notifications config
+// plugin in app.json turns assets/notifications/ic_stat_lumivale.png into the default
+// small icon of every notification, so there is nothing to set at run time.
+//
+// No notification handler and no response listener are registered: a reminder that
+// arrives while the app is in front is shown as usual, and tapping one only opens the
+// app. No exact-alarm permission is declared, so Android schedules every reminder as
+// an inexact alarm allowed while idle.
+
+async function ensureChannel(channel: ReminderChannel): Promise<void> {
+  if (await getNotificationChannelAsync(channel.id)) return;
+  await setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
+    importance: AndroidImportance.DEFAULT,
+  });
+}
+
+function triggerOf(request: ReminderRequest): SchedulableNotificationTriggerInput {
+  const { trigger, channel } = request;
+  if (trigger.kind === 'once') {
+    return { type: SchedulableTriggerInputTypes.DATE, date: trigger.at, channelId: channel.id };
+  }
+  // Android matches the yearly fields on the device's own clock; months count from 0 there.
+  return {
+    type: SchedulableTriggerInputTypes.YEARLY,
+    month: trigger.month - 1,
+    day: trigger.day,
+    hour: trigger.hour,
+    minute: trigger.minute,
+    channelId: channel.id,
+  };
+}
+
+export const nativeNotifications = {
+  async initialize(): Promise<void> {},
+
+  async requestPermission(): Promise<void> {
+    await requestPermissionsAsync();
+  },
+
+  async schedule(request: ReminderRequest): Promise<void> {
+    await ensureChannel(request.channel);
+    const identifier = String(request.identifier);
+    await cancelScheduledNotificationAsync(identifier);
+    await scheduleNotificationAsync({
+      identifier,
+      content: {
+        title: request.title,
+        body: request.body,
+        data: {},
+        priority: AndroidNotificationPriority.DEFAULT,
+      },
+      trigger: triggerOf(request),
+    });
+  },
+
+  cancel: (identifier: number) => cancelScheduledNotificationAsync(String(identifier)),
+
+  cancelAll: () => cancelAllScheduledNotificationsAsync(),
+} satisfies NotificationsPort;

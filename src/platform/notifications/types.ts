@@ -1,0 +1,52 @@
+/** A notification channel; the platform creates it the first time a reminder uses it. */
+export interface ReminderChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+}
+
+/**
+ * When a reminder fires. The caller has done the time-zone arithmetic: `at` is the
+ * first firing as an instant, computed in `timeZone`, the device's zone.
+ * - `once`: fires at `at`.
+ * - `yearly`: fires at `at` and then every year when the device's local month (1–12),
+ *   day, hour and minute match the fields given; `at` is the first such moment.
+ */
+export type ReminderTrigger =
+  | { readonly kind: 'once'; readonly at: Date; readonly timeZone: string }
+  | {
+      readonly kind: 'yearly';
+      readonly at: Date;
+      readonly timeZone: string;
+      readonly month: number;
+      readonly day: number;
+      readonly hour: number;
+      readonly minute: number;
+    };
+
+export interface ReminderRequest {
+  /** Unique among the app's reminders; a new reminder with the same one replaces the old. */
+  readonly identifier: number;
+  readonly channel: ReminderChannel;
+  readonly title: string;
+  readonly body: string;
+  readonly trigger: ReminderTrigger;
+}
+
+/**
+ * Local notifications held by the platform. Reminders are inexact (the platform may
+ * deliver them some minutes late, also while the device idles), carry no payload,
+ * and tapping one only brings the app to the front.
+ */
+export interface NotificationsPort {
+  /** Prepares the facility with `smallIcon`, the status-bar icon resource; registers no tap handler. */
+  initialize(options: { readonly smallIcon: string }): Promise<void>;
+  /** Asks the user for permission to post notifications; the answer is not reported. */
+  requestPermission(): Promise<void>;
+  /** Creates the request's channel when missing and schedules the reminder, replacing one with the same identifier. */
+  schedule(request: ReminderRequest): Promise<void>;
+  /** Removes a pending reminder; an unknown identifier is not an error. */
+  cancel(identifier: number): Promise<void>;
+  /** Removes every pending reminder of the app. */
+  cancelAll(): Promise<void>;
+}
