@@ -260,18 +260,17 @@ export class AppDatabase {
       const stale = current.rows.map((r) => String(r.id)).filter((id) => !ids.has(id));
       await run('DELETE FROM media_attachments WHERE entry_id=?', [entryId]);
       for (const attachment of attachments) {
-        await insertRow(
-          run,
-          'media_attachments',
-          {
-            id: attachment.id,
-            entry_id: entryId,
-            kind: attachment.kind.index,
-            bytes: attachment.bytes,
-            created_at: toLocalIso(attachment.createdAt),
-            duration_seconds: attachment.durationSeconds,
-          },
-          'INSERT',
+        // The id names the vault file, so it is written (insertRow would drop it).
+        await run(
+          'INSERT INTO media_attachments(id, entry_id, kind, bytes, created_at, duration_seconds) VALUES(?, ?, ?, ?, ?, ?)',
+          [
+            attachment.id,
+            entryId,
+            attachment.kind.index,
+            attachment.bytes,
+            toLocalIso(attachment.createdAt),
+            attachment.durationSeconds,
+          ],
         );
       }
       return stale;
