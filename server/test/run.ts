@@ -1,7 +1,8 @@
 // Runs the server's test files against a private PostgreSQL cluster started
 // here, and ends with the summary line "N passed, N failed".
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from './pg_cluster.js';
@@ -24,6 +25,9 @@ process.on('SIGINT', () => {
   process.exit(130);
 });
 
+// The summary goes to a file and is printed after everything else, so it is the last line.
+const summaryDir = mkdtempSync(join(tmpdir(), 'tsr-summary-'));
+const summaryFile = join(summaryDir, 'summary.txt');
 const code = await new Promise<number>((resolve) => {
   const child = spawn(
     process.execPath,
@@ -34,7 +38,7 @@ const code = await new Promise<number>((resolve) => {
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       `--test-reporter=${join(here, 'summary_reporter.ts')}`,
-      '--test-reporter-destination=stdout',
+      `--test-reporter-destination=${summaryFile}`,
       ...files,
     ],
     { stdio: 'inherit', cwd: join(here, '..'), env: process.env },
@@ -42,4 +46,12 @@ const code = await new Promise<number>((resolve) => {
   child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
 });
 stop();
-process.exit(code);
+let summary = '';
+try {
+  summary = readFileSync(summaryFile, 'utf8').trim();
+} catch {
+  // The runner died before reporting.
+}
+rmSync(summaryDir, { recursive: true, force: true });
+console.log(summary || '0 passed, 1 failed');
+process.exit(summary ? code : code || 1);
