@@ -7,6 +7,7 @@ import type { Ports } from './ports';
 import { nativeSecureStore } from './secure_store/native';
 import { nativeSql } from './sql/native';
 import { nativeTimeZone } from './time_zone/native';
+import { nativeImagePicker } from './image_picker/native';
 
 /** The phone: Expo modules behind every port. */
 export function defaultPorts(): Ports {
@@ -19,6 +20,7 @@ export function defaultPorts(): Ports {
     clock: systemClock,
     timeZone: nativeTimeZone,
     notifications: nativeNotifications,
+    imagePicker: nativeImagePicker,
     // New ports are added above this line.
   };
 }

@@ -7,6 +7,7 @@ import type { Ports } from './ports';
 import { previewSecureStore } from './secure_store/preview';
 import { previewSql } from './sql/preview';
 import { previewTimeZone } from './time_zone/preview';
+import { previewImagePicker } from './image_picker/preview';
 
 /** The desktop preview: the page asks the preview host, which runs the Node adapters. */
 export function defaultPorts(): Ports {
@@ -19,6 +20,7 @@ export function defaultPorts(): Ports {
     clock: systemClock,
     timeZone: previewTimeZone,
     notifications: previewNotifications,
+    imagePicker: previewImagePicker,
     // New ports are added above this line.
   };
 }

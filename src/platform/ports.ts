@@ -6,6 +6,7 @@ import type { NotificationsPort } from './notifications/types';
 import type { SecureStorePort } from './secure_store/types';
 import type { SqlDatabasePort } from './sql/types';
 import type { TimeZonePort } from './time_zone/types';
+import type { ImagePickerPort } from './image_picker/types';
 
 /** Every platform capability the services use. Screens never reach these directly. */
 export interface Ports {
@@ -17,6 +18,7 @@ export interface Ports {
   readonly clock: ClockPort;
   readonly timeZone: TimeZonePort;
   readonly notifications: NotificationsPort;
+  readonly imagePicker: ImagePickerPort;
   // New ports are added above this line.
 }
 

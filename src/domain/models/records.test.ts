@@ -31,7 +31,7 @@ describe('records', () => {
       new RhythmEntry({ partnerId: 1, date: at, layer: JournalLayer.perception, note: 'n', goal: CareGoal.both, action: CareAction.space, helpful: false, shareText: 's', shareAllowed: true, inferenceAllowed: true, phase: 'luteal' }),
     ];
     for (const record of records) {
-      const type = record.constructor as { fromMap(row: object): unknown };
+      const type = record.constructor as unknown as { fromMap(row: object): unknown };
       expect(type.fromMap(record.toMap())).toEqual(record);
     }
     expect(new Partner({ name: 'Ana' }).toMap()).toEqual({ id: null, name: 'Ana', nickname: null, birth_date: null });

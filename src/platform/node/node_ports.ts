@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../secure_store/node';
 import type { SecureStorePort } from '../secure_store/types';
 import { nodeSql } from '../sql/node';
 import { SettableTimeZone } from '../time_zone/node';
+import { ScriptedImagePicker } from '../image_picker/node';
 
 export interface NodeDevice extends Ports {
   readonly files: NodeFiles;
@@ -39,6 +40,7 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     clock,
     timeZone: new SettableTimeZone(),
     notifications: new NodeNotifications(clock),
+    imagePicker: new ScriptedImagePicker(),
     // New ports are added above this line.
   };
 }

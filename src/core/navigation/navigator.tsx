@@ -1,0 +1,183 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+/**
+ * The app's one navigator: full-screen pages on a stack and dialogs above them, each
+ * with a result its opener can await. Pages below the top keep their state.
+ */
+
+interface Entry {
+  readonly key: number;
+  readonly element: ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+type BackBlocker = () => boolean;
+
+export interface Navigator {
+  /** Opens a page; resolves with the value it closes with (undefined for back). */
+  push<T = undefined>(element: ReactNode): Promise<T | undefined>;
+  /** Shows `element` in place of the top page, which closes without a result. */
+  replace(element: ReactNode): void;
+  /** Shows a dialog; `render` gets the function that closes it with a result. */
+  showDialog<T = undefined>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+export interface RouteHandle {
+  /** Closes this page or dialog with a result. */
+  close(result?: unknown): void;
+  /** Whether this route is the top page (no page above it). */
+  readonly isTop: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+const BlockerContext = createContext<((key: number, blocker: BackBlocker | null) => void) | null>(null);
+const KeyContext = createContext<number>(-1);
+
+let nextKey = 1;
+
+export function NavigatorRoot({ initial }: { initial: ReactNode }) {
+  const [pages, setPages] = useState<Entry[]>(() => [{ key: nextKey++, element: initial, resolve: () => undefined }]);
+  const [dialogs, setDialogs] = useState<Entry[]>([]);
+  const blockers = useRef(new Map<number, BackBlocker>());
+  const pagesRef = useRef(pages);
+  const dialogsRef = useRef(dialogs);
+  pagesRef.current = pages;
+  dialogsRef.current = dialogs;
+
+  const closePage = useCallback((key: number, result: unknown) => {
+    const entry = pagesRef.current.find((page) => page.key === key);
+    // The first page is the app itself; it is replaced, never closed.
+    if (!entry || pagesRef.current[0].key === key) return;
+    setPages((current) => current.filter((page) => page.key !== key));
+    blockers.current.delete(key);
+    entry.resolve(result);
+  }, []);
+
+  const closeDialog = useCallback((key: number, result: unknown) => {
+    const entry = dialogsRef.current.find((dialog) => dialog.key === key);
+    if (!entry) return;
+    setDialogs((current) => current.filter((dialog) => dialog.key !== key));
+    entry.resolve(result);
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(element: ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry = { key: nextKey++, element, resolve: resolve as (r: unknown) => void };
+          setPages((current) => [...current, entry]);
+        });
+      },
+      replace(element: ReactNode) {
+        const top = pagesRef.current[pagesRef.current.length - 1];
+        const entry = { key: nextKey++, element, resolve: top.resolve };
+        blockers.current.delete(top.key);
+        setPages((current) => [...current.slice(0, -1), entry]);
+      },
+      showDialog<T>(render: (close: (result?: T) => void) => ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const key = nextKey++;
+          const close = (result?: T) => closeDialog(key, result);
+          setDialogs((current) => [...current, { key, element: render(close), resolve: resolve as (r: unknown) => void }]);
+        });
+      },
+    }),
+    [closeDialog],
+  );
+
+  const setBlocker = useCallback((key: number, blocker: BackBlocker | null) => {
+    if (blocker) blockers.current.set(key, blocker);
+    else blockers.current.delete(key);
+  }, []);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const dialog = dialogsRef.current[dialogsRef.current.length - 1];
+      if (dialog) {
+        closeDialog(dialog.key, undefined);
+        return true;
+      }
+      const top = pagesRef.current[pagesRef.current.length - 1];
+      if (blockers.current.get(top.key)?.()) return true;
+      if (pagesRef.current.length > 1) {
+        closePage(top.key, undefined);
+        return true;
+      }
+      return false;
+    });
+    return () => subscription.remove();
+  }, [closeDialog, closePage]);
+
+  const topKey = pages[pages.length - 1].key;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <BlockerContext.Provider value={setBlocker}>
+        <Portal.Host>
+          <View style={styles.fill}>
+            {pages.map((page) => (
+              <Route key={page.key} entry={page} isTop={page.key === topKey} onClose={closePage} />
+            ))}
+          </View>
+          {dialogs.map((dialog) => (
+            <RouteContext.Provider key={dialog.key} value={{ close: (result) => closeDialog(dialog.key, result), isTop: true }}>
+              {dialog.element}
+            </RouteContext.Provider>
+          ))}
+        </Portal.Host>
+      </BlockerContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}
+
+function Route({ entry, isTop, onClose }: { entry: Entry; isTop: boolean; onClose: (key: number, result: unknown) => void }) {
+  const handle = useMemo<RouteHandle>(() => ({ close: (result) => onClose(entry.key, result), isTop }), [entry.key, isTop, onClose]);
+  return (
+    <KeyContext.Provider value={entry.key}>
+      <RouteContext.Provider value={handle}>
+        {/* Pages below the top stay mounted with their state, out of sight and out of reach. */}
+        <View
+          style={[styles.fill, !isTop && styles.hidden]}
+          pointerEvents={isTop ? 'auto' : 'none'}
+          aria-hidden={!isTop}
+          importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+        >
+          {entry.element}
+        </View>
+      </RouteContext.Provider>
+    </KeyContext.Provider>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside the navigator');
+  return navigator;
+}
+
+/** The page or dialog this component is shown in. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+/** While mounted, `blocker` decides first what the system back action does on this page. */
+export function useBackBlocker(blocker: BackBlocker): void {
+  const setBlocker = useContext(BlockerContext);
+  const key = useContext(KeyContext);
+  const latest = useRef(blocker);
+  latest.current = blocker;
+  useEffect(() => {
+    if (!setBlocker) return;
+    setBlocker(key, () => latest.current());
+    return () => setBlocker(key, null);
+  }, [key, setBlocker]);
+}
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { AppTheme } from '../../core/theme/app_theme';
+import { formatDate } from '../../domain/dates';
+import { Partner } from '../../domain/models';
+import { useMounted } from '../../shared/use_mounted';
+import { useDatePicker } from '../../shared/widgets/date_picker';
+import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
+import { AppPage } from '../../shared/widgets/page';
+import { HomeShell } from '../dashboard/home_shell';
+
+const BRAND_IMAGE = require('../../../assets/branding/lumivale-tessaroma-041.png');
+
+/** The first-run form: who the care is for. */
+export function OnboardingPage() {
+  const [name, setName] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [birthDate, setBirthDate] = useState<Date | null>(null);
+  const [saving, setSaving] = useState(false);
+  const navigator = useNavigator();
+  const pickDate = useDatePicker();
+  const showMessage = useShowMessage();
+  const mounted = useMounted();
+
+  async function chooseBirthDate() {
+    const picked = await pickDate({ initial: new Date(1995, 0, 1), first: new Date(1940, 0, 1), last: new Date() });
+    if (picked && mounted()) setBirthDate(picked);
+  }
+
+  async function save() {
+    const trimmed = name.trim();
+    if (trimmed === '' || saving) return;
+    setSaving(true);
+    const fields = { name: trimmed, nickname: nickname.trim(), birthDate };
+    try {
+      const id = await AppDatabase.instance.savePartner(new Partner(fields));
+      if (mounted()) navigator.replace(<HomeShell partner={new Partner({ ...fields, id })} />);
+    } catch {
+      if (!mounted()) return;
+      setSaving(false);
+      showMessage('Não foi possível salvar. Tente novamente.');
+    }
+  }
+
+  const { text, colors, radii } = AppTheme.light;
+  return (
+    <AppPage title="Vamos começar">
+      <Image source={BRAND_IMAGE} style={styles.brand} accessibilityLabel="Tessaroma" accessible />
+      <Text style={[text.titleLarge, styles.heading]}>Para quem é este cuidado?</Text>
+      <TextInput label="Nome" value={name} onChangeText={setName} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
+      <TextInput label="Apelido (opcional)" value={nickname} onChangeText={setNickname} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
+      <Button mode="outlined" icon={(props) => <AppIcon name="cake" {...props} />} onPress={chooseBirthDate} style={{ borderRadius: radii.button }}>
+        {birthDate ? formatDate(birthDate) : 'Data de nascimento'}
+      </Button>
+      <Button mode="contained" onPress={save} disabled={saving} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>
+        {saving ? 'Salvando...' : 'Continuar'}
+      </Button>
+      <View>
+        <Text style={[text.bodySmall, styles.note]}>
+          Os dados permanecem no aparelho nesta versão. Cadastre informações de saúde e ciclo com conhecimento e consentimento da pessoa envolvida.
+        </Text>
+      </View>
+    </AppPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  brand: { width: 80, height: 80, borderRadius: 20, alignSelf: 'center' },
+  heading: { textAlign: 'center', fontWeight: '700' },
+  mainButton: { paddingVertical: 6 },
+  note: { textAlign: 'center', opacity: 0.85 },
+});

@@ -1,0 +1,50 @@
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+/** Families of the Material icon fonts the app registers. */
+export const ICON_FAMILIES = {
+  filled: 'MaterialIcons',
+  outlined: 'MaterialIconsOutlined',
+  round: 'MaterialIconsRound',
+} as const;
+
+export type IconVariant = keyof typeof ICON_FAMILIES;
+
+/**
+ * "home", "outlined:home" or "round:fingerprint": the glyph's ligature name, optionally
+ * with its variant.
+ */
+export type IconName = string;
+
+export function parseIconName(name: IconName): { variant: IconVariant; glyph: string } {
+  const [variant, glyph] = name.includes(':') ? name.split(':', 2) : ['filled', name];
+  return { variant: (variant in ICON_FAMILIES ? variant : 'filled') as IconVariant, glyph: glyph.replace(/-/g, '_') };
+}
+
+export function AppIcon({
+  name,
+  size = 24,
+  color,
+  style,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+}) {
+  const { variant, glyph } = parseIconName(name);
+  return (
+    <Text
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no"
+      selectable={false}
+      style={[styles.icon, { fontFamily: ICON_FAMILIES[variant], fontSize: size, lineHeight: size, width: size, height: size, color }, style]}
+    >
+      {glyph}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { textAlign: 'center', includeFontPadding: false, fontWeight: 'normal', fontStyle: 'normal' },
+});

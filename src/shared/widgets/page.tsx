@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { AppTheme } from '../../core/theme/app_theme';
+import { useRoute } from '../../core/navigation/navigator';
+
+export interface AppPageProps {
+  readonly title?: string;
+  /** Shows the back arrow (pages pushed on top of another). */
+  readonly back?: boolean;
+  readonly actions?: ReactNode;
+  /** Content scrolls by default; a page that manages its own list passes false. */
+  readonly scroll?: boolean;
+  readonly contentStyle?: StyleProp<ViewStyle>;
+  readonly footer?: ReactNode;
+  readonly children?: ReactNode;
+}
+
+/** A full page: transparent top bar with a centred title over the warm page background. */
+export function AppPage({ title, back, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
+  const { bars, colors } = AppTheme.light;
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      {title !== undefined && (
+        <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
+          {back && <BackAction />}
+          <Appbar.Content title={title} color={bars.top.foreground} titleStyle={AppTheme.light.text.titleMedium} />
+          {actions}
+        </Appbar.Header>
+      )}
+      {scroll ? (
+        <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={[styles.fill, contentStyle]}>{children}</View>
+      )}
+      {footer}
+    </View>
+  );
+}
+
+function BackAction() {
+  const route = useRoute();
+  return <Appbar.BackAction color={AppTheme.light.bars.top.foreground} onPress={() => route.close()} accessibilityLabel="Voltar" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { backgroundColor: 'transparent' },
+  fill: { flex: 1 },
+  content: { padding: 20, paddingBottom: 32, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+});
