@@ -52,8 +52,8 @@ export function OnboardingPage() {
     <AppPage title="Vamos começar">
       <Image source={BRAND_IMAGE} style={styles.brand} accessibilityLabel="Tessaroma" accessible />
       <Text style={[text.titleLarge, styles.heading]}>Para quem é este cuidado?</Text>
-      <TextInput label="Nome" value={name} onChangeText={setName} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
-      <TextInput label="Apelido (opcional)" value={nickname} onChangeText={setNickname} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
+      <TextInput label="Nome" accessibilityLabel="Nome" value={name} onChangeText={setName} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
+      <TextInput label="Apelido (opcional)" accessibilityLabel="Apelido (opcional)" value={nickname} onChangeText={setNickname} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
       <Button mode="outlined" icon={(props) => <AppIcon name="cake" {...props} />} onPress={chooseBirthDate} style={{ borderRadius: radii.button }}>
         {birthDate ? formatDate(birthDate) : 'Data de nascimento'}
       </Button>

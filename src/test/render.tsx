@@ -1,0 +1,27 @@
+import { render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NavigatorRoot } from '../core/navigation/navigator';
+import { AppTheme } from '../core/theme/app_theme';
+import { AppIcon } from '../shared/widgets/icon';
+import { MessageHost } from '../shared/widgets/messages';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const settings = {
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => <AppIcon name={name} size={size} color={color} />,
+};
+
+/** Renders a screen as the app shows it: theme, messages and the navigator around it. */
+export function renderScreen(screen: ReactNode): ReturnType<typeof render> {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={AppTheme.light.paper} settings={settings}>
+        <MessageHost>
+          <NavigatorRoot initial={screen} />
+        </MessageHost>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
