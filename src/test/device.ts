@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AppDatabase } from '../core/database/app_database';
+import { MediaVault } from '../core/security/media_vault';
 import { nodeDevice, type NodeDevice } from '../platform/node/node_ports';
 import { setPorts } from '../platform/ports';
 import { MemorySecureStore } from '../platform/secure_store/node';
@@ -18,5 +20,8 @@ export function installTestDevice(): TestDevice {
   const store = new MemorySecureStore();
   const device = nodeDevice(dir, store);
   setPorts(device);
+  // The shared services start afresh on each device, as after a restart.
+  AppDatabase.resetInstanceForTesting();
+  MediaVault.resetInstanceForTesting();
   return { ...device, dir, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

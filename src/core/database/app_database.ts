@@ -37,6 +37,11 @@ export class AppDatabase {
     return new AppDatabase(() => vault);
   }
 
+  /** Gives the process a new shared database object, as a restart would (tests). */
+  static resetInstanceForTesting(): void {
+    AppDatabase.shared = undefined;
+  }
+
   private constructor(private readonly vault: () => MediaVault = () => MediaVault.instance) {}
 
   private handle: SqlConnection | null = null;

@@ -33,6 +33,11 @@ export class MediaVault {
     return (MediaVault._shared ??= new MediaVault());
   }
 
+  /** Gives the process a new shared vault, as a restart would (tests). */
+  static resetInstanceForTesting(): void {
+    MediaVault._shared = undefined;
+  }
+
   /** A vault with an empty key cache, as a new process would have. */
   static forTesting(): MediaVault {
     return new MediaVault();
