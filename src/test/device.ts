@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AppDatabase } from '../core/database/app_database';
+import { NotificationService } from '../core/notifications/notification_service';
 import { MediaVault } from '../core/security/media_vault';
 import { nodeDevice, type NodeDevice } from '../platform/node/node_ports';
 import { setPorts } from '../platform/ports';
@@ -23,5 +24,6 @@ export function installTestDevice(): TestDevice {
   // The shared services start afresh on each device, as after a restart.
   AppDatabase.resetInstanceForTesting();
   MediaVault.resetInstanceForTesting();
+  NotificationService.resetInstanceForTesting();
   return { ...device, dir, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -9,7 +9,7 @@ declare global {
  * rules. The test file needs the docblock
  * `@jest-environment ./src/test/time_zone_environment.js`.
  */
-export function useProcessTimeZone(zone: string): void {
+export function setProcessTimeZone(zone: string): void {
   const set = globalThis.__setProcessTimeZone;
   if (!set) throw new Error('This test file needs the time-zone test environment');
   set(zone);

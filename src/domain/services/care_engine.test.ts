@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/test/time_zone_environment.js
  */
-import { TEST_ZONES, useProcessTimeZone } from '../../test/time_zone';
+import { TEST_ZONES, setProcessTimeZone } from '../../test/time_zone';
 import { CareAction, CareGoal, JournalLayer } from '../models/enums';
 import { RhythmEntry, type RhythmEntryFields } from '../models/rhythm_entry';
 import { careEngine, CareEngine, type CareSuggestion } from './care_engine';
@@ -54,7 +54,7 @@ const of = (suggestions: CareSuggestion[], action: Action) => {
 const DECLARED: Action[] = ['ask', 'help', 'company', 'celebrate', 'space'];
 
 describe.each(TEST_ZONES)('CareEngine in %s', (zone) => {
-  beforeAll(() => useProcessTimeZone(zone));
+  beforeAll(() => setProcessTimeZone(zone));
 
   describe.each(DAYS.map((day) => [day.toDateString(), day] as const))('on %s', (_, day) => {
     it('gives five suggestions at 0.5 in declaration order without entries', () => {

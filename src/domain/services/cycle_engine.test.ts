@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/test/time_zone_environment.js
  */
-import { TEST_ZONES, useProcessTimeZone } from '../../test/time_zone';
+import { TEST_ZONES, setProcessTimeZone } from '../../test/time_zone';
 import { toLocalIso } from '../dates';
 import { CycleEntry } from '../models/cycle_entry';
 import { CyclePhase, PredictionConfidence } from '../models/enums';
@@ -56,7 +56,7 @@ const ONE_LONG = ['01/01/2024', '29/01/2024', '27/02/2024', '26/03/2024', '20/05
 const VARYING = ['01/01/2024', '26/01/2024', '26/02/2024', '24/03/2024', '26/04/2024', '25/05/2024', '29/06/2024'];
 
 describe.each(TEST_ZONES)('CycleEngine in %s', (zone) => {
-  beforeAll(() => useProcessTimeZone(zone));
+  beforeAll(() => setProcessTimeZone(zone));
 
   it.each([
     {

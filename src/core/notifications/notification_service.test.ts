@@ -1,0 +1,403 @@
+/**
+ * @jest-environment ./src/test/time_zone_environment.js
+ */
+import { CyclePhase, PredictionConfidence } from '../../domain/models/enums';
+import { RelationshipEvent } from '../../domain/models/relationship_event';
+import { CyclePrediction } from '../../domain/services/cycle_engine';
+import { firingOf, type PendingReminder } from '../../platform/notifications/node';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { TEST_ZONES, setProcessTimeZone } from '../../test/time_zone';
+import { NotificationPreferences, NotificationService } from './notification_service';
+
+const CYCLE_BODY = 'A próxima menstruação está estimada para daqui a alguns dias. A previsão é aproximada.';
+const CARE_BODY = 'Abra o Tessaroma para escolher o que faz sentido hoje.';
+
+let device: TestDevice;
+let service: NotificationService;
+
+/** A device whose clocks and time zone are `zone`'s, with a fresh service. */
+function start(zone: string): void {
+  setProcessTimeZone(zone);
+  device = installTestDevice();
+  device.timeZone.set(zone);
+  service = new NotificationService(device);
+}
+
+afterEach(() => device?.remove());
+
+/** Local date-time, as the app holds them: month 1–12. */
+const local = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  new Date(year, month - 1, day, hour, minute);
+
+const setNow = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  device.clock.set(local(year, month, day, hour, minute));
+
+function prediction(nextStart: Date): CyclePrediction {
+  return new CyclePrediction({
+    averageLength: 28,
+    nextStart,
+    windowStart: nextStart,
+    windowEnd: nextStart,
+    cycleDay: 1,
+    phase: CyclePhase.menstruation,
+    confidence: PredictionConfidence.low,
+    cyclesUsed: 2,
+    standardDeviation: 0,
+    ignoredIntervals: 0,
+  });
+}
+
+const event = (fields: { id?: number | null; title?: string; eventDate: Date; recurringYearly?: boolean }) =>
+  new RelationshipEvent({ id: 7, title: 'Aniversário de namoro', ...fields });
+
+const pending = () => device.notifications.pending();
+
+/** What fires when, in the device's words. */
+const when = (reminders: PendingReminder[]) => reminders.map((r) => [r.identifier, r.fireAt, r.repeats]);
+
+describe.each(TEST_ZONES)('NotificationService in %s', (zone) => {
+  beforeEach(() => start(zone));
+
+  describe('cycle reminder', () => {
+    it.each([
+      { next: [2025, 3, 5], fireAt: '2025-03-02T09:00' },
+      { next: [2024, 3, 2], fireAt: '2024-02-28T09:00' },
+      { next: [2025, 3, 2], fireAt: '2025-02-27T09:00' },
+      { next: [2025, 1, 2], fireAt: '2024-12-30T09:00' },
+    ])('fires at 09:00 three days before $next: $fireAt', async ({ next: [y, m, d], fireAt }) => {
+      setNow(2024, 1, 1);
+      await service.scheduleCycle(prediction(local(y, m, d)), 'Ana');
+      expect(await pending()).toEqual([
+        {
+          identifier: 1001,
+          channel: 'cycle',
+          title: 'Cuidado com Ana',
+          body: CYCLE_BODY,
+          fireAt,
+          timeZone: zone,
+          repeats: 'once',
+        },
+      ]);
+      expect(device.notifications.channels()).toEqual([
+        { id: 'cycle', name: 'Ciclo', description: 'Lembretes discretos sobre previsões do ciclo' },
+      ]);
+      expect(device.notifications.smallIcon).toBe('ic_stat_lumivale');
+    });
+
+    it('replaces the previous reminder', async () => {
+      setNow(2024, 1, 1);
+      await service.scheduleCycle(prediction(local(2024, 2, 10)), 'Ana');
+      await service.scheduleCycle(prediction(local(2024, 2, 20)), 'Bia');
+      expect(await pending()).toMatchObject([{ identifier: 1001, fireAt: '2024-02-17T09:00', title: 'Cuidado com Bia' }]);
+    });
+
+    it('schedules nothing when the start is two days away, and the old reminder is gone', async () => {
+      setNow(2024, 5, 1, 8);
+      await service.scheduleCycle(prediction(local(2024, 5, 20)), 'Ana');
+      await service.scheduleCycle(prediction(local(2024, 5, 3)), 'Ana');
+      expect(await pending()).toEqual([]);
+    });
+
+    it('schedules a reminder at exactly now but not one a minute before', async () => {
+      setNow(2024, 5, 1, 9);
+      await service.scheduleCycle(prediction(local(2024, 5, 4)), 'Ana');
+      expect(when(await pending())).toEqual([[1001, '2024-05-01T09:00', 'once']]);
+      device.clock.advance(60_000);
+      await service.scheduleCycle(prediction(local(2024, 5, 4)), 'Ana');
+      expect(await pending()).toEqual([]);
+    });
+
+    it('only cancels when cycle reminders are off', async () => {
+      setNow(2024, 1, 1);
+      await service.scheduleCycle(prediction(local(2024, 2, 10)), 'Ana');
+      await service.savePreferences(new NotificationPreferences({ cycle: false }));
+      await service.scheduleCycle(prediction(local(2024, 2, 20)), 'Ana');
+      expect(await pending()).toEqual([]);
+      await service.scheduleCycle(prediction(local(2024, 2, 20)), 'Ana');
+      await service.cancelCycle();
+      expect(await pending()).toEqual([]);
+    });
+  });
+
+  describe('important-date reminder', () => {
+    it.each([
+      { case: 'on 1 June at 08:00', now: [2024, 6, 1, 8], fireAt: '2024-06-03T09:00' },
+      { case: 'on 3 June at 09:00', now: [2024, 6, 3, 9], fireAt: '2024-06-03T09:00' },
+      { case: 'on 3 June at 09:01', now: [2024, 6, 3, 9, 1], fireAt: '2025-06-03T09:00' },
+      { case: 'on 4 June', now: [2024, 6, 4, 8], fireAt: '2025-06-03T09:00' },
+    ])('of a yearly event on 10 June with lead 7, evaluated $case: $fireAt', async ({ now, fireAt }) => {
+      const [y, m, d, h = 0, mi = 0] = now;
+      setNow(y, m, d, h, mi);
+      await service.scheduleEvent(event({ eventDate: local(2015, 6, 10), recurringYearly: true }));
+      expect(await pending()).toEqual([
+        {
+          identifier: 2007,
+          channel: 'events',
+          title: 'Data importante se aproximando',
+          body: 'Aniversário de namoro acontece em 7 dias.',
+          fireAt,
+          timeZone: zone,
+          repeats: 'yearly',
+        },
+      ]);
+      expect(device.notifications.channels()).toEqual([
+        { id: 'events', name: 'Datas importantes', description: 'Lembretes de datas do casal' },
+      ]);
+    });
+
+    it('hands the platform the yearly month, day and time of the reminder', async () => {
+      setNow(2024, 2, 1);
+      const schedule = jest.spyOn(device.notifications, 'schedule');
+      await service.scheduleEvent(event({ eventDate: local(2010, 3, 5), recurringYearly: true }));
+      const { trigger } = schedule.mock.calls[0][0];
+      expect(trigger).toEqual({ kind: 'yearly', at: firingOf((await pending())[0]), timeZone: zone, month: 2, day: 27, hour: 9, minute: 0 });
+    });
+
+    it('of a one-off event fires once, lead days before it', async () => {
+      setNow(2024, 6, 1);
+      await service.scheduleEvent(event({ id: 12, title: 'Viagem', eventDate: local(2024, 6, 30) }));
+      expect(await pending()).toMatchObject([
+        { identifier: 2012, fireAt: '2024-06-23T09:00', repeats: 'once', body: 'Viagem acontece em 7 dias.' },
+      ]);
+    });
+
+    it('of a one-off event in 3 days with lead 7 is not scheduled', async () => {
+      setNow(2024, 6, 1, 12);
+      await service.scheduleEvent(event({ eventDate: local(2024, 6, 4) }));
+      expect(await pending()).toEqual([]);
+    });
+
+    it.each([
+      { stored: '1', lead: 1, fireAt: '2024-03-01T09:00' },
+      { stored: '3', lead: 3, fireAt: '2024-02-28T09:00' },
+      { stored: '30', lead: 30, fireAt: '2024-02-01T09:00' },
+      { stored: 'abc', lead: 7, fireAt: '2024-02-24T09:00' },
+    ])('uses the lead days stored as "$stored"', async ({ stored, lead, fireAt }) => {
+      setNow(2024, 1, 1);
+      await device.store.write('notifications.event_lead_days', stored);
+      await service.scheduleEvent(event({ title: 'Festa', eventDate: local(2024, 3, 2) }));
+      expect(await pending()).toMatchObject([{ fireAt, body: `Festa acontece em ${lead} dias.` }]);
+    });
+
+    it('counts lead days on the calendar across February in a common year', async () => {
+      setNow(2025, 1, 1);
+      await device.store.write('notifications.event_lead_days', '3');
+      await service.scheduleEvent(event({ eventDate: local(2025, 3, 2) }));
+      expect(when(await pending())).toEqual([[2007, '2025-02-27T09:00', 'once']]);
+    });
+
+    it('of an event without id schedules and cancels nothing', async () => {
+      setNow(2024, 1, 1);
+      const cancel = jest.spyOn(device.notifications, 'cancel');
+      const schedule = jest.spyOn(device.notifications, 'schedule');
+      await service.scheduleEvent(event({ id: null, eventDate: local(2024, 6, 30) }));
+      expect(cancel).not.toHaveBeenCalled();
+      expect(schedule).not.toHaveBeenCalled();
+    });
+
+    it('only cancels when date reminders are off, and cancelEvent removes one', async () => {
+      setNow(2024, 1, 1);
+      await service.scheduleEvent(event({ id: 1, eventDate: local(2024, 6, 30) }));
+      await service.scheduleEvent(event({ id: 2, eventDate: local(2024, 7, 30) }));
+      await service.savePreferences(new NotificationPreferences({ events: false }));
+      await service.scheduleEvent(event({ id: 1, eventDate: local(2024, 8, 30) }));
+      expect((await pending()).map((r) => r.identifier)).toEqual([2002]);
+      await service.cancelEvent(2);
+      expect(await pending()).toEqual([]);
+    });
+  });
+
+  describe('care reminder', () => {
+    it('fires once at the chosen time with its day in the identifier', async () => {
+      setNow(2024, 7, 2, 8);
+      await service.scheduleCare(local(2024, 7, 2, 20, 15));
+      expect(await pending()).toEqual([
+        {
+          identifier: 70240702,
+          channel: 'care',
+          title: 'Um momento de cuidado',
+          body: CARE_BODY,
+          fireAt: '2024-07-02T20:15',
+          timeZone: zone,
+          repeats: 'once',
+        },
+      ]);
+      expect(device.notifications.channels()).toEqual([{ id: 'care', name: 'Momentos de cuidado', description: null }]);
+      expect(device.notifications.permissionRequests).toBe(1);
+    });
+
+    it('keeps one reminder per day: a second time replaces the first, any time of the day cancels it', async () => {
+      setNow(2024, 12, 30, 8);
+      await service.scheduleCare(local(2024, 12, 31, 10));
+      await service.scheduleCare(local(2024, 12, 31, 21, 45));
+      await service.scheduleCare(local(2025, 1, 1, 9));
+      expect(when(await pending())).toEqual([
+        [70241231, '2024-12-31T21:45', 'once'],
+        [70250101, '2025-01-01T09:00', 'once'],
+      ]);
+      await service.cancelCare(local(2024, 12, 31, 3, 5));
+      expect(when(await pending())).toEqual([[70250101, '2025-01-01T09:00', 'once']]);
+    });
+
+    it.each([
+      { case: 'now', offset: 0 },
+      { case: 'a minute ago', offset: -60_000 },
+    ])('fails with "Horário passado" for a time $case, after asking for permission', async ({ offset }) => {
+      setNow(2024, 7, 2, 20, 15);
+      const time = new Date(device.clock.now().getTime() + offset);
+      await expect(service.scheduleCare(time)).rejects.toThrow(new RangeError('Horário passado'));
+      expect(await pending()).toEqual([]);
+      expect(device.notifications.permissionRequests).toBe(1);
+    });
+  });
+
+  it('cancelAll removes the reminders of all three kinds', async () => {
+    setNow(2024, 1, 1);
+    await service.scheduleCycle(prediction(local(2024, 2, 10)), 'Ana');
+    await service.scheduleEvent(event({ eventDate: local(2024, 6, 30), recurringYearly: true }));
+    await service.scheduleCare(local(2024, 1, 1, 18));
+    expect((await pending()).map((r) => r.channel)).toEqual(['cycle', 'events', 'care']);
+    await service.cancelAll();
+    expect(await pending()).toEqual([]);
+  });
+});
+
+describe('NotificationService around daylight-saving changes', () => {
+  it.each([
+    // New York went to summer time on 10/03/2024 and back on 03/11/2024
+    { zone: 'America/New_York', next: [2024, 3, 12], utc: '2024-03-09T14:00:00.000Z' },
+    { zone: 'America/New_York', next: [2024, 3, 13], utc: '2024-03-10T13:00:00.000Z' },
+    { zone: 'America/New_York', next: [2024, 11, 6], utc: '2024-11-03T14:00:00.000Z' },
+    // Berlin on 31/03/2024 and 27/10/2024
+    { zone: 'Europe/Berlin', next: [2024, 4, 2], utc: '2024-03-30T08:00:00.000Z' },
+    { zone: 'Europe/Berlin', next: [2024, 4, 3], utc: '2024-03-31T07:00:00.000Z' },
+    { zone: 'Europe/Berlin', next: [2024, 10, 30], utc: '2024-10-27T08:00:00.000Z' },
+    // Sao Paulo at midnight on 04/11/2018 and 17/02/2019; no summer time since
+    { zone: 'America/Sao_Paulo', next: [2018, 11, 6], utc: '2018-11-03T12:00:00.000Z' },
+    { zone: 'America/Sao_Paulo', next: [2018, 11, 7], utc: '2018-11-04T11:00:00.000Z' },
+    { zone: 'America/Sao_Paulo', next: [2019, 2, 19], utc: '2019-02-16T11:00:00.000Z' },
+    { zone: 'America/Sao_Paulo', next: [2019, 2, 20], utc: '2019-02-17T12:00:00.000Z' },
+    { zone: 'America/Sao_Paulo', next: [2025, 3, 5], utc: '2025-03-02T12:00:00.000Z' },
+  ])('$zone: the cycle reminder for $next fires at $utc', async ({ zone, next: [y, m, d], utc }) => {
+    start(zone);
+    device.clock.set(new Date('2018-01-01T00:00:00Z'));
+    await service.scheduleCycle(prediction(local(y, m, d)), 'Ana');
+    const [reminder] = await pending();
+    expect(reminder.fireAt.endsWith('T09:00')).toBe(true);
+    expect(firingOf(reminder).toISOString()).toBe(utc);
+  });
+
+  it.each([
+    { zone: 'America/New_York', date: [2024, 3, 15], fireAt: '2024-03-08T09:00', utc: '2024-03-08T14:00:00.000Z' },
+    { zone: 'Europe/Berlin', date: [2024, 4, 5], fireAt: '2024-03-29T09:00', utc: '2024-03-29T08:00:00.000Z' },
+    { zone: 'Europe/Berlin', date: [2024, 11, 1], fireAt: '2024-10-25T09:00', utc: '2024-10-25T07:00:00.000Z' },
+    { zone: 'America/Sao_Paulo', date: [2018, 11, 10], fireAt: '2018-11-03T09:00', utc: '2018-11-03T12:00:00.000Z' },
+  ])('$zone: a date reminder 7 calendar days before $date, whatever the change between', async ({ zone, date: [y, m, d], fireAt, utc }) => {
+    start(zone);
+    device.clock.set(new Date('2018-01-01T00:00:00Z'));
+    await service.scheduleEvent(event({ eventDate: local(y, m, d) }));
+    const [reminder] = await pending();
+    expect(reminder.fireAt).toBe(fireAt);
+    expect(firingOf(reminder).toISOString()).toBe(utc);
+  });
+});
+
+describe('NotificationService preferences', () => {
+  beforeEach(() => start('America/Sao_Paulo'));
+
+  it('are on with 7 lead days when nothing is stored', async () => {
+    expect(await service.preferences()).toEqual(new NotificationPreferences({ cycle: true, events: true, eventLeadDays: 7 }));
+    expect(await service.preferences()).toEqual(new NotificationPreferences());
+  });
+
+  it.each([
+    { cycle: 'false', events: 'false', lead: '15', expected: { cycle: false, events: false, eventLeadDays: 15 } },
+    { cycle: 'true', events: 'FALSE', lead: 'abc', expected: { cycle: true, events: true, eventLeadDays: 7 } },
+    { cycle: '0', events: '', lead: '', expected: { cycle: true, events: true, eventLeadDays: 7 } },
+    { cycle: 'no', events: ' false', lead: '7.5', expected: { cycle: true, events: true, eventLeadDays: 7 } },
+    { cycle: 'false', events: 'true', lead: ' 3 ', expected: { cycle: false, events: true, eventLeadDays: 3 } },
+  ])('read "$cycle", "$events", "$lead"', async ({ cycle, events, lead, expected }) => {
+    await device.store.write('notifications.cycle', cycle);
+    await device.store.write('notifications.events', events);
+    await device.store.write('notifications.event_lead_days', lead);
+    expect({ ...(await service.preferences()) }).toEqual(expected);
+  });
+
+  it('are saved as texts under their keys, in order, and read back', async () => {
+    const write = jest.spyOn(device.store, 'write');
+    const saved = new NotificationPreferences({ cycle: false, events: true, eventLeadDays: 30 });
+    await service.savePreferences(saved);
+    expect(write.mock.calls).toEqual([
+      ['notifications.cycle', 'false'],
+      ['notifications.events', 'true'],
+      ['notifications.event_lead_days', '30'],
+    ]);
+    expect(await service.preferences()).toEqual(saved);
+    expect(Object.isFrozen(saved)).toBe(true);
+  });
+
+  it('are not consulted by care reminders', async () => {
+    await service.savePreferences(new NotificationPreferences({ cycle: false, events: false }));
+    device.clock.set(local(2024, 7, 2, 8));
+    await service.scheduleCare(local(2024, 7, 2, 9));
+    expect(await pending()).toHaveLength(1);
+  });
+});
+
+describe('NotificationService initialisation', () => {
+  beforeEach(() => start('Europe/Berlin'));
+
+  it('prepares the platform once, with the status-bar icon', async () => {
+    const initialize = jest.spyOn(device.notifications, 'initialize');
+    await service.cancelCycle();
+    await service.cancelAll();
+    await service.requestPermission();
+    expect(initialize.mock.calls).toEqual([[{ smallIcon: 'ic_stat_lumivale' }]]);
+  });
+
+  it('lets two overlapping first calls both initialise', async () => {
+    const initialize = jest.spyOn(device.notifications, 'initialize');
+    await Promise.all([service.initialize(), service.initialize()]);
+    expect(initialize).toHaveBeenCalledTimes(2);
+    await service.initialize();
+    expect(initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['Mars/Olympus_Mons', '', 'Europe/Berlim'])('fails for the unknown zone "%s" and tries again on the next call', async (name) => {
+    device.timeZone.set(name);
+    device.clock.set(local(2024, 1, 1));
+    const initialize = jest.spyOn(device.notifications, 'initialize');
+    await expect(service.scheduleCycle(prediction(local(2024, 2, 10)), 'Ana')).rejects.toThrow('Unknown time zone');
+    expect(initialize).not.toHaveBeenCalled();
+    device.timeZone.set('Europe/Berlin');
+    await service.scheduleCycle(prediction(local(2024, 2, 10)), 'Ana');
+    expect(await pending()).toMatchObject([{ fireAt: '2024-02-07T09:00', timeZone: 'Europe/Berlin' }]);
+  });
+
+  it('passes on a failure of the platform and tries again on the next call', async () => {
+    jest.spyOn(device.notifications, 'initialize').mockRejectedValueOnce(new Error('Facility unavailable'));
+    await expect(service.requestPermission()).rejects.toThrow('Facility unavailable');
+    expect(device.notifications.permissionRequests).toBe(0);
+    await service.requestPermission();
+    expect(device.notifications.permissionRequests).toBe(1);
+  });
+
+  it('keeps the zone it found for the rest of the process', async () => {
+    device.clock.set(local(2024, 1, 1));
+    await service.initialize();
+    device.timeZone.set('America/New_York');
+    await service.scheduleCare(local(2024, 1, 1, 18));
+    expect(await pending()).toMatchObject([{ timeZone: 'Europe/Berlin', fireAt: '2024-01-01T18:00' }]);
+  });
+
+  it('has one shared instance that uses the process ports when it runs', async () => {
+    NotificationService.resetInstanceForTesting();
+    const shared = NotificationService.instance;
+    expect(NotificationService.instance).toBe(shared);
+    device.clock.set(local(2024, 1, 1));
+    await shared.scheduleCare(local(2024, 1, 2, 7));
+    expect(when(await pending())).toEqual([[70240102, '2024-01-02T07:00', 'once']]);
+    NotificationService.resetInstanceForTesting();
+    expect(NotificationService.instance).not.toBe(shared);
+  });
+});

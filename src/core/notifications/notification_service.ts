@@ -1,0 +1,280 @@
+import type { RelationshipEvent } from '../../domain/models/relationship_event';
+import type { CyclePrediction } from '../../domain/services/cycle_engine';
+import type { ReminderChannel, ReminderTrigger } from '../../platform/notifications/types';
+import { ports as processPorts, type Ports } from '../../platform/ports';
+import { instantAt, isKnownTimeZone, wallClockAt } from '../../platform/time_zone/wall_clock';
+
+export interface NotificationPreferencesFields {
+  readonly cycle?: boolean;
+  readonly events?: boolean;
+  readonly eventLeadDays?: number;
+}
+
+/** The user's reminder settings. */
+export class NotificationPreferences {
+  /** Cycle reminders on. */
+  readonly cycle: boolean;
+  /** Important-date reminders on. */
+  readonly events: boolean;
+  /** Days before an important date at which its reminder fires. */
+  readonly eventLeadDays: number;
+
+  constructor(fields: NotificationPreferencesFields = {}) {
+    this.cycle = fields.cycle ?? true;
+    this.events = fields.events ?? true;
+    this.eventLeadDays = fields.eventLeadDays ?? DEFAULT_LEAD_DAYS;
+    Object.freeze(this);
+  }
+}
+
+const KEY_CYCLE = 'notifications.cycle';
+const KEY_EVENTS = 'notifications.events';
+const KEY_LEAD_DAYS = 'notifications.event_lead_days';
+const DEFAULT_LEAD_DAYS = 7;
+
+const SMALL_ICON = 'ic_stat_lumivale';
+const REMINDER_HOUR = 9;
+const CYCLE_DAYS_BEFORE = 3;
+
+const CYCLE_ID = 1001;
+const EVENT_BASE_ID = 2000;
+const CARE_BASE_ID = 50_000_000;
+
+const CHANNELS = {
+  cycle: { id: 'cycle', name: 'Ciclo', description: 'Lembretes discretos sobre previsões do ciclo' },
+  events: { id: 'events', name: 'Datas importantes', description: 'Lembretes de datas do casal' },
+  care: { id: 'care', name: 'Momentos de cuidado', description: null },
+} as const satisfies Record<string, ReminderChannel>;
+
+const CYCLE_TITLE = 'Cuidado com ';
+const CYCLE_BODY = 'A próxima menstruação está estimada para daqui a alguns dias. A previsão é aproximada.';
+const EVENT_TITLE = 'Data importante se aproximando';
+const CARE_TITLE = 'Um momento de cuidado';
+const CARE_BODY = 'Abra o Tessaroma para escolher o que faz sentido hoje.';
+const PAST_TIME = 'Horário passado';
+
+/** A calendar day: month 1–12; a day out of range carries over into the next or previous month. */
+interface CalendarDay {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** The calendar day of a local date-time as the app keeps them (its local fields). */
+const calendarDayOf = (date: Date): CalendarDay => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+});
+
+/** Text "true" or "false"; only "false" reads as off. */
+const readFlag = (text: string | null) => text !== 'false';
+
+/** Decimal text, optionally signed; anything else reads as the default. */
+function readLeadDays(text: string | null): number {
+  if (text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return DEFAULT_LEAD_DAYS;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value : DEFAULT_LEAD_DAYS;
+}
+
+/**
+ * The app's local reminders (the predicted cycle, important dates, care moments) and
+ * their settings. Reminders are held by the platform, computed in the device's time
+ * zone: a reminder "at 09:00" fires when the device's clock shows 09:00 on that day.
+ * Local date-times given to it (a predicted start, an event date, a chosen time) are
+ * read by their local fields, as the app keeps them.
+ */
+export class NotificationService {
+  private static shared: NotificationService | undefined;
+
+  /** The process's service, created on first use. */
+  static get instance(): NotificationService {
+    return (NotificationService.shared ??= new NotificationService());
+  }
+
+  /** The next `instance` starts uninitialised, as in a new process (tests). */
+  static resetInstanceForTesting(): void {
+    NotificationService.shared = undefined;
+  }
+
+  private _initialized = false;
+  private _zone = '';
+
+  /** `devicePorts` for tests; otherwise the process's ports, looked up when an operation runs. */
+  constructor(private readonly devicePorts?: Ports) {}
+
+  private get _ports(): Ports {
+    return this.devicePorts ?? processPorts();
+  }
+
+  /**
+   * Takes the device's time zone and prepares the platform's notifications, once.
+   * An unknown zone or a platform failure propagates and leaves the service
+   * uninitialised, so the next call tries again.
+   */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    const { timeZone, notifications } = this._ports;
+    const zone = await timeZone.deviceTimeZone();
+    if (!isKnownTimeZone(zone)) throw new Error(`Unknown time zone ${JSON.stringify(zone)}`);
+    await notifications.initialize({ smallIcon: SMALL_ICON });
+    this._zone = zone;
+    this._initialized = true;
+  }
+
+  /** Asks for permission to post notifications; the answer is not examined. */
+  async requestPermission(): Promise<void> {
+    await this.initialize();
+    await this._ports.notifications.requestPermission();
+  }
+
+  async preferences(): Promise<NotificationPreferences> {
+    const store = this._ports.secureStore;
+    const cycle = await store.read(KEY_CYCLE);
+    const events = await store.read(KEY_EVENTS);
+    const leadDays = await store.read(KEY_LEAD_DAYS);
+    return new NotificationPreferences({
+      cycle: readFlag(cycle),
+      events: readFlag(events),
+      eventLeadDays: readLeadDays(leadDays),
+    });
+  }
+
+  /** Keeps the settings; reminders already scheduled stay as they are. */
+  async savePreferences(preferences: NotificationPreferences): Promise<void> {
+    const store = this._ports.secureStore;
+    await store.write(KEY_CYCLE, String(preferences.cycle));
+    await store.write(KEY_EVENTS, String(preferences.events));
+    await store.write(KEY_LEAD_DAYS, String(preferences.eventLeadDays));
+  }
+
+  /**
+   * Replaces the cycle reminder: at 09:00 three calendar days before the predicted
+   * start, titled with `name`. Nothing is scheduled when cycle reminders are off or
+   * that time has passed.
+   */
+  async scheduleCycle(prediction: CyclePrediction, name: string): Promise<void> {
+    const preferences = await this.preferences();
+    await this.cancelCycle();
+    if (!preferences.cycle) return;
+    await this.initialize();
+    const start = calendarDayOf(prediction.nextStart);
+    const at = this._nineAm({ ...start, day: start.day - CYCLE_DAYS_BEFORE });
+    if (at.getTime() < this._now().getTime()) return;
+    await this._ports.notifications.schedule({
+      identifier: CYCLE_ID,
+      channel: CHANNELS.cycle,
+      title: CYCLE_TITLE + name,
+      body: CYCLE_BODY,
+      trigger: this._once(at),
+    });
+  }
+
+  async cancelCycle(): Promise<void> {
+    await this._cancel(CYCLE_ID);
+  }
+
+  /**
+   * Replaces the reminder of a saved event: at 09:00, `eventLeadDays` calendar days
+   * before its date. A yearly event's reminder is for this year's date, or next year's
+   * once this year's reminder time has passed, and repeats every year. Nothing is
+   * scheduled for an event without id, with date reminders off, or for a time past.
+   */
+  async scheduleEvent(event: RelationshipEvent): Promise<void> {
+    const preferences = await this.preferences();
+    if (event.id === null) return;
+    const identifier = EVENT_BASE_ID + event.id;
+    await this._cancel(identifier);
+    if (!preferences.events) return;
+    await this.initialize();
+    const lead = preferences.eventLeadDays;
+    const now = this._now().getTime();
+    const reminderFor = (day: CalendarDay) => this._nineAm({ ...day, day: day.day - lead });
+
+    let occurrence = calendarDayOf(event.eventDate);
+    if (event.recurringYearly) {
+      occurrence = { ...occurrence, year: wallClockAt(new Date(now), this._zone).year };
+      if (reminderFor(occurrence).getTime() < now) occurrence = { ...occurrence, year: occurrence.year + 1 };
+    }
+    const at = reminderFor(occurrence);
+    if (at.getTime() < now) return;
+
+    let trigger: ReminderTrigger = this._once(at);
+    if (event.recurringYearly) {
+      const { month, day, hour, minute } = wallClockAt(at, this._zone);
+      trigger = { kind: 'yearly', at, timeZone: this._zone, month, day, hour, minute };
+    }
+    await this._ports.notifications.schedule({
+      identifier,
+      channel: CHANNELS.events,
+      title: EVENT_TITLE,
+      body: `${event.title} acontece em ${lead} dias.`,
+      trigger,
+    });
+  }
+
+  async cancelEvent(eventId: number): Promise<void> {
+    await this._cancel(EVENT_BASE_ID + eventId);
+  }
+
+  /**
+   * Schedules the care reminder of `time`'s day at `time`, replacing that day's
+   * earlier one. Fails with the RangeError "Horário passado" unless `time` is after now.
+   */
+  async scheduleCare(time: Date): Promise<void> {
+    await this.requestPermission();
+    const at = instantAt(
+      {
+        ...calendarDayOf(time),
+        hour: time.getHours(),
+        minute: time.getMinutes(),
+        second: time.getSeconds(),
+        millisecond: time.getMilliseconds(),
+      },
+      this._zone,
+    );
+    if (at.getTime() <= this._now().getTime()) throw new RangeError(PAST_TIME);
+    await this._ports.notifications.schedule({
+      identifier: this._careId(time),
+      channel: CHANNELS.care,
+      title: CARE_TITLE,
+      body: CARE_BODY,
+      trigger: this._once(at),
+    });
+  }
+
+  /** Removes the care reminder of `time`'s day, whatever its time. */
+  async cancelCare(time: Date): Promise<void> {
+    await this._cancel(this._careId(time));
+  }
+
+  /** Removes every pending reminder of the app: cycle, dates and care moments. */
+  async cancelAll(): Promise<void> {
+    await this.initialize();
+    await this._ports.notifications.cancelAll();
+  }
+
+  /** 50000000 + year × 10000 + month × 100 + day of the local date: 2 July 2024 → 70240702. */
+  private _careId(time: Date): number {
+    const { year, month, day } = calendarDayOf(time);
+    return CARE_BASE_ID + year * 10_000 + month * 100 + day;
+  }
+
+  private async _cancel(identifier: number): Promise<void> {
+    await this.initialize();
+    await this._ports.notifications.cancel(identifier);
+  }
+
+  private _now(): Date {
+    return this._ports.clock.now();
+  }
+
+  /** 09:00 on the device's clock on `day` (carried over across months and years). */
+  private _nineAm(day: CalendarDay): Date {
+    return instantAt({ ...day, hour: REMINDER_HOUR, minute: 0 }, this._zone);
+  }
+
+  private _once(at: Date): ReminderTrigger {
+    return { kind: 'once', at, timeZone: this._zone };
+  }
+}
