@@ -1,0 +1,118 @@
+// One server under load, in its own process so the load generator does not
+// share its CPU: either the bare baseline route or the relay with seeded pairs.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildRelay } from '../src/app.js';
+import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from '../src/secrets.js';
+import { PostgresDatabase } from '../src/store/postgres.js';
+import { RelayStore } from '../src/store/relay.js';
+import { SqliteDatabase } from '../src/store/sqlite.js';
+import { loadOrCreateTls } from '../src/tls.js';
+
+export interface TargetConfig {
+  kind: 'bare' | 'relay';
+  mode: 'test' | 'cloud';
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  jwksUrl?: string;
+  projectUrl?: string;
+  pairs: number;
+  cardsPerPair: number;
+}
+
+export interface SeededPair {
+  pairId: string;
+  tokens: [string, string];
+  subs: [string, string];
+}
+
+const config: TargetConfig = JSON.parse(process.argv[2]);
+const send = (message: unknown) => process.send!(message);
+
+const memory = () => {
+  global.gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed };
+};
+
+const tls = config.mode === 'test' ? loadOrCreateTls(config.dataDir, '127.0.0.1') : undefined;
+const https = tls ? { key: tls.key, cert: tls.cert } : undefined;
+
+if (config.kind === 'bare') {
+  const app = (https ? Fastify({ https }) : Fastify()) as unknown as ReturnType<typeof Fastify>;
+  app.get('/bare', async () => ({ ok: true }));
+  await app.listen({ host: '127.0.0.1', port: config.port });
+  send({ ready: true, pin: tls?.pin ?? '' });
+} else {
+  const store = new RelayStore(
+    config.mode === 'test'
+      ? new SqliteDatabase(join(config.dataDir, 'relay.sqlite'))
+      : new PostgresDatabase({ connectionString: config.databaseUrl! }),
+  );
+  await store.init();
+  const storageBytes = async () => {
+    if (config.mode === 'test') {
+      return ['relay.sqlite', 'relay.sqlite-wal'].reduce((sum, f) => {
+        try {
+          return sum + statSync(join(config.dataDir, f)).size;
+        } catch {
+          return sum;
+        }
+      }, 0);
+    }
+    const row = await store.db.read((q) => q.get<{ n: number }>('SELECT pg_database_size(current_database()) AS n'));
+    return Number(row!.n);
+  };
+
+  const before = { memory: memory(), storage: await storageBytes() };
+  const seeded: SeededPair[] = [];
+  const now = Date.now();
+  const seedPair = async (): Promise<SeededPair> => {
+    const tokens: [string, string] = [newDeviceToken(), newDeviceToken()];
+    const subs: [string, string] = [randomUUID(), randomUUID()];
+    const ids = [randomId(), randomId()];
+    for (let i = 0; i < 2; i++) {
+      await store.createIdentity({
+        id: ids[i],
+        tokenHash: sha256Hex(tokens[i]),
+        name: `Pessoa ${i}`,
+        publicKey: randomBytes(32).toString('base64'),
+        account: config.mode === 'cloud' ? subs[i] : null,
+        now,
+      });
+    }
+    const codeHash = inviteCodeHash(normalizeInviteCode(newInviteCode())!);
+    await store.createInvite(ids[0], codeHash, now + 3_600_000, now);
+    const pairId = randomId();
+    if ((await store.join(ids[1], codeHash, pairId, now)) !== 'ok') throw new Error('seeding join failed');
+    await store.confirm(ids[0], pairId, now);
+    for (let c = 0; c < config.cardsPerPair; c++) {
+      const card = { id: randomId(), nonce: randomBytes(12).toString('base64'), ciphertext: randomBytes(300).toString('base64'), ttlHours: 168 };
+      await store.addCard(ids[c % 2], pairId, card, now + c, 100);
+    }
+    return { pairId, tokens, subs };
+  };
+  // Several at a time: PostgreSQL commits them in parallel; SQLite queues them.
+  for (let i = 0; i < config.pairs; i += 20) {
+    seeded.push(...(await Promise.all(Array.from({ length: Math.min(20, config.pairs - i) }, seedPair))));
+  }
+  const afterSeed = { memory: memory(), storage: await storageBytes() };
+
+  const { app } = buildRelay({
+    mode: config.mode,
+    store,
+    https,
+    cloud: config.mode === 'cloud' ? { projectUrl: config.projectUrl!, jwksUrl: config.jwksUrl } : undefined,
+    // Logging as in production; the parent discards the output.
+    logLevel: 'info',
+  });
+  await app.listen({ host: '127.0.0.1', port: config.port });
+  send({ ready: true, pin: tls?.pin ?? '', seeded, before, afterSeed });
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'memory') send({ memory: memory() });
+    if (m.type === 'exit') process.exit(0);
+  });
+}
