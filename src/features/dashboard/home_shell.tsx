@@ -57,7 +57,7 @@ export function HomeShell({ partner }: { partner: Partner }) {
         {body}
       </View>
       <BottomNavigation.Bar
-        navigationState={{ index, routes: TABS.map(({ key, title }) => ({ key, title })) }}
+        navigationState={{ index, routes: TABS.map(({ key, title }) => ({ key, title, accessibilityLabel: title })) }}
         onTabPress={({ route }) => {
           const next = TABS.findIndex((tab) => tab.key === route.key);
           if (next !== index) setIndex(next);

@@ -1,0 +1,55 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startHost, type RunningHost } from '../preview/host/server';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface Preview {
+  readonly host: RunningHost;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Reloads the page: a new start of the app on the same phone. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Chromium from PATH (Debian's package) or from TESSAROMA_CHROMIUM. */
+export function chromiumPath(): string {
+  if (process.env.TESSAROMA_CHROMIUM) return process.env.TESSAROMA_CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+/**
+ * A phone in a fresh data directory: the preview host on a free loopback port and a
+ * Chromium page showing the app. The web bundle must have been built (dist/web).
+ */
+export async function startPreview(options: { dataDir?: string; hostArgs?: Record<string, unknown> } = {}): Promise<Preview> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaroma-e2e-'));
+  const host = await startHost({ port: 0, dataDir, webDir: path.join(ROOT, 'dist/web'), ...options.hostArgs });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'pt-BR', timezoneId: process.env.TZ || undefined });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return {
+    host,
+    dataDir,
+    browser,
+    context,
+    page,
+    restart: async () => {
+      await page.reload();
+    },
+    close: async () => {
+      await browser.close();
+      await host.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
