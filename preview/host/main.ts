@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { simulateBiometricSensor } from './api/biometrics';
 import { startHost } from './server';
 
 const { values } = parseArgs({
@@ -8,6 +9,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8780' },
     'data-dir': { type: 'string', default: '.preview/device' },
     'web-dir': { type: 'string', default: 'dist/web' },
+    // A phone with an enrolled fingerprint; each prompt is answered in the page.
+    'simulate-biometrics': { type: 'boolean', default: false },
   },
 });
 
@@ -17,6 +20,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+simulateBiometricSensor(values['simulate-biometrics']);
 startHost({ port, dataDir: path.resolve(values['data-dir']), webDir: path.resolve(values['web-dir']) }).then(
   (host) => {
     console.log(`Tessaroma preview: ${host.url}`);

@@ -1,3 +1,4 @@
+import { nativeBiometrics } from './biometrics/native';
 import { systemClock } from './clock/system';
 import { nativeCrypto } from './crypto/native';
 import { nativeFiles } from './files/native';
@@ -21,6 +22,7 @@ export function defaultPorts(): Ports {
     timeZone: nativeTimeZone,
     notifications: nativeNotifications,
     imagePicker: nativeImagePicker,
+    biometrics: nativeBiometrics,
     // New ports are added above this line.
   };
 }

@@ -1,3 +1,4 @@
+import { previewBiometrics } from './biometrics/preview';
 import { systemClock } from './clock/system';
 import { previewCrypto } from './crypto/preview';
 import { previewFiles } from './files/preview';
@@ -21,6 +22,7 @@ export function defaultPorts(): Ports {
     timeZone: previewTimeZone,
     notifications: previewNotifications,
     imagePicker: previewImagePicker,
+    biometrics: previewBiometrics,
     // New ports are added above this line.
   };
 }

@@ -1,3 +1,4 @@
+import type { BiometricsPort } from './biometrics/types';
 import type { ClockPort } from './clock/types';
 import type { CryptoPort } from './crypto/types';
 import type { FilesPort } from './files/types';
@@ -19,6 +20,7 @@ export interface Ports {
   readonly timeZone: TimeZonePort;
   readonly notifications: NotificationsPort;
   readonly imagePicker: ImagePickerPort;
+  readonly biometrics: BiometricsPort;
   // New ports are added above this line.
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AppDatabase } from '../core/database/app_database';
 import { NotificationService } from '../core/notifications/notification_service';
 import { MediaVault } from '../core/security/media_vault';
+import { SecurityService } from '../core/security/security_service';
 import { nodeDevice, type NodeDevice } from '../platform/node/node_ports';
 import { setPorts } from '../platform/ports';
 import { MemorySecureStore } from '../platform/secure_store/node';
@@ -24,6 +25,7 @@ export function installTestDevice(): TestDevice {
   // The shared services start afresh on each device, as after a restart.
   AppDatabase.resetInstanceForTesting();
   MediaVault.resetInstanceForTesting();
+  SecurityService.resetInstanceForTesting();
   NotificationService.resetInstanceForTesting();
   return { ...device, dir, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

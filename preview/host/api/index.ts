@@ -1,4 +1,5 @@
 import type { ApiHandler } from '../context';
+import { handlers as biometrics } from './biometrics';
 import { handlers as files } from './files';
 import { handlers as notifications } from './notifications';
 import { handlers as secureStore } from './secure_store';
@@ -12,5 +13,6 @@ export const api: Record<string, ApiHandler> = {
   ...files,
   ...notifications,
   ...timeZone,
+  ...biometrics,
   // New ports' handlers are added above this line.
 };

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { ScriptedBiometrics } from '../biometrics/node';
 import { ManualClock } from '../clock/node';
 import { nodeCrypto } from '../crypto/node';
 import { NodeFiles } from '../files/node';
@@ -18,6 +19,7 @@ export interface NodeDevice extends Ports {
   readonly clock: ManualClock;
   readonly timeZone: SettableTimeZone;
   readonly notifications: NodeNotifications;
+  readonly biometrics: ScriptedBiometrics;
 }
 
 /**
@@ -41,6 +43,7 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     timeZone: new SettableTimeZone(),
     notifications: new NodeNotifications(clock),
     imagePicker: new ScriptedImagePicker(),
+    biometrics: new ScriptedBiometrics(),
     // New ports are added above this line.
   };
 }

@@ -1,0 +1,2 @@
+/** The desktop preview has no window flags to set. */
+export function secureWindow(): void {}
