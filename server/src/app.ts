@@ -134,12 +134,12 @@ export const buildRelay = (options: RelayOptions): Relay => {
   const identity = async (req: FastifyRequest): Promise<Identity> => {
     if (!cloudAuth) {
       const token = bearer(req);
-      const found = token ? await store.identityByToken(sha256Hex(token), null) : undefined;
+      const found = token ? await store.caller(sha256Hex(token), null) : undefined;
       return found ?? fail(401, DETAIL.testToken);
     }
     const acct = await account(req);
     const device = req.headers['x-device-token'];
-    const found = typeof device === 'string' && device !== '' ? await store.identityByToken(sha256Hex(device), acct.sub) : undefined;
+    const found = typeof device === 'string' && device !== '' ? await store.caller(sha256Hex(device), acct.sub) : undefined;
     return found ?? fail(403, DETAIL.deviceToken);
   };
 
@@ -177,7 +177,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
 
   app.get('/v1/state', async (req) => {
     const me = await identity(req);
-    return { identity: { id: me.id, name: me.name }, pair: await store.pairOf(me.id) };
+    return { identity: { id: me.id, name: me.name }, pair: me.pair };
   });
 
   app.post('/v1/invites', async (req, reply) => {
@@ -244,10 +244,10 @@ export const buildRelay = (options: RelayOptions): Relay => {
 
   app.get('/v1/pairs/:pairId/cards', async (req) => {
     const me = await identity(req);
-    const cards = await store.cards(me.id, pairIdOf(req), clock());
-    if (cards === 'not_found') fail(404, DETAIL.pairNotFound);
-    if (cards === 'pending') fail(409, DETAIL.pairPending);
-    return { cards };
+    const pairId = pairIdOf(req);
+    if (me.pair?.id !== pairId) fail(404, DETAIL.pairNotFound);
+    if (!me.pair!.active) fail(409, DETAIL.pairPending);
+    return { cards: await store.cards(pairId, clock()) };
   });
 
   app.post('/v1/pairs/:pairId/cards', async (req, reply) => {

@@ -17,6 +17,9 @@ export interface Account {
 }
 
 const ASYMMETRIC = ['RS256', 'ES256', 'EdDSA'];
+// The app sends the same token for up to an hour; checking its signature
+// once per process is enough. Keyed by the whole token, signature included.
+const CACHE_SIZE = 10_000;
 
 /** When the user last proved who they are: a refresh renews "iat" but not this. */
 const authTimeOf = (payload: JWTPayload): number | null => {
@@ -35,6 +38,7 @@ export class CloudAuth {
   private readonly issuer: string;
   private readonly jwks: JWTVerifyGetKey;
   private readonly secret: Uint8Array | undefined;
+  private readonly verified = new Map<string, { account: Account; expiresMs: number }>();
 
   constructor(
     config: CloudAuthConfig,
@@ -48,6 +52,8 @@ export class CloudAuth {
 
   /** Verifies signature, expiry, audience and issuer; any failure is a 401 with a user text. */
   async verify(token: string): Promise<Account> {
+    const cached = this.verified.get(token);
+    if (cached && cached.expiresMs > this.clock()) return cached.account;
     let payload: JWTPayload;
     try {
       const { alg } = decodeProtectedHeader(token);
@@ -67,6 +73,9 @@ export class CloudAuth {
       return fail(401, DETAIL.cloudSession);
     }
     if (typeof payload.sub !== 'string' || payload.sub === '') return fail(401, DETAIL.cloudSession);
-    return { sub: payload.sub, authTime: authTimeOf(payload) };
+    const account = { sub: payload.sub, authTime: authTimeOf(payload) };
+    if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { account, expiresMs: payload.exp! * 1000 });
+    return account;
   }
 }

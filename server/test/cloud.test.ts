@@ -54,6 +54,16 @@ describe('cloud mode', () => {
     assert.deepEqual([none.status, none.json.detail], [401, DETAIL.cloudSignIn]);
   });
 
+  test('a token accepted once is refused after its expiry', async () => {
+    const ana = await h.register('Ana');
+    const jwt = await h.accessToken(ana.sub, ana.signedInAt);
+    const state = () => h.call('GET', '/v1/state', { headers: { authorization: `Bearer ${jwt}`, 'x-device-token': ana.token } });
+    assert.equal((await state()).status, 200);
+    h.advance(3_600_000);
+    const late = await state();
+    assert.deepEqual([late.status, late.json.detail], [401, DETAIL.cloudSession]);
+  });
+
   test('the device token must belong to the signed-in account, and an account has one identity', async () => {
     const ana = await h.register('Ana');
     const bia = await h.register('Bia');

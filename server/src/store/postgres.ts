@@ -6,22 +6,25 @@ const INT8_OID = 20;
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 4;
 
-const placeholders = new Map<string, string>();
-/** The relay's SQL uses "?" placeholders; PostgreSQL wants $1, $2, ... */
-const toPg = (sql: string): string => {
-  let out = placeholders.get(sql);
-  if (out === undefined) {
+const prepared = new Map<string, { name: string; text: string }>();
+/**
+ * The relay's SQL uses "?" placeholders; PostgreSQL wants $1, $2, ... Each
+ * statement also gets a name, so a connection parses and plans it only once.
+ */
+const statement = (sql: string, values: unknown[]) => {
+  let s = prepared.get(sql);
+  if (!s) {
     let n = 0;
-    out = sql.replace(/\?/g, () => `$${++n}`);
-    placeholders.set(sql, out);
+    s = { name: `s${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, s);
   }
-  return out;
+  return { ...s, values };
 };
 
 const queriesOf = (client: pg.PoolClient): Queries => ({
-  all: async <T>(sql: string, params: unknown[] = []) => (await client.query(toPg(sql), params)).rows as T[],
-  get: async <T>(sql: string, params: unknown[] = []) => (await client.query(toPg(sql), params)).rows[0] as T | undefined,
-  run: async (sql: string, params: unknown[] = []) => (await client.query(toPg(sql), params)).rowCount ?? 0,
+  all: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows as T[],
+  get: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows[0] as T | undefined,
+  run: async (sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rowCount ?? 0,
 });
 
 export interface PostgresOptions {

@@ -61,17 +61,51 @@ CREATE INDEX IF NOT EXISTS join_attempts_key ON join_attempts(key, at_ms);
 CREATE INDEX IF NOT EXISTS join_attempts_at ON join_attempts(at_ms);
 `;
 
-export interface Identity {
-  id: string;
-  name: string;
-}
-
 export interface PairRecord {
   id: string;
   active: boolean;
   can_confirm: boolean;
   peer: { id: string; name: string; pub: string };
 }
+
+export interface Identity {
+  id: string;
+  name: string;
+  pair: PairRecord | null;
+}
+
+interface IdentityRow {
+  id: string;
+  name: string;
+  pair_id: string | null;
+  active: number | null;
+  inviter_id: string | null;
+  peer_id: string | null;
+  peer_name: string | null;
+  peer_pub: string | null;
+}
+
+const IDENTITY_WITH_PAIR = `
+  SELECT i.id, i.name, p.id AS pair_id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub
+  FROM identities i
+  LEFT JOIN pair_members m ON m.identity_id = i.id
+  LEFT JOIN pairs p ON p.id = m.pair_id
+  LEFT JOIN identities o ON o.id = CASE WHEN p.inviter_id = i.id THEN p.joiner_id ELSE p.inviter_id END`;
+
+const identityOf = (row: IdentityRow): Identity => {
+  if (row.pair_id === null) return { id: row.id, name: row.name, pair: null };
+  const active = row.active === 1;
+  return {
+    id: row.id,
+    name: row.name,
+    pair: {
+      id: row.pair_id,
+      active,
+      can_confirm: !active && row.inviter_id === row.id,
+      peer: { id: row.peer_id!, name: row.peer_name!, pub: row.peer_pub! },
+    },
+  };
+};
 
 export interface CardRecord {
   id: string;
@@ -129,13 +163,19 @@ export class RelayStore {
     });
   }
 
-  /** The identity holding this device token; in cloud mode it must also belong to the account. */
-  identityByToken(tokenHash: string, account: string | null): Promise<Identity | undefined> {
-    return this.db.read((q) =>
-      account === null
-        ? q.get<Identity>('SELECT id, name FROM identities WHERE token_hash = ? AND account IS NULL', [tokenHash])
-        : q.get<Identity>('SELECT id, name FROM identities WHERE token_hash = ? AND account = ?', [tokenHash, account]),
-    );
+  /**
+   * The identity holding this device token (in cloud mode it must also belong
+   * to the account), with its pair as the state reply shows it: one query,
+   * since every request starts here.
+   */
+  caller(tokenHash: string, account: string | null): Promise<Identity | undefined> {
+    return this.db.read(async (q) => {
+      const row = await q.get<IdentityRow>(
+        `${IDENTITY_WITH_PAIR} WHERE i.token_hash = ? AND ${account === null ? 'i.account IS NULL' : 'i.account = ?'}`,
+        account === null ? [tokenHash] : [tokenHash, account],
+      );
+      return row && identityOf(row);
+    });
   }
 
   /** Removing an identity takes its invitation, its pair (for both sides) and the pair's cards with it. */
@@ -155,25 +195,9 @@ export class RelayStore {
     await this.db.tx((q) => q.run('DELETE FROM identities WHERE account = ?', [sub]));
   }
 
-  pairOf(identityId: string): Promise<PairRecord | null> {
-    return this.db.read(async (q) => {
-      const row = await q.get<{ id: string; active: number; inviter_id: string; peer_id: string; peer_name: string; peer_pub: string }>(
-        `SELECT p.id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub
-         FROM pair_members m
-         JOIN pairs p ON p.id = m.pair_id
-         JOIN identities o ON o.id = CASE WHEN p.inviter_id = m.identity_id THEN p.joiner_id ELSE p.inviter_id END
-         WHERE m.identity_id = ?`,
-        [identityId],
-      );
-      if (!row) return null;
-      const active = row.active === 1;
-      return {
-        id: row.id,
-        active,
-        can_confirm: !active && row.inviter_id === identityId,
-        peer: { id: row.peer_id, name: row.peer_name, pub: row.peer_pub },
-      };
-    });
+  async pairOf(identityId: string): Promise<PairRecord | null> {
+    const row = await this.db.read((q) => q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE i.id = ?`, [identityId]));
+    return row ? identityOf(row).pair : null;
   }
 
   /** Opens (or replaces) the identity's one invitation; 'paired' if it already has a pair. */
@@ -268,18 +292,16 @@ export class RelayStore {
     return removed === 1;
   }
 
-  cards(identityId: string, pairId: string, now: number): Promise<CardRecord[] | 'not_found' | 'pending'> {
-    return this.db.read(async (q) => {
-      const pair = await this.membership(q, identityId, pairId);
-      if (!pair) return 'not_found';
-      if (pair.active !== 1) return 'pending';
-      const rows = await q.all<{ id: string; sender_id: string; nonce: string; ciphertext: string; expires_ms: number }>(
+  /** Live cards of a pair, newest first; the caller's membership is checked by the route. */
+  async cards(pairId: string, now: number): Promise<CardRecord[]> {
+    const rows = await this.db.read((q) =>
+      q.all<{ id: string; sender_id: string; nonce: string; ciphertext: string; expires_ms: number }>(
         `SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards
          WHERE pair_id = ? AND expires_ms > ? ORDER BY seq DESC`,
         [pairId, now],
-      );
-      return rows.map((r) => ({ id: r.id, sender: r.sender_id, nonce: r.nonce, ciphertext: r.ciphertext, expires: r.expires_ms / 1000 }));
-    });
+      ),
+    );
+    return rows.map((r) => ({ id: r.id, sender: r.sender_id, nonce: r.nonce, ciphertext: r.ciphertext, expires: r.expires_ms / 1000 }));
   }
 
   addCard(
