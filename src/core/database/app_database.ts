@@ -67,9 +67,9 @@ export class AppDatabase {
     const directory = await files.databaseDirectory();
     const vaultPath = joinPath(directory, VAULT_FILE);
     const key = await VaultKeys.databaseKey(await files.exists(vaultPath));
-    await EncryptedDatabase.migrate(joinPath(directory, LEGACY_FILE), vaultPath, key);
+    const verified = await EncryptedDatabase.migrateAndKeep(joinPath(directory, LEGACY_FILE), vaultPath, key);
 
-    const connection = await sql.open(vaultPath, { passphrase: key });
+    const connection = verified ?? (await sql.open(vaultPath, { passphrase: key }));
     try {
       for (const setting of CONNECTION_SETTINGS) await connection.run(setting);
       await this._upgrade(connection);

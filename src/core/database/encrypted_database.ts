@@ -16,17 +16,33 @@ export class EncryptedDatabase {
    * exists (a fresh install). Nothing here deletes the legacy or the vault database.
    */
   static async migrate(legacyPath: string, vaultPath: string, key: string): Promise<void> {
+    await (await EncryptedDatabase.migrateAndKeep(legacyPath, vaultPath, key))?.close();
+  }
+
+  /**
+   * `migrate`, handing back the connection that verified an existing vault instead of
+   * closing it: every open derives the page key again, the dearest step of a start.
+   * Null when a new connection must be opened (fresh install or a migration just made).
+   */
+  static async migrateAndKeep(legacyPath: string, vaultPath: string, key: string): Promise<SqlConnection | null> {
     const { files, sql } = ports();
     if (await files.exists(vaultPath)) {
       const vault = await sql.open(vaultPath, { passphrase: key });
       try {
         await EncryptedDatabase.verify(vault);
-      } finally {
+      } catch (error) {
         await vault.close();
+        throw error;
       }
-      return;
+      return vault;
     }
-    if (!(await files.exists(legacyPath))) return;
+    if (!(await files.exists(legacyPath))) return null;
+    await EncryptedDatabase._migrateLegacy(legacyPath, vaultPath, key);
+    return null;
+  }
+
+  private static async _migrateLegacy(legacyPath: string, vaultPath: string, key: string): Promise<void> {
+    const { files, sql } = ports();
 
     const tempPath = `${vaultPath}.migrating`;
     await EncryptedDatabase._deleteDatabase(tempPath);
