@@ -1,7 +1,186 @@
-import type { Partner } from '../../domain/models';
-import { AppPage } from '../../shared/widgets/page';
+import { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, IconButton, List, Text } from 'react-native-paper';
 
-/** The cycle log; its sections arrive with the care screens. */
-export function CyclePage(_props: { partner: Partner }) {
-  return <AppPage title="Ciclo" back />;
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { NotificationService } from '../../core/notifications/notification_service';
+import { AppTheme } from '../../core/theme/app_theme';
+import { formatDate, formatDayMonth, startOfDay } from '../../domain/dates';
+import { CycleEntry, type Partner } from '../../domain/models';
+import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
+import { useMounted } from '../../shared/use_mounted';
+import { useDatePicker } from '../../shared/widgets/date_picker';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { CycleRing } from './cycle_ring';
+import { PhasesPage } from './phases_page';
+
+const FIRST_SELECTABLE = new Date(2000, 0, 1);
+
+/** The prediction card's text: the estimate and the figures behind it. */
+export function predictionText(prediction: CyclePrediction | null): string {
+  if (!prediction) return 'Registre o início das menstruações para começar a personalizar a estimativa.';
+  const ignored =
+    prediction.ignoredIntervals >= 1 ? ` • ${prediction.ignoredIntervals} intervalo(s) atípico(s) ignorado(s)` : '';
+  return [
+    `Próxima menstruação estimada: ${formatDate(prediction.nextStart)}`,
+    `Faixa provável: ${formatDayMonth(prediction.windowStart)} – ${formatDayMonth(prediction.windowEnd)}`,
+    `Confiança: ${prediction.confidence.label}`,
+    `Dispersão histórica: ${prediction.standardDeviation.toFixed(1)} dias`,
+    `Ciclos usados: ${prediction.cyclesUsed}${ignored}`,
+  ].join('\n');
 }
+
+/** The partner's logged cycle starts, the prediction from them, and the cycle reminder kept in line. */
+export function CyclePage({ partner }: { partner: Partner }) {
+  const [cycles, setCycles] = useState<CycleEntry[]>([]);
+  const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const navigator = useNavigator();
+  const pickDate = useDatePicker();
+  const mounted = useMounted();
+  // Loads run one after another, so the last one started is the last to show its
+  // result and to set the reminder.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+
+  function load(): Promise<void> {
+    const run = async () => {
+      const partnerId = partner.id;
+      if (partnerId === null) return;
+      const loaded = await AppDatabase.instance.cyclesFor(partnerId);
+      const next = cycleEngine.predict(loaded, now());
+      if (next) await NotificationService.instance.scheduleCycle(next, partner.displayName);
+      else await NotificationService.instance.cancelCycle();
+      if (!mounted()) return;
+      setCycles(loaded);
+      setPrediction(next);
+    };
+    const result = queue.current.then(run, run);
+    queue.current = result.catch(() => undefined);
+    return result;
+  }
+
+  // Once, when the page opens.
+  useEffect(() => {
+    void load();
+  }, []);
+
+  async function refresh() {
+    setRefreshing(true);
+    try {
+      await load();
+    } finally {
+      if (mounted()) setRefreshing(false);
+    }
+  }
+
+  async function addCycle() {
+    const today = startOfDay(now());
+    const picked = await pickDate({ initial: today, first: FIRST_SELECTABLE, last: today });
+    if (!picked || partner.id === null) return;
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id, startDate: startOfDay(picked) }));
+    await load();
+  }
+
+  async function remove(entry: CycleEntry) {
+    if (entry.id !== null) await AppDatabase.instance.deleteCycle(entry.id);
+    await load();
+  }
+
+  const { text, colors, radii } = AppTheme.light;
+  return (
+    <AppPage
+      title="Ciclo"
+      back
+      scroll={false}
+      actions={
+        <Appbar.Action
+          icon="outlined:info"
+          color={colors.brand}
+          accessibilityLabel="Fases do ciclo"
+          onPress={() => void navigator.push(<PhasesPage />)}
+        />
+      }
+    >
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.brand]} />}
+      >
+        <CycleRing prediction={prediction} />
+        <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
+          <Card.Content style={styles.cardContent}>
+            <Text style={text.bodyLarge}>{predictionText(prediction)}</Text>
+          </Card.Content>
+        </Card>
+        <Button
+          mode="contained"
+          icon="add"
+          onPress={() => void addCycle()}
+          style={{ borderRadius: radii.button }}
+          contentStyle={styles.mainButton}
+        >
+          Registrar menstruação
+        </Button>
+        <Text style={[text.titleMedium, styles.heading]}>Histórico</Text>
+        {cycles.length === 0 ? (
+          <Text style={text.bodyMedium}>Nenhum registro ainda.</Text>
+        ) : (
+          <View style={styles.history}>
+            {[...cycles].reverse().map((entry, i) => (
+              <HistoryRow key={entry.id ?? `row-${i}`} entry={entry} onDelete={() => void remove(entry)} />
+            ))}
+          </View>
+        )}
+        <Text style={[text.bodySmall, styles.note]}>
+          Importante: previsões por calendário são estimativas. Não use este recurso como método contraceptivo,
+          diagnóstico ou substituto de avaliação profissional.
+        </Text>
+      </ScrollView>
+    </AppPage>
+  );
+}
+
+function HistoryRow({ entry, onDelete }: { entry: CycleEntry; onDelete: () => void }) {
+  const { text, colors, radii } = AppTheme.light;
+  const date = formatDate(entry.startDate);
+  return (
+    <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
+      <List.Item
+        title={date}
+        titleStyle={[text.bodyLarge, styles.rowTitle]}
+        description={entry.notes ? entry.notes : undefined}
+        descriptionStyle={text.bodySmall}
+        left={({ style }) => (
+          <View style={[style, styles.rowIcon]}>
+            <AppIcon name="water_drop" color="#B96F52" />
+          </View>
+        )}
+        right={({ style }) => (
+          <IconButton
+            style={style}
+            icon="outlined:delete"
+            iconColor={colors.ink}
+            accessibilityLabel={`Excluir ${date}`}
+            onPress={onDelete}
+          />
+        )}
+        style={styles.row}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 32, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  card: { backgroundColor: '#FFFFFF' },
+  cardContent: { paddingVertical: 18, paddingHorizontal: 18 },
+  mainButton: { paddingVertical: 6 },
+  heading: { marginTop: 8 },
+  history: { gap: 10 },
+  row: { paddingVertical: 4, paddingLeft: 12 },
+  rowIcon: { justifyContent: 'center' },
+  rowTitle: { fontWeight: '600' },
+  note: { opacity: 0.8, marginTop: 8 },
+});

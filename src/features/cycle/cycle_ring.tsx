@@ -1,0 +1,66 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import type { CyclePrediction } from '../../domain/services/cycle_engine';
+
+/** The ring's sweep, clockwise from three o'clock, ending where it began. */
+const SWEEP = ['#B96F52', '#F0EAF0', '#E5EEE8', '#FFF1CF', '#B96F52'];
+const SEGMENTS = 144;
+const SIZE = 220;
+const INNER_RADIUS = 80;
+
+function channels(hex: string): number[] {
+  return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+}
+
+function sweepColor(t: number): string {
+  const span = t * (SWEEP.length - 1);
+  const index = Math.min(Math.floor(span), SWEEP.length - 2);
+  const from = channels(SWEEP[index]);
+  const to = channels(SWEEP[index + 1]);
+  const f = span - index;
+  return `rgb(${from.map((c, i) => Math.round(c + (to[i] - c) * f)).join(',')})`;
+}
+
+// SVG has no sweep gradient: thin wedges, each slightly overlapping the next so no
+// seams show between them.
+const WEDGES = (() => {
+  const c = SIZE / 2;
+  const step = (2 * Math.PI) / SEGMENTS;
+  const point = (angle: number) => `${(c + c * Math.cos(angle)).toFixed(2)} ${(c + c * Math.sin(angle)).toFixed(2)}`;
+  return Array.from({ length: SEGMENTS }, (_, i) => ({
+    d: `M ${c} ${c} L ${point(i * step)} A ${c} ${c} 0 0 1 ${point((i + 1) * step + step * 0.4)} Z`,
+    color: sweepColor((i + 0.5) / SEGMENTS),
+  }));
+})();
+
+/** The cycle's day over its expected length, inside the sweep of the phase colours. */
+export function CycleRing({ prediction }: { prediction: CyclePrediction | null }) {
+  const lines = prediction
+    ? [`Dia ${prediction.cycleDay}`, `de ${prediction.averageLength}`]
+    : ['Sem', 'dados'];
+  return (
+    <View style={styles.ring}>
+      <Svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} style={StyleSheet.absoluteFill}>
+        {WEDGES.map((wedge, i) => (
+          <Path key={i} d={wedge.d} fill={wedge.color} />
+        ))}
+        <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill="#FFFFFF" />
+      </Svg>
+      <View accessible accessibilityLabel={lines.join(' ')} style={styles.center}>
+        {lines.map((line) => (
+          <Text key={line} style={styles.line}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ring: { width: SIZE, height: SIZE, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  center: { alignItems: 'center' },
+  line: { fontFamily: FONTS.titleExtraBold, fontSize: 32, lineHeight: 38, color: AppTheme.light.colors.brand },
+});

@@ -1,0 +1,54 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { AppPage } from '../../shared/widgets/page';
+import { PHASE_COLORS } from './phase_colors';
+
+interface Phase {
+  readonly title: string;
+  readonly body: string;
+  readonly color: string;
+}
+
+const PHASES: readonly Phase[] = [
+  {
+    title: 'Menstruação',
+    body: 'O sangramento marca o início de um novo ciclo. Cólicas, fadiga ou desconforto podem ocorrer, mas cada pessoa é diferente.',
+    color: PHASE_COLORS.menstruation,
+  },
+  {
+    title: 'Fase folicular',
+    body: 'O organismo começa a preparar um novo ciclo ovulatório e os níveis hormonais se modificam progressivamente.',
+    color: PHASE_COLORS.follicular,
+  },
+  {
+    title: 'Ovulação provável',
+    body: 'É um período de maior probabilidade de fertilidade. Calendário não é preciso o suficiente para substituir contracepção.',
+    color: PHASE_COLORS.ovulatory,
+  },
+  {
+    title: 'Fase lútea',
+    body: 'Após a ovulação, algumas pessoas apresentam mudanças de energia, sono, apetite ou sensibilidade. Isso varia entre ciclos.',
+    color: PHASE_COLORS.luteal,
+  },
+];
+
+/** A fixed explanation of the four phases, on their colours. */
+export function PhasesPage() {
+  const { text, radii } = AppTheme.light;
+  return (
+    <AppPage title="Fases do Ciclo" back>
+      {PHASES.map((phase) => (
+        <View key={phase.title} style={[styles.card, { backgroundColor: phase.color, borderRadius: radii.card }]}>
+          <Text style={[text.titleMedium, styles.title]}>{phase.title}</Text>
+          <Text style={text.bodyMedium}>{phase.body}</Text>
+        </View>
+      ))}
+    </AppPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 18, gap: 8 },
+  title: { fontFamily: FONTS.title, fontWeight: '700' },
+});
