@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Card } from 'react-native-paper';
+
+import { AppTheme } from '../../core/theme/app_theme';
+import { cssColor, type ColorInput } from './visual_tokens';
+
+export interface SectionCardProps {
+  readonly children?: ReactNode;
+  /** Fill of the card; the theme's card colour when absent. */
+  readonly color?: ColorInput;
+  /** Layout of the card itself in its parent (for example `flex: 1` in a row); no margin is added. */
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
+
+/** A card with 18 points of inner padding and no outer margin. */
+export function SectionCard({ children, color, style, testID }: SectionCardProps) {
+  const { colors, radii } = AppTheme.light;
+  const fill = color === undefined ? colors.card : cssColor(color);
+  return (
+    <Card
+      mode="contained"
+      testID={testID}
+      style={[styles.card, { backgroundColor: fill, borderRadius: radii.card }, color === undefined && styles.outlined, style]}
+    >
+      <View style={styles.content}>{children}</View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { margin: 0 },
+  // A white card on the warm page background reads better with a hairline edge.
+  outlined: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  content: { padding: 18, gap: 8 },
+});
