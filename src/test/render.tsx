@@ -13,14 +13,20 @@ const settings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => <AppIcon name={name} size={size} color={color} />,
 };
 
-/** Renders a screen as the app shows it: theme, messages and the navigator around it. */
-export function renderScreen(screen: ReactNode): ReturnType<typeof render> {
+/**
+ * Renders a screen as the app shows it: theme, messages and the navigator around it.
+ * `around` wraps messages and navigator, as the app's lock gate does.
+ */
+export function renderScreen(screen: ReactNode, options: { around?: (app: ReactNode) => ReactNode } = {}): ReturnType<typeof render> {
+  const app = (
+    <MessageHost>
+      <NavigatorRoot initial={screen} />
+    </MessageHost>
+  );
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.light.paper} settings={settings}>
-        <MessageHost>
-          <NavigatorRoot initial={screen} />
-        </MessageHost>
+        {options.around ? options.around(app) : app}
       </PaperProvider>
     </SafeAreaProvider>,
   );

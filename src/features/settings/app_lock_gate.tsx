@@ -1,6 +1,225 @@
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-/** Sits above every route and dialog; the PIN lock arrives with the lock settings. */
+import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
+import { SecurityService } from '../../core/security/security_service';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+
+export const REJECTED_PIN = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
+
+/** Unsettled (null) until the first check has answered. */
+type Locked = boolean | null;
+
+/**
+ * Sits above every route and dialog. With a PIN set it locks at start and after every
+ * return from the background; while the app is away it hides the screens. The screens
+ * stay mounted underneath, so they keep their state.
+ */
 export function AppLockGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const [locked, setLocked] = useState<Locked>(null);
+  const [obscured, setObscured] = useState(false);
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [verifying, setVerifying] = useState(false);
+  // Refs answer at once: a second press or event can come before the next render.
+  const verifyingRef = useRef(false);
+  const obscuredRef = useRef(false);
+  // Every function useMounted returns reads the same flag: keep the first, so the
+  // callbacks below (and the lifecycle subscription) stay the same across renders.
+  const mounted = useRef(useMounted()).current;
+
+  const biometric = useCallback(async () => {
+    const security = SecurityService.instance;
+    if (!(await security.biometricEnabled().catch(() => false))) return;
+    if (await security.authenticateBiometric()) {
+      if (mounted()) setLocked(false);
+    }
+  }, [mounted]);
+
+  const check = useCallback(async () => {
+    let hasPin: boolean;
+    try {
+      hasPin = await SecurityService.instance.hasPin();
+    } catch {
+      // Fail closed: without an answer the app stays locked.
+      if (mounted()) setLocked(true);
+      return;
+    }
+    if (!mounted()) return;
+    setLocked(hasPin);
+    if (hasPin) await biometric();
+  }, [biometric, mounted]);
+
+  useEffect(() => {
+    void check();
+    return onLifecycle((state: LifecycleState) => {
+      if (state === 'paused') {
+        obscuredRef.current = true;
+        setObscured(true);
+        setLocked(null);
+      } else if (state === 'resumed' && obscuredRef.current) {
+        obscuredRef.current = false;
+        setObscured(false);
+        // A late answer from before the pause must not show the screens before this check.
+        setLocked(null);
+        void check();
+      }
+    });
+  }, [check]);
+
+  const unlock = useCallback(async () => {
+    if (verifyingRef.current) return;
+    verifyingRef.current = true;
+    setVerifying(true);
+    let accepted = false;
+    try {
+      accepted = await SecurityService.instance.verifyPin(pin);
+    } catch {
+      accepted = false;
+    }
+    verifyingRef.current = false;
+    if (!mounted()) return;
+    setVerifying(false);
+    if (accepted) {
+      setLocked(false);
+      setError(null);
+      setPin('');
+    } else {
+      setError(REJECTED_PIN);
+    }
+  }, [mounted, pin]);
+
+  const hidden = locked !== false || obscured;
+  useEffect(() => {
+    if (hidden) Keyboard.dismiss();
+  }, [hidden]);
+
+  return (
+    <View style={styles.fill}>
+      <HiddenWhen hidden={hidden}>{children}</HiddenWhen>
+      {hidden && (
+        <View style={[StyleSheet.absoluteFill, styles.cover]}>
+          {locked === null ? (
+            <View style={styles.centre}>
+              <ActivityIndicator size="large" color={AppTheme.light.colors.brand} accessibilityLabel="Carregando" />
+            </View>
+          ) : obscured ? (
+            <View style={styles.centre}>
+              <AppIcon name="round:lock" size={72} color={AppTheme.light.colors.brand} />
+            </View>
+          ) : (
+            <Portal.Host>
+              <LockScreen
+                pin={pin}
+                error={error}
+                verifying={verifying}
+                onChangePin={setPin}
+                onUnlock={unlock}
+                onBiometric={() => void biometric()}
+              />
+            </Portal.Host>
+          )}
+        </View>
+      )}
+    </View>
+  );
 }
+
+/** Keeps its children mounted while taking them out of sight, touch, focus and screen readers. */
+function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    // The browser's inert keeps keyboard focus out even of a subtree it still lays out.
+    if (Platform.OS === 'web' && ref.current) (ref.current as unknown as { inert: boolean }).inert = hidden;
+  }, [hidden]);
+  return (
+    <View
+      ref={ref}
+      style={[styles.fill, hidden && styles.hidden]}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+    >
+      {children}
+    </View>
+  );
+}
+
+interface LockScreenProps {
+  readonly pin: string;
+  readonly error: string | null;
+  readonly verifying: boolean;
+  onChangePin(text: string): void;
+  onUnlock(): void;
+  onBiometric(): void;
+}
+
+function LockScreen({ pin, error, verifying, onChangePin, onUnlock, onBiometric }: LockScreenProps) {
+  const { colors, radii, text, paper } = AppTheme.light;
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
+        <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
+          <AppIcon name="round:lock" size={56} color={colors.brand} />
+        </View>
+        <Text style={[text.headlineSmall, styles.title]} accessibilityRole="header">
+          Tessaroma protegido
+        </Text>
+        <View>
+          <TextInput
+            label="PIN"
+            accessibilityLabel="PIN"
+            value={pin}
+            onChangeText={onChangePin}
+            onSubmitEditing={onUnlock}
+            secureTextEntry
+            keyboardType="number-pad"
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoComplete="off"
+            spellCheck={false}
+            textAlign="center"
+            contentStyle={styles.pinText}
+            mode="outlined"
+            error={error !== null}
+            style={{ backgroundColor: colors.card }}
+            outlineStyle={{ borderRadius: radii.field }}
+            outlineColor={colors.fieldBorder}
+          />
+          <HelperText type="error" visible={error !== null} style={styles.error}>
+            {error ?? ''}
+          </HelperText>
+        </View>
+        <Button
+          mode="contained"
+          onPress={onUnlock}
+          disabled={verifying}
+          style={{ borderRadius: radii.button }}
+          contentStyle={styles.mainButton}
+        >
+          {verifying ? 'Verificando...' : 'Desbloquear'}
+        </Button>
+        <Button mode="text" icon="round:fingerprint" onPress={onBiometric} style={{ borderRadius: radii.button }}>
+          Usar biometria
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  cover: { backgroundColor: AppTheme.light.colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 16 },
+  badge: { width: 104, height: 104, borderRadius: 52, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
+  title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
+  pinText: { textAlign: 'center', fontSize: 22, letterSpacing: 6 },
+  error: { textAlign: 'center' },
+  mainButton: { paddingVertical: 6 },
+});

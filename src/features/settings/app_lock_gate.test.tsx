@@ -1,0 +1,178 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import { useNavigator } from '../../core/navigation/navigator';
+import { SecurityService } from '../../core/security/security_service';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { AppLockGate, REJECTED_PIN } from './app_lock_gate';
+
+let device: TestDevice;
+beforeEach(() => {
+  device = installTestDevice();
+});
+afterEach(() => device.remove());
+
+const hidden = { includeHiddenElements: true };
+
+/** A screen with a half-typed field that can open a page and a dialog. */
+function Form() {
+  const [note, setNote] = useState('');
+  const navigator = useNavigator();
+  return (
+    <View>
+      <TextInput label="Nota" accessibilityLabel="Nota" value={note} onChangeText={setNote} />
+      <Button onPress={() => void navigator.push(<Text>Página aberta</Text>)}>Abrir página</Button>
+    </View>
+  );
+}
+
+function PageWithDialog() {
+  const navigator = useNavigator();
+  const open = () =>
+    void navigator.showDialog((close) => (
+      <Portal>
+        <Dialog visible onDismiss={() => close()}>
+          <Dialog.Content>
+            <Text>Diálogo aberto</Text>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    ));
+  return <Button onPress={open}>Abrir diálogo</Button>;
+}
+
+const renderGated = (screenElement = <Form />) => renderScreen(screenElement, { around: (app) => <AppLockGate>{app}</AppLockGate> });
+
+const lifecycle = (state: 'paused' | 'inactive' | 'resumed') => act(() => device.lifecycle.emit(state));
+
+async function unlockWith(pin: string) {
+  await fireEvent.changeText(screen.getByLabelText('PIN'), pin);
+  await fireEvent.press(screen.getByText('Desbloquear'));
+}
+
+describe('without a PIN', () => {
+  it('shows the screens after the check, covers them while paused and keeps their state', async () => {
+    let answer = () => undefined as void;
+    jest.spyOn(device.store, 'read').mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(null))));
+    await renderGated();
+    expect(screen.getByLabelText('Carregando')).toBeTruthy();
+    expect(screen.queryByLabelText('Nota')).toBeNull();
+    await act(async () => answer());
+    await fireEvent.changeText(await screen.findByLabelText('Nota'), 'meio texto');
+
+    await lifecycle('paused');
+    expect(screen.queryByLabelText('Nota')).toBeNull();
+    expect(screen.getByLabelText('Nota', hidden).props.value).toBe('meio texto');
+
+    await lifecycle('resumed');
+    expect((await screen.findByLabelText('Nota')).props.value).toBe('meio texto');
+    expect(screen.queryByText('Tessaroma protegido')).toBeNull();
+  });
+
+  it('changes nothing when the app only loses focus', async () => {
+    await renderGated();
+    await screen.findByLabelText('Nota');
+    await lifecycle('inactive');
+    await lifecycle('resumed');
+    expect(screen.getByLabelText('Nota')).toBeTruthy();
+    expect(screen.queryByLabelText('Carregando')).toBeNull();
+  });
+});
+
+describe('with a PIN', () => {
+  beforeEach(() => SecurityService.instance.setPin('2468'));
+
+  it('locks at start, refuses a wrong PIN, and unlocks with the right one, emptying the field', async () => {
+    await renderGated();
+    expect(await screen.findByText('Tessaroma protegido')).toBeTruthy();
+    expect(screen.queryByLabelText('Nota')).toBeNull();
+    expect(screen.getByLabelText('Nota', hidden)).toBeTruthy();
+
+    // Biometrics are off: the button does nothing.
+    await fireEvent.press(screen.getByText('Usar biometria'));
+    expect(device.biometrics.prompts).toEqual([]);
+
+    await unlockWith('1111');
+    expect(await screen.findByText(REJECTED_PIN)).toBeTruthy();
+    expect(screen.getByText('Tessaroma protegido')).toBeTruthy();
+
+    await unlockWith('2468');
+    await screen.findByLabelText('Nota');
+    expect(screen.queryByText('Tessaroma protegido')).toBeNull();
+
+    await lifecycle('paused');
+    expect(screen.queryByText('Tessaroma protegido')).toBeNull();
+    await lifecycle('resumed');
+    expect(await screen.findByText('Tessaroma protegido')).toBeTruthy();
+    expect(screen.getByLabelText('PIN').props.value).toBe('');
+    expect(screen.queryByText(REJECTED_PIN)).toBeNull();
+  });
+
+  it('shows "Verificando..." at once and runs one check for a double press', async () => {
+    await renderGated();
+    await screen.findByText('Tessaroma protegido');
+    await fireEvent.changeText(screen.getByLabelText('PIN'), '1111');
+    const button = screen.getByText('Desbloquear');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await screen.findByText('Verificando...');
+    expect(await screen.findByText(REJECTED_PIN)).toBeTruthy();
+    expect(device.store.values.get('security.failures')).toBe('1');
+  });
+
+  it('keeps a pushed page and an open dialog through a lock', async () => {
+    await renderGated();
+    await screen.findByText('Tessaroma protegido');
+    await unlockWith('2468');
+    await fireEvent.press(await screen.findByText('Abrir página'));
+    await screen.findByText('Página aberta');
+
+    await lifecycle('paused');
+    await lifecycle('resumed');
+    await screen.findByText('Tessaroma protegido');
+    expect(screen.queryByText('Página aberta')).toBeNull();
+    await unlockWith('2468');
+    expect(await screen.findByText('Página aberta')).toBeTruthy();
+  });
+
+  it('keeps an open dialog hidden while locked and shows it again after unlocking', async () => {
+    await renderGated(<PageWithDialog />);
+    await unlockWith('2468');
+    await fireEvent.press(await screen.findByText('Abrir diálogo'));
+    await screen.findByText('Diálogo aberto');
+
+    await lifecycle('paused');
+    await lifecycle('resumed');
+    await screen.findByText('Tessaroma protegido');
+    expect(screen.queryByText('Diálogo aberto')).toBeNull();
+    await unlockWith('2468');
+    expect(await screen.findByText('Diálogo aberto')).toBeTruthy();
+  });
+
+  it('offers the biometric prompt at start when switched on; a cancel leaves the lock', async () => {
+    await SecurityService.instance.setBiometricEnabled(true);
+    device.biometrics.answers.push(false, true);
+    await renderGated();
+    await screen.findByText('Tessaroma protegido');
+    await waitFor(() => expect(device.biometrics.prompts).toHaveLength(1));
+    expect(screen.getByText('Tessaroma protegido')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Usar biometria'));
+    await screen.findByLabelText('Nota');
+    expect(device.biometrics.prompts).toHaveLength(2);
+  });
+
+  it('locks when the PIN question fails, and still unlocks with the PIN', async () => {
+    const read = jest.spyOn(device.store, 'read').mockRejectedValueOnce(new Error('Keystore unavailable'));
+    await renderGated();
+    expect(await screen.findByText('Tessaroma protegido')).toBeTruthy();
+    read.mockRestore();
+    await unlockWith('2468');
+    expect(await screen.findByLabelText('Nota')).toBeTruthy();
+  });
+});
