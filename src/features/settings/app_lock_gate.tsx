@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -130,7 +130,7 @@ export function AppLockGate({ children }: { children: ReactNode }) {
 
 /** Keeps its children mounted while taking them out of sight, touch, focus and screen readers. */
 function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     // The browser's inert keeps keyboard focus out even of a subtree it still lays out.
     if (Platform.OS === 'web' && ref.current) (ref.current as unknown as { inert: boolean }).inert = hidden;
