@@ -1,0 +1,39 @@
+// `npm run bench`: every benchmark, each figure a ratio to a baseline measured in the same run.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchResult } from './types';
+
+type Suite = () => Promise<BenchResult[]>;
+
+async function load(file: string, name: string): Promise<Suite | null> {
+  if (!existsSync(path.join(__dirname, `${file}.ts`))) return null;
+  const module = (await import(`./${file}`)) as Record<string, Suite>;
+  return module[name] ?? null;
+}
+
+async function main() {
+  const suites: [string, string][] = [
+    ['open.bench', 'runOpenBench'],
+    ['preview.bench', 'runPreviewBench'],
+    ['media_vault.bench', 'runMediaBench'],
+    ['pin.bench', 'runPinBench'],
+  ];
+  const only = process.argv.slice(2);
+  let failed = false;
+  for (const [file, name] of suites) {
+    if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
+    const suite = await load(file, name);
+    if (!suite) continue;
+    console.log(`\n${file}`);
+    try {
+      for (const result of await suite()) console.log(`  ${result.name}: ${result.ratio.toFixed(2)}×  (${result.detail})`);
+    } catch (error) {
+      failed = true;
+      console.log(`  failed: ${(error as Error).message}`);
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();
