@@ -9,6 +9,9 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      // An enumeration is a frozen object and a type of the same name.
+      '@typescript-eslint/no-redeclare': 'off',
+      '@typescript-eslint/array-type': 'off',
     },
   },
   {

@@ -1,5 +1,6 @@
 // Material icon fonts ship as WOFF2 only; Android loads TrueType, so the
 // postinstall step unpacks them into assets/fonts/generated/ (git-ignored).
+import { Buffer } from 'node:buffer';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -44,8 +44,10 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
   const blockers = useRef(new Map<number, BackBlocker>());
   const pagesRef = useRef(pages);
   const dialogsRef = useRef(dialogs);
-  pagesRef.current = pages;
-  dialogsRef.current = dialogs;
+  useLayoutEffect(() => {
+    pagesRef.current = pages;
+    dialogsRef.current = dialogs;
+  });
 
   const closePage = useCallback((key: number, result: unknown) => {
     const entry = pagesRef.current.find((page) => page.key === key);
@@ -169,7 +171,9 @@ export function useBackBlocker(blocker: BackBlocker): void {
   const setBlocker = useContext(BlockerContext);
   const key = useContext(KeyContext);
   const latest = useRef(blocker);
-  latest.current = blocker;
+  useLayoutEffect(() => {
+    latest.current = blocker;
+  });
   useEffect(() => {
     if (!setBlocker) return;
     setBlocker(key, () => latest.current());

@@ -20,9 +20,8 @@ export function StartupPage() {
   // Only the newest load may update the screen, and only while it is shown.
   const generation = useRef(0);
 
-  const start = useCallback(() => {
+  const run = useCallback(() => {
     const mine = ++generation.current;
-    setLoading({ state: 'pending' });
     _load().then(
       (partner) => mine === generation.current && setLoading({ state: 'done', partner }),
       () => mine === generation.current && setLoading({ state: 'failed' }),
@@ -30,11 +29,17 @@ export function StartupPage() {
   }, []);
 
   useEffect(() => {
-    start();
+    const loads = generation;
+    run();
     return () => {
-      generation.current++;
+      loads.current++;
     };
-  }, [start]);
+  }, [run]);
+
+  const retry = () => {
+    setLoading({ state: 'pending' });
+    run();
+  };
 
   if (loading.state === 'pending') {
     return (
@@ -43,7 +48,7 @@ export function StartupPage() {
       </View>
     );
   }
-  if (loading.state === 'failed') return <StartupError onRetry={start} />;
+  if (loading.state === 'failed') return <StartupError onRetry={retry} />;
   return loading.partner ? <HomeShell partner={loading.partner} /> : <OnboardingPage />;
 }
 
