@@ -50,7 +50,7 @@ if (config.kind === 'bare') {
   const store = new RelayStore(
     config.mode === 'test'
       ? new SqliteDatabase(join(config.dataDir, 'relay.sqlite'))
-      : new PostgresDatabase({ connectionString: config.databaseUrl! }),
+      : new PostgresDatabase({ connectionString: config.databaseUrl!, max: process.env.PG_POOL_MAX ? Number(process.env.PG_POOL_MAX) : undefined }),
   );
   await store.init();
   const storageBytes = async () => {
