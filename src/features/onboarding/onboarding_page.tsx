@@ -5,16 +5,22 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
-import { formatDate } from '../../domain/dates';
+import { now } from '../../core/clock';
+import { formatDate, startOfDay } from '../../domain/dates';
 import { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
-import { useDatePicker } from '../../shared/widgets/date_picker';
+import { useDatePicker, type DatePickOptions } from '../../shared/widgets/date_picker';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { HomeShell } from '../dashboard/home_shell';
 
 const BRAND_IMAGE = require('../../../assets/branding/lumivale-tessaroma-041.png');
+
+/** The picker always opens on 1 January 1995; no birth date before 1940 or after today. */
+export function birthDateRange(today: Date): DatePickOptions {
+  return { initial: new Date(1995, 0, 1), first: new Date(1940, 0, 1), last: startOfDay(today) };
+}
 
 /** The first-run form: who the care is for. */
 export function OnboardingPage() {
@@ -28,7 +34,7 @@ export function OnboardingPage() {
   const mounted = useMounted();
 
   async function chooseBirthDate() {
-    const picked = await pickDate({ initial: new Date(1995, 0, 1), first: new Date(1940, 0, 1), last: new Date() });
+    const picked = await pickDate(birthDateRange(now()));
     if (picked && mounted()) setBirthDate(picked);
   }
 
