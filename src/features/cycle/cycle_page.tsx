@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, IconButton, List, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
@@ -7,15 +7,19 @@ import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme } from '../../core/theme/app_theme';
-import { formatDate, formatDayMonth, startOfDay } from '../../domain/dates';
+import { formatDate, startOfDay } from '../../domain/dates';
 import { CycleEntry, type Partner } from '../../domain/models';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
 import { useDatePicker } from '../../shared/widgets/date_picker';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { RefreshableScroll } from '../dashboard/refreshable_scroll';
+import { run, useOnOpen } from '../dashboard/screen_tasks';
 import { CycleRing } from './cycle_ring';
 import { PhasesPage } from './phases_page';
+import { nextStartLine, windowLine } from './prediction_text';
 
 const FIRST_SELECTABLE = new Date(2000, 0, 1);
 
@@ -25,8 +29,8 @@ export function predictionText(prediction: CyclePrediction | null): string {
   const ignored =
     prediction.ignoredIntervals >= 1 ? ` • ${prediction.ignoredIntervals} intervalo(s) atípico(s) ignorado(s)` : '';
   return [
-    `Próxima menstruação estimada: ${formatDate(prediction.nextStart)}`,
-    `Faixa provável: ${formatDayMonth(prediction.windowStart)} – ${formatDayMonth(prediction.windowEnd)}`,
+    nextStartLine(prediction),
+    windowLine(prediction),
     `Confiança: ${prediction.confidence.label}`,
     `Dispersão histórica: ${prediction.standardDeviation.toFixed(1)} dias`,
     `Ciclos usados: ${prediction.cyclesUsed}${ignored}`,
@@ -37,7 +41,6 @@ export function predictionText(prediction: CyclePrediction | null): string {
 export function CyclePage({ partner }: { partner: Partner }) {
   const [cycles, setCycles] = useState<CycleEntry[]>([]);
   const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const navigator = useNavigator();
   const pickDate = useDatePicker();
   const mounted = useMounted();
@@ -62,19 +65,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
     return result;
   }
 
-  // Once, when the page opens.
-  useEffect(() => {
-    void load();
-  }, []);
-
-  async function refresh() {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted()) setRefreshing(false);
-    }
-  }
+  useOnOpen(load);
 
   async function addCycle() {
     const today = startOfDay(now());
@@ -104,20 +95,15 @@ export function CyclePage({ partner }: { partner: Partner }) {
         />
       }
     >
-      <ScrollView
-        contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.brand]} />}
-      >
+      <RefreshableScroll onRefresh={load}>
         <CycleRing prediction={prediction} />
-        <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
-          <Card.Content style={styles.cardContent}>
-            <Text style={text.bodyLarge}>{predictionText(prediction)}</Text>
-          </Card.Content>
-        </Card>
+        <SectionCard>
+          <Text style={text.bodyLarge}>{predictionText(prediction)}</Text>
+        </SectionCard>
         <Button
           mode="contained"
           icon="add"
-          onPress={() => void addCycle()}
+          onPress={() => run(addCycle)}
           style={{ borderRadius: radii.button }}
           contentStyle={styles.mainButton}
         >
@@ -129,7 +115,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
         ) : (
           <View style={styles.history}>
             {[...cycles].reverse().map((entry, i) => (
-              <HistoryRow key={entry.id ?? `row-${i}`} entry={entry} onDelete={() => void remove(entry)} />
+              <HistoryRow key={entry.id ?? `row-${i}`} entry={entry} onDelete={() => run(() => remove(entry))} />
             ))}
           </View>
         )}
@@ -137,7 +123,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
           Importante: previsões por calendário são estimativas. Não use este recurso como método contraceptivo,
           diagnóstico ou substituto de avaliação profissional.
         </Text>
-      </ScrollView>
+      </RefreshableScroll>
     </AppPage>
   );
 }
@@ -173,9 +159,7 @@ function HistoryRow({ entry, onDelete }: { entry: CycleEntry; onDelete: () => vo
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 32, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: '#FFFFFF' },
-  cardContent: { paddingVertical: 18, paddingHorizontal: 18 },
+  card: { backgroundColor: '#FFFFFF', borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
   mainButton: { paddingVertical: 6 },
   heading: { marginTop: 8 },
   history: { gap: 10 },

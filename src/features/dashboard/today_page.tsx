@@ -1,7 +1,207 @@
-import { AppPage } from '../../shared/widgets/page';
-import type { Partner } from '../../domain/models';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, List, Text, Tooltip } from 'react-native-paper';
 
-/** The today dashboard; its sections arrive with the care screens. */
-export function TodayPage(_props: { partner: Partner; openCycle: () => void }) {
-  return <AppPage title="Hoje" />;
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { daysBetween, startOfDay } from '../../domain/dates';
+import type { Partner, RelationshipEvent } from '../../domain/models';
+import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { ContextBadge } from '../../shared/widgets/visual_headings';
+import { RhythmHero, VisualGuidePage } from '../../shared/widgets/visual_language';
+import { PHASE_COLORS } from '../cycle/phase_colors';
+import { nextStartLine, windowLine } from '../cycle/prediction_text';
+import { RefreshableScroll } from './refreshable_scroll';
+import { useOnOpen } from './screen_tasks';
+
+const NO_DISTANCE = 99_999;
+
+/**
+ * The important date that comes next from `today` (a local midnight): a yearly date at its
+ * occurrence this year, or next year once this year's has passed; a one-off date as stored.
+ * A date due today counts; past ones never do; at equal distance the first in `events` wins.
+ */
+export function nextImportantDate(events: readonly RelationshipEvent[], today: Date): RelationshipEvent | null {
+  let next: RelationshipEvent | null = null;
+  let best = NO_DISTANCE;
+  for (const event of events) {
+    let occurrence = event.eventDate;
+    if (event.recurringYearly) {
+      const month = event.eventDate.getMonth();
+      const day = event.eventDate.getDate();
+      occurrence = new Date(today.getFullYear(), month, day);
+      if (occurrence < today) occurrence = new Date(today.getFullYear() + 1, month, day);
+    }
+    // Between calendar dates, so a daylight-saving change never turns a day into 23 hours.
+    const distance = daysBetween(today, occurrence);
+    if (distance >= 0 && distance < best) {
+      next = event;
+      best = distance;
+    }
+  }
+  return next;
 }
+
+/** What the estimated phase of today is called. */
+export function phaseLabel(prediction: CyclePrediction | null): string {
+  return prediction ? prediction.phase.label : 'Sem dados suficientes';
+}
+
+/** The dashboard of the day: the cycle today, the next important date, the gift ideas. */
+export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle: () => void }) {
+  const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
+  const [nextDate, setNextDate] = useState<RelationshipEvent | null>(null);
+  const [giftCount, setGiftCount] = useState(0);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  async function load(): Promise<void> {
+    const partnerId = partner.id;
+    if (partnerId === null) return;
+    const cycles = await AppDatabase.instance.cyclesFor(partnerId);
+    const events = await AppDatabase.instance.events();
+    const gifts = await AppDatabase.instance.preferencesFor(partnerId, 'gift');
+    const current = now();
+    const next = nextImportantDate(events, startOfDay(current));
+    if (!mounted()) return;
+    setPrediction(cycleEngine.predict(cycles, current));
+    setNextDate(next);
+    setGiftCount(gifts.length);
+  }
+
+  useOnOpen(load);
+
+  const { text, colors } = AppTheme.light;
+  return (
+    <AppPage
+      title="Tessaroma"
+      scroll={false}
+      actions={
+        <Tooltip title="Entender os símbolos">
+          <Appbar.Action
+            icon="outlined:info"
+            color={colors.brand}
+            accessibilityLabel="Entender os símbolos"
+            onPress={() => void navigator.push(<VisualGuidePage />)}
+          />
+        </Tooltip>
+      }
+    >
+      <RefreshableScroll onRefresh={load}>
+        {/* The connection screen comes with the connection; until then the row only shows. */}
+        <Card mode="contained" style={styles.connection}>
+          <List.Item
+            title="Nossa conexão"
+            titleStyle={[text.titleMedium, styles.connectionTitle]}
+            description="Convites e textos escolhidos pelos dois"
+            descriptionStyle={text.bodySmall}
+            left={({ style }) => (
+              <View style={[style, styles.connectionIcon]}>
+                <AppIcon name="outlined:people" color={colors.brand} />
+              </View>
+            )}
+            right={({ style }) => (
+              <View style={[style, styles.centred]}>
+                <AppIcon name="chevron_right" color={colors.brand} />
+              </View>
+            )}
+            onPress={() => {}}
+            accessibilityRole="button"
+          />
+        </Card>
+
+        <View style={styles.greeting}>
+          <Text variant="headlineMedium" style={styles.hello}>
+            Olá!
+          </Text>
+          <Text style={text.bodyLarge}>{`Aqui está o resumo de hoje para ${partner.displayName}.`}</Text>
+        </View>
+
+        {/* The rhythms diary comes with its own screen; until then the banner only shows. */}
+        <RhythmHero title="Cada ritmo tem seu lugar" subtitle="Perceber • acolher • compartilhar" onTap={() => {}} />
+
+        <SectionCard color={PHASE_COLORS.menstruation}>
+          <View style={styles.badge}>
+            <ContextBadge icon="outlined:water_drop" text="Ciclo • estimativa" color="#843D59" />
+          </View>
+          {prediction ? (
+            <>
+              <Text style={[text.bodyLarge, styles.strong]}>
+                {`Dia ${prediction.cycleDay} de aprox. ${prediction.averageLength} • ${phaseLabel(prediction)}`}
+              </Text>
+              <Text style={text.bodyMedium}>{nextStartLine(prediction)}</Text>
+              <Text style={text.bodyMedium}>{windowLine(prediction)}</Text>
+            </>
+          ) : (
+            <Text style={text.bodyLarge}>Registre o primeiro ciclo para começar.</Text>
+          )}
+          <Button mode="contained-tonal" onPress={openCycle} style={styles.tonal}>
+            Ver ciclo
+          </Button>
+        </SectionCard>
+
+        <SectionCard>
+          <View style={styles.adviceHeading}>
+            <AppIcon name="outlined:lightbulb" color={colors.brand} />
+            <Text style={[text.titleMedium, styles.flexText]}>Uma pequena atenção hoje</Text>
+          </View>
+          <Text style={text.bodyMedium}>
+            Pergunte como foi o dia da pessoa e se existe algo em que você possa ajudar. Evite presumir sentimentos com
+            base na fase do ciclo.
+          </Text>
+        </SectionCard>
+
+        <View style={styles.minis}>
+          <SectionCard style={styles.mini}>
+            <Mini icon="outlined:favorite_border" title="Próxima data" value={nextDate ? nextDate.title : 'Nenhuma cadastrada'} />
+          </SectionCard>
+          <SectionCard style={styles.mini}>
+            <Mini
+              icon="outlined:card_giftcard"
+              title="Presentes"
+              value={giftCount >= 1 ? `${giftCount} ideia(s) salva(s)` : 'Nenhuma ideia salva'}
+            />
+          </SectionCard>
+        </View>
+      </RefreshableScroll>
+    </AppPage>
+  );
+}
+
+/** A small summary: icon, bold title, and a value of at most two lines. */
+function Mini({ icon, title, value }: { icon: string; title: string; value: string }) {
+  const { text, colors } = AppTheme.light;
+  return (
+    <View style={styles.miniContent}>
+      <AppIcon name={icon} color={colors.brand} />
+      <Text style={[text.bodyMedium, styles.miniTitle]}>{title}</Text>
+      <Text style={text.bodyMedium} numberOfLines={2} ellipsizeMode="tail">
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  connection: { backgroundColor: '#FFFFFF', borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  connectionTitle: { fontSize: 17 },
+  connectionIcon: { justifyContent: 'center', marginLeft: 8 },
+  centred: { justifyContent: 'center' },
+  greeting: { gap: 4, marginTop: 4 },
+  hello: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: AppTheme.light.colors.brand },
+  badge: { flexDirection: 'row' },
+  strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
+  tonal: { alignSelf: 'flex-start', marginTop: 4, borderRadius: 16 },
+  adviceHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  flexText: { flex: 1 },
+  minis: { flexDirection: 'row', gap: 12 },
+  mini: { flex: 1 },
+  miniContent: { gap: 6 },
+  miniTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700' },
+});

@@ -1,0 +1,153 @@
+/**
+ * @jest-environment ./src/test/time_zone_environment.js
+ */
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { CycleEntry, Partner, PreferenceItem, RelationshipEvent } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { setProcessTimeZone } from '../../test/time_zone';
+import { TodayPage } from './today_page';
+
+// A zone with daylight saving: 31 March 2024 has 23 hours there.
+beforeAll(() => setProcessTimeZone('Europe/Berlin'));
+
+let device: TestDevice;
+let partner: Partner;
+
+beforeEach(async () => {
+  device = installTestDevice();
+  device.clock.set(new Date(2024, 6, 2, 10, 0));
+  const fields = { name: 'Ana Souza', nickname: 'Aninha' };
+  partner = new Partner({ ...fields, id: await AppDatabase.instance.savePartner(new Partner(fields)) });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+/** Lets the load a render or a refresh started land inside act. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+async function show(shown: Partner = partner, openCycle: () => void = () => {}) {
+  await renderScreen(<TodayPage partner={shown} openCycle={openCycle} />);
+  await settle();
+}
+
+async function pullToRefresh() {
+  await userEvent.setup().pullToRefresh(screen.getByTestId('refreshable-scroll'));
+  await settle();
+}
+
+const event = (title: string, date: Date, recurringYearly = false) =>
+  AppDatabase.instance.saveEvent(new RelationshipEvent({ title, eventDate: date, recurringYearly }));
+const gift = (title: string, category = 'gift') =>
+  AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category, title }));
+const logStart = (day: Date) => AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: day }));
+
+describe('today page', () => {
+  it('greets with the nickname and shows the empty state', async () => {
+    await show();
+    expect(screen.getByText('Olá!')).toBeTruthy();
+    expect(screen.getByText('Aqui está o resumo de hoje para Aninha.')).toBeTruthy();
+    expect(screen.getByText('Registre o primeiro ciclo para começar.')).toBeTruthy();
+    expect(screen.getByText('Nenhuma cadastrada')).toBeTruthy();
+    expect(screen.getByText('Nenhuma ideia salva')).toBeTruthy();
+    expect(screen.queryByText(/Próxima menstruação estimada/)).toBeNull();
+  });
+
+  it('reads nothing for a partner without a database id', async () => {
+    await gift('Livro');
+    const reads = jest.spyOn(AppDatabase.instance, 'cyclesFor');
+    await show(new Partner({ name: 'Bia', nickname: '' }));
+    expect(screen.getByText('Aqui está o resumo de hoje para Bia.')).toBeTruthy();
+    expect(screen.getByText('Nenhuma ideia salva')).toBeTruthy();
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a one-off date of yesterday is never shown', [['Ontem', new Date(2024, 6, 1), false]], 'Nenhuma cadastrada'],
+    [
+      'a one-off date due today comes before a later one',
+      [['Hoje', new Date(2024, 6, 2), false], ['Depois', new Date(2024, 6, 3), false]],
+      'Hoje',
+    ],
+    [
+      'a yearly date falling today counts as today',
+      [['Amanhã', new Date(2024, 6, 3), false], ['Aniversário', new Date(2015, 6, 2), true]],
+      'Aniversário',
+    ],
+    [
+      'a yearly date already passed counts from next year (before a later one-off)',
+      [['Namoro', new Date(2010, 5, 1), true], ['Viagem', new Date(2025, 5, 15), false]],
+      'Namoro',
+    ],
+    [
+      'a yearly date already passed counts from next year (after an earlier one-off)',
+      [['Namoro', new Date(2010, 5, 1), true], ['Viagem', new Date(2025, 4, 15), false]],
+      'Viagem',
+    ],
+    [
+      'at the same distance the earlier stored date wins',
+      [['Viagem', new Date(2024, 7, 10), false], ['Casamento', new Date(2025, 7, 10), true]],
+      'Viagem',
+    ],
+    [
+      'at the same distance the earlier stored date wins, yearly first',
+      [['Casamento', new Date(2001, 7, 10), true], ['Viagem', new Date(2024, 7, 10), false]],
+      'Casamento',
+    ],
+  ] as const)('next date: %s', async (_name, events, expected) => {
+    for (const [title, date, yearly] of events) await event(title, date, yearly);
+    await show();
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it('counts days across a daylight-saving change by calendar date', async () => {
+    device.clock.set(new Date(2024, 2, 30, 10, 0));
+    // 1 April is two calendar days away even though the clocks lose an hour on 31 March.
+    await event('Páscoa', new Date(2000, 3, 1), true);
+    await event('Domingo', new Date(2024, 2, 31));
+    await show();
+    expect(screen.getByText('Domingo')).toBeTruthy();
+  });
+
+  it('counts only gift ideas', async () => {
+    for (const title of ['Livro', 'Vinho', 'Planta']) await gift(title);
+    await gift('Cinema', 'hobby');
+    await show();
+    expect(screen.getByText('3 ideia(s) salva(s)')).toBeTruthy();
+  });
+
+  it.each([
+    ['19/06 (day 14, ovulatory)', new Date(2024, 5, 19), ['Dia 14 de aprox. 28 • Ovulação provável', 'Próxima menstruação estimada: 17/07/2024', 'Faixa provável: 14/07 – 20/07']],
+    ['01/04 (long past the predicted length)', new Date(2024, 3, 1), ['Dia 93 de aprox. 28 • Sem dados suficientes', 'Próxima menstruação estimada: 29/04/2024']],
+  ])('shows the cycle of today from a start on %s', async (_name, start, lines) => {
+    await logStart(start);
+    await show();
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('Registre o primeiro ciclo para começar.')).toBeNull();
+  });
+
+  it('"Ver ciclo" opens the cycle through the shell', async () => {
+    const openCycle = jest.fn();
+    await show(partner, openCycle);
+    await fireEvent.press(screen.getByText('Ver ciclo'));
+    expect(openCycle).toHaveBeenCalledTimes(1);
+  });
+
+  it('the pull-down refresh reloads, and a failing reload keeps what was shown', async () => {
+    await show();
+    await gift('Livro');
+    await pullToRefresh();
+    expect(screen.getByText('1 ideia(s) salva(s)')).toBeTruthy();
+
+    await gift('Vinho');
+    const events = jest.spyOn(AppDatabase.instance, 'events').mockRejectedValueOnce(new Error('disk'));
+    await pullToRefresh();
+    expect(events).toHaveBeenCalled();
+    expect(screen.getByText('1 ideia(s) salva(s)')).toBeTruthy();
+    expect(screen.getByTestId('refreshable-scroll').props.refreshControl.props.refreshing).toBe(false);
+  });
+});
