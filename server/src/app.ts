@@ -66,6 +66,13 @@ const JOIN_FAILURES: Record<Exclude<JoinResult, 'ok'>, [number, string]> = {
 
 const BODY_LIMIT = 16 * 1024;
 
+interface Credentials {
+  tokenHash: string;
+  account: string | null;
+  /** The failure when no identity holds the token. */
+  unknown: [number, string];
+}
+
 const bearer = (req: FastifyRequest): string | null => {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
@@ -130,17 +137,22 @@ export const buildRelay = (options: RelayOptions): Relay => {
     return acct;
   };
 
-  /** The caller's identity: test mode by its device token, cloud mode by account and device token. */
-  const identity = async (req: FastifyRequest): Promise<Identity> => {
+  /** Who the caller claims to be: test mode by its device token, cloud mode by account and device token. */
+  const credentials = async (req: FastifyRequest): Promise<Credentials> => {
     if (!cloudAuth) {
       const token = bearer(req);
-      const found = token ? await store.caller(sha256Hex(token), null) : undefined;
-      return found ?? fail(401, DETAIL.testToken);
+      if (!token) fail(401, DETAIL.testToken);
+      return { tokenHash: sha256Hex(token!), account: null, unknown: [401, DETAIL.testToken] };
     }
     const acct = await account(req);
     const device = req.headers['x-device-token'];
-    const found = typeof device === 'string' && device !== '' ? await store.caller(sha256Hex(device), acct.sub) : undefined;
-    return found ?? fail(403, DETAIL.deviceToken);
+    if (typeof device !== 'string' || device === '') fail(403, DETAIL.deviceToken);
+    return { tokenHash: sha256Hex(device as string), account: acct.sub, unknown: [403, DETAIL.deviceToken] };
+  };
+
+  const identity = async (req: FastifyRequest): Promise<Identity> => {
+    const who = await credentials(req);
+    return (await store.caller(who.tokenHash, who.account)) ?? fail(...who.unknown);
   };
 
   const pairIdOf = (req: FastifyRequest): string => {
@@ -242,12 +254,14 @@ export const buildRelay = (options: RelayOptions): Relay => {
     return ok;
   });
 
+  // Polled by both phones: caller, pair and cards come from one query.
   app.get('/v1/pairs/:pairId/cards', async (req) => {
-    const me = await identity(req);
+    const who = await credentials(req);
     const pairId = pairIdOf(req);
-    if (me.pair?.id !== pairId) fail(404, DETAIL.pairNotFound);
-    if (!me.pair!.active) fail(409, DETAIL.pairPending);
-    return { cards: await store.cards(pairId, clock()) };
+    const found = (await store.callerWithCards(who.tokenHash, who.account, pairId, clock())) ?? fail(...who.unknown);
+    if (found.identity.pair?.id !== pairId) fail(404, DETAIL.pairNotFound);
+    if (!found.identity.pair!.active) fail(409, DETAIL.pairPending);
+    return { cards: found.cards };
   });
 
   app.post('/v1/pairs/:pairId/cards', async (req, reply) => {

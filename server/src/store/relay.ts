@@ -85,12 +85,31 @@ interface IdentityRow {
   peer_pub: string | null;
 }
 
-const IDENTITY_WITH_PAIR = `
-  SELECT i.id, i.name, p.id AS pair_id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub
+const IDENTITY_COLUMNS =
+  'i.id, i.name, p.id AS pair_id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub';
+const IDENTITY_JOINS = `
   FROM identities i
   LEFT JOIN pair_members m ON m.identity_id = i.id
   LEFT JOIN pairs p ON p.id = m.pair_id
   LEFT JOIN identities o ON o.id = CASE WHEN p.inviter_id = i.id THEN p.joiner_id ELSE p.inviter_id END`;
+const IDENTITY_WITH_PAIR = `SELECT ${IDENTITY_COLUMNS} ${IDENTITY_JOINS}`;
+const byToken = (account: string | null) => `i.token_hash = ? AND ${account === null ? 'i.account IS NULL' : 'i.account = ?'}`;
+
+interface CardRow {
+  card_id: string | null;
+  sender_id: string;
+  nonce: string;
+  ciphertext: string;
+  expires_ms: number;
+}
+
+const cardOf = (r: CardRow): CardRecord => ({
+  id: r.card_id!,
+  sender: r.sender_id,
+  nonce: r.nonce,
+  ciphertext: r.ciphertext,
+  expires: r.expires_ms / 1000,
+});
 
 const identityOf = (row: IdentityRow): Identity => {
   if (row.pair_id === null) return { id: row.id, name: row.name, pair: null };
@@ -170,11 +189,22 @@ export class RelayStore {
    */
   caller(tokenHash: string, account: string | null): Promise<Identity | undefined> {
     return this.db.read(async (q) => {
-      const row = await q.get<IdentityRow>(
-        `${IDENTITY_WITH_PAIR} WHERE i.token_hash = ? AND ${account === null ? 'i.account IS NULL' : 'i.account = ?'}`,
-        account === null ? [tokenHash] : [tokenHash, account],
-      );
+      const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
       return row && identityOf(row);
+    });
+  }
+
+  /** The caller as above and, when its pair is `pairId` and active, that pair's live cards, newest first. */
+  callerWithCards(tokenHash: string, account: string | null, pairId: string, now: number): Promise<{ identity: Identity; cards: CardRecord[] } | undefined> {
+    return this.db.read(async (q) => {
+      const rows = await q.all<IdentityRow & CardRow>(
+        `SELECT ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms ${IDENTITY_JOINS}
+         LEFT JOIN cards c ON c.pair_id = p.id AND p.id = ? AND p.active = 1 AND c.expires_ms > ?
+         WHERE ${byToken(account)} ORDER BY c.seq DESC`,
+        account === null ? [pairId, now, tokenHash] : [pairId, now, tokenHash, account],
+      );
+      if (rows.length === 0) return undefined;
+      return { identity: identityOf(rows[0]), cards: rows.filter((r) => r.card_id !== null).map(cardOf) };
     });
   }
 
@@ -290,18 +320,6 @@ export class RelayStore {
       q.run('DELETE FROM pairs WHERE id = ? AND id IN (SELECT pair_id FROM pair_members WHERE identity_id = ?)', [pairId, identityId]),
     );
     return removed === 1;
-  }
-
-  /** Live cards of a pair, newest first; the caller's membership is checked by the route. */
-  async cards(pairId: string, now: number): Promise<CardRecord[]> {
-    const rows = await this.db.read((q) =>
-      q.all<{ id: string; sender_id: string; nonce: string; ciphertext: string; expires_ms: number }>(
-        `SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards
-         WHERE pair_id = ? AND expires_ms > ? ORDER BY seq DESC`,
-        [pairId, now],
-      ),
-    );
-    return rows.map((r) => ({ id: r.id, sender: r.sender_id, nonce: r.nonce, ciphertext: r.ciphertext, expires: r.expires_ms / 1000 }));
   }
 
   addCard(
