@@ -1,7 +1,140 @@
-import { AppPage } from '../../shared/widgets/page';
-import type { Partner } from '../../domain/models';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** The partner profile; its sections arrive with the care screens. */
-export function PartnerPage(_props: { partner: Partner }) {
-  return <AppPage title="Pessoa" />;
+import { useNavigator, type Navigator } from '../../core/navigation/navigator';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import type { Partner } from '../../domain/models';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { HealthPage } from './health_page';
+import { PreferenceListPage } from './preference_list_page';
+
+/** The four preference lists, in the partner page's order. */
+export const PREFERENCE_CATEGORIES = Object.freeze([
+  {
+    row: 'Hobbies e interesses',
+    icon: 'outlined:sports_esports',
+    category: 'hobby',
+    title: 'Hobbies e interesses',
+    emptyText: 'Registre atividades, assuntos e experiências de que a pessoa gosta.',
+  },
+  {
+    row: 'Gostos e preferências',
+    icon: 'favorite_border',
+    category: 'preference',
+    title: 'Gostos e preferências',
+    emptyText: 'Comidas, lugares, livros, músicas, flores, estilos e outros detalhes importantes.',
+  },
+  {
+    row: 'Ideias de presente',
+    icon: 'outlined:card_giftcard',
+    category: 'gift',
+    title: 'Ideias de presente',
+    emptyText: 'Guarde ideias quando surgirem, sem depender da memória na véspera de uma data importante.',
+  },
+  {
+    row: 'Anotações',
+    icon: 'notes',
+    category: 'note',
+    title: 'Anotações',
+    emptyText: 'Pequenos detalhes e lembranças que valem a pena guardar.',
+  },
+] as const);
+
+/** The avatar's letter: the first character of the name, in upper case. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name)[0] ?? '';
+  return first.toLocaleUpperCase('pt-BR');
 }
+
+/** "Sobre a pessoa": the partner's profile, leading to the health notes and the four preference lists. */
+export function PartnerPage({ partner }: { partner: Partner }) {
+  const navigator = useNavigator();
+  const { paper } = AppTheme.light;
+  return (
+    <AppPage title="Sobre a pessoa">
+      <View style={styles.header}>
+        <View style={[styles.avatar, { backgroundColor: paper.colors.primaryContainer }]} accessible={false}>
+          <Text style={[styles.avatarLetter, { color: paper.colors.onPrimaryContainer }]}>{avatarLetter(partner.name)}</Text>
+        </View>
+        <Text style={styles.name} accessibilityRole="header">
+          {partner.name}
+        </Text>
+      </View>
+      <View style={styles.rows}>
+        <ProfileRow
+          icon="outlined:health_and_safety"
+          title="Saúde"
+          subtitle="Medicamentos, alergias e observações"
+          onPress={() => openPage(navigator, <HealthPage partner={partner} />)}
+        />
+        {PREFERENCE_CATEGORIES.map((entry) => (
+          <ProfileRow
+            key={entry.category}
+            icon={entry.icon}
+            title={entry.row}
+            onPress={() =>
+              openPage(
+                navigator,
+                <PreferenceListPage partner={partner} category={entry.category} title={entry.title} emptyText={entry.emptyText} />,
+              )
+            }
+          />
+        ))}
+      </View>
+    </AppPage>
+  );
+}
+
+/** Pushes `page` as a new full-screen page; closing it returns here, with nothing to refresh. */
+export function openPage(navigator: Navigator, page: ReactNode): void {
+  void navigator.push(page);
+}
+PartnerPage.open = openPage;
+
+function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: string; subtitle?: string; onPress: () => void }) {
+  const { colors } = AppTheme.light;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}
+      android_ripple={{ color: 'rgba(32, 94, 89, 0.10)' }}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowIcon}>
+        <AppIcon name={icon} size={22} color={colors.brand} />
+      </View>
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        {subtitle && <Text style={styles.rowSubtitle}>{subtitle}</Text>}
+      </View>
+      <AppIcon name="chevron_right" size={24} color="#7A8A85" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', gap: 12, paddingTop: 8, paddingBottom: 4 },
+  avatar: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  avatarLetter: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 44, lineHeight: 52 },
+  name: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 24, lineHeight: 30, color: '#263A38', textAlign: 'center' },
+  rows: { gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E3E6E1',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    overflow: 'hidden',
+  },
+  pressed: { backgroundColor: '#F1F5F2' },
+  rowIcon: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E5EEE8', alignItems: 'center', justifyContent: 'center' },
+  rowTexts: { flex: 1, gap: 2 },
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: '#263A38' },
+  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: '#566560' },
+});

@@ -1,0 +1,183 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { HealthItem, HealthItemType, type Partner } from '../../domain/models';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
+
+export const HEALTH_EMPTY_TEXT =
+  'Nenhuma informação cadastrada. Registre apenas dados conhecidos e compartilhados com consentimento.';
+
+/** The second line of a health note: the kind's label, then " • " and the details when there are any. */
+export function healthSubtitle(item: HealthItem): string {
+  return item.details ? `${item.type.label} • ${item.details}` : item.type.label;
+}
+
+interface HealthAnswer {
+  readonly type: HealthItemType;
+  readonly title: string;
+  readonly details: string;
+}
+
+/** The partner's health notes, grouped as the database orders them. */
+export function HealthPage({ partner }: { partner: Partner }) {
+  const [items, setItems] = useState<readonly HealthItem[]>([]);
+  const [busy, setBusy] = useState(false);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  // _load: nothing without a database id; results arriving after the page closed are dropped.
+  const load = useCallback(() => {
+    const id = partner.id;
+    if (id === null) return Promise.resolve();
+    return AppDatabase.instance.healthItemsFor(id).then((loaded) => {
+      if (mounted()) setItems(loaded);
+    });
+  }, [partner.id, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function add() {
+    if (partner.id === null) return;
+    const answer = await navigator.showDialog<HealthAnswer>((close) => <HealthDialog onClose={close} />);
+    const title = answer?.title.trim() ?? '';
+    if (!answer || title === '') return;
+    await runBusy(async () => {
+      await AppDatabase.instance.saveHealthItem(
+        new HealthItem({ partnerId: partner.id!, type: answer.type, title, details: answer.details.trim() }),
+      );
+      await load();
+    });
+  }
+
+  async function remove(item: HealthItem) {
+    await runBusy(async () => {
+      if (item.id !== null) await AppDatabase.instance.deleteHealthItem(item.id);
+      await load();
+    });
+  }
+
+  // Failures are not caught: the action ends and the list keeps what it showed.
+  async function runBusy(action: () => Promise<void>) {
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  return (
+    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => void add()} disabled={busy} />}>
+      {items.length === 0 ? (
+        <EmptyText>{HEALTH_EMPTY_TEXT}</EmptyText>
+      ) : (
+        items.map((item, index) => (
+          <ItemCard
+            key={item.id ?? `new-${index}`}
+            icon="outlined:health_and_safety"
+            title={item.title}
+            subtitle={healthSubtitle(item)}
+            onDelete={() => void remove(item)}
+            disabled={busy}
+          />
+        ))
+      )}
+    </AppPage>
+  );
+}
+
+function HealthDialog({ onClose }: { onClose: (answer?: HealthAnswer) => void }) {
+  const [type, setType] = useState<HealthItemType>(HealthItemType.medication);
+  const [title, setTitle] = useState('');
+  const [details, setDetails] = useState('');
+  return (
+    <ItemDialog title="Adicionar informação de saúde" onCancel={() => onClose()} onSave={() => onClose({ type, title, details })}>
+      <KindSelector value={type} onChange={setType} />
+      <Field label="Nome / título" value={title} onChangeText={setTitle} />
+      <Field label="Detalhes" value={details} onChangeText={setDetails} lines={3} />
+    </ItemDialog>
+  );
+}
+
+/**
+ * The "Tipo" drop-down: the four kinds by label, in the enumeration's order. The list opens
+ * in place under the field, which keeps it inside the dialog's scrolling body.
+ */
+function KindSelector({ value, onChange }: { value: HealthItemType; onChange: (type: HealthItemType) => void }) {
+  const [open, setOpen] = useState(false);
+  const { colors, radii, paper } = AppTheme.light;
+  return (
+    <View>
+      <Pressable
+        onPress={() => setOpen((current) => !current)}
+        accessibilityRole="button"
+        accessibilityLabel={`Tipo: ${value.label}`}
+        accessibilityState={{ expanded: open }}
+        style={[styles.selector, { borderRadius: radii.field, borderColor: open ? paper.colors.primary : colors.fieldBorder }]}
+      >
+        <View style={styles.selectorTexts}>
+          <Text style={[styles.selectorLabel, { color: open ? paper.colors.primary : paper.colors.onSurfaceVariant }]}>Tipo</Text>
+          <Text style={styles.selectorValue}>{value.label}</Text>
+        </View>
+        <AppIcon name={open ? 'arrow_drop_up' : 'arrow_drop_down'} color={paper.colors.onSurfaceVariant} />
+      </Pressable>
+      {open && (
+        <View style={[styles.options, { borderRadius: radii.field }]} accessibilityRole="menu">
+          {HealthItemType.values.map((kind) => {
+            const chosen = kind === value;
+            return (
+              <Pressable
+                key={kind.name}
+                accessibilityRole="menuitem"
+                accessibilityLabel={kind.label}
+                accessibilityState={{ selected: chosen }}
+                onPress={() => {
+                  onChange(kind);
+                  setOpen(false);
+                }}
+                style={({ pressed }) => [styles.option, chosen && { backgroundColor: paper.colors.secondaryContainer }, pressed && styles.optionPressed]}
+              >
+                <Text style={styles.optionText}>{kind.label}</Text>
+                {chosen && <AppIcon name="check" size={20} color={paper.colors.primary} />}
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, paddingBottom: 104, gap: 10 },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: '#FFFFFF',
+  },
+  selectorTexts: { flex: 1 },
+  selectorLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 16 },
+  selectorValue: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: '#263A38' },
+  options: {
+    marginTop: 4,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#E3E6E1',
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
+  optionPressed: { backgroundColor: '#F1F5F2' },
+  optionText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: '#263A38' },
+});

@@ -1,0 +1,145 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, FAB, IconButton, Portal, TextInput } from 'react-native-paper';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { AppIcon } from '../../shared/widgets/icon';
+
+/** One stored item: optional leading icon, title, optional second line, bin button. */
+export function ItemCard({
+  icon,
+  title,
+  subtitle,
+  onDelete,
+  disabled,
+}: {
+  icon?: string;
+  title: string;
+  subtitle?: string;
+  onDelete: () => void;
+  disabled?: boolean;
+}) {
+  const { colors } = AppTheme.light;
+  return (
+    <View style={styles.card}>
+      {icon && (
+        <View style={styles.leading}>
+          <AppIcon name={icon} size={22} color={colors.brand} />
+        </View>
+      )}
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+      <IconButton
+        icon="outlined:delete"
+        iconColor="#8A4B4B"
+        onPress={onDelete}
+        disabled={disabled}
+        accessibilityLabel={`Excluir ${title}`}
+      />
+    </View>
+  );
+}
+
+/** The centred text of an empty list. */
+export function EmptyText({ children }: { children: string }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>{children}</Text>
+    </View>
+  );
+}
+
+/** The floating plus button of a list page. */
+export function AddButton({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
+  const { paper } = AppTheme.light;
+  return (
+    <FAB
+      icon="add"
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel="Adicionar"
+      style={[styles.fab, { backgroundColor: paper.colors.primaryContainer }]}
+      color={paper.colors.onPrimaryContainer}
+    />
+  );
+}
+
+/** A dialog with a scrolling body and the buttons "Cancelar" (no) and "Salvar" (yes). */
+export function ItemDialog({
+  title,
+  onCancel,
+  onSave,
+  children,
+}: {
+  title: string;
+  onCancel: () => void;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onCancel} style={styles.dialog}>
+        <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">
+            {children}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancelar</Button>
+          <Button mode="contained" onPress={onSave} style={styles.save}>
+            Salvar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** An outlined text field labelled for sight and for screen readers alike. */
+export function Field({ label, value, onChangeText, lines = 1 }: { label: string; value: string; onChangeText: (text: string) => void; lines?: number }) {
+  const { colors, radii } = AppTheme.light;
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      mode="outlined"
+      multiline={lines > 1}
+      numberOfLines={lines}
+      style={[{ backgroundColor: colors.card }, lines > 1 && { minHeight: 24 * lines + 24 }]}
+      outlineStyle={{ borderRadius: radii.field }}
+      outlineColor={colors.fieldBorder}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E3E6E1',
+    paddingLeft: 18,
+    paddingRight: 6,
+    paddingVertical: 8,
+    gap: 14,
+  },
+  leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E5EEE8', alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2, paddingVertical: 6 },
+  title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: '#263A38' },
+  subtitle: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 20, color: '#566560' },
+  empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 64 },
+  emptyText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 23, color: '#566560', textAlign: 'center', maxWidth: 420 },
+  fab: { position: 'absolute', right: 20, bottom: 24, borderRadius: 18 },
+  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center', backgroundColor: '#FFFFFF', borderRadius: 28 },
+  dialogTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, color: '#205E59' },
+  scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  fields: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
+  save: { borderRadius: 16, paddingHorizontal: 8 },
+});

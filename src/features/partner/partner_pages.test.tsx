@@ -1,0 +1,229 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { HealthItem, HealthItemType, Partner, PreferenceItem } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { HEALTH_EMPTY_TEXT, HealthPage } from './health_page';
+import { PartnerPage, PREFERENCE_CATEGORIES } from './partner_page';
+import { PreferenceListPage } from './preference_list_page';
+
+let device: TestDevice;
+beforeEach(() => {
+  device = installTestDevice();
+});
+afterEach(() => device.remove());
+
+async function storedPartner(name = 'Ana'): Promise<Partner> {
+  const id = await AppDatabase.instance.savePartner(new Partner({ name }));
+  return new Partner({ id, name });
+}
+
+const gifts = PREFERENCE_CATEGORIES[2];
+const notes = PREFERENCE_CATEGORIES[3];
+
+function preferencePage(partner: Partner, entry: (typeof PREFERENCE_CATEGORIES)[number]) {
+  return <PreferenceListPage partner={partner} category={entry.category} title={entry.title} emptyText={entry.emptyText} />;
+}
+
+/** Texts of the item cards shown, top to bottom (titles and second lines). */
+function cardTexts(): string[][] {
+  return screen.getAllByLabelText(/^Excluir /).map((bin) => {
+    const card = bin.parent!.parent!.parent!;
+    return within(card).queryAllByText(/./).map((text) => text.props.children as string);
+  });
+}
+
+/** Waits until the page's last action has finished (its plus button is enabled again). */
+async function idle() {
+  await waitFor(() => expect(screen.getByLabelText('Adicionar')).toBeEnabled());
+}
+
+async function addHealth(fields: { kind?: string; title: string; details?: string }) {
+  await fireEvent.press(screen.getByLabelText('Adicionar'));
+  expect(await screen.findByText('Adicionar informação de saúde')).toBeTruthy();
+  if (fields.kind) {
+    await fireEvent.press(screen.getByLabelText('Tipo: Medicamento'));
+    await fireEvent.press(screen.getByRole('menuitem', { name: fields.kind }));
+    expect(screen.getByLabelText(`Tipo: ${fields.kind}`)).toBeTruthy();
+  }
+  await fireEvent.changeText(screen.getByLabelText('Nome / título'), fields.title);
+  if (fields.details !== undefined) await fireEvent.changeText(screen.getByLabelText('Detalhes'), fields.details);
+  await fireEvent.press(screen.getByText('Salvar'));
+  await waitFor(() => expect(screen.queryByText('Adicionar informação de saúde')).toBeNull());
+  await idle();
+}
+
+async function addPreference(pageTitle: string, title: string, details?: string) {
+  await fireEvent.press(screen.getByLabelText('Adicionar'));
+  expect(await screen.findByText(`Adicionar • ${pageTitle}`)).toBeTruthy();
+  await fireEvent.changeText(screen.getByLabelText('Título'), title);
+  if (details !== undefined) await fireEvent.changeText(screen.getByLabelText('Detalhes (opcional)'), details);
+  await fireEvent.press(screen.getByText('Salvar'));
+  await waitFor(() => expect(screen.queryByText(`Adicionar • ${pageTitle}`)).toBeNull());
+  await idle();
+}
+
+describe('PartnerPage', () => {
+  it('shows the first letter in upper case, the name as it is and the five rows in order', async () => {
+    const partner = new Partner({ id: 7, name: 'ana clara', nickname: 'Cacau' });
+    await renderScreen(<PartnerPage partner={partner} />);
+    expect(screen.getByText('Sobre a pessoa')).toBeTruthy();
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByText('ana clara')).toBeTruthy();
+    expect(screen.queryByText('Cacau')).toBeNull();
+    expect(screen.getByText('Medicamentos, alergias e observações')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Saúde. Medicamentos, alergias e observações',
+      'Hobbies e interesses',
+      'Gostos e preferências',
+      'Ideias de presente',
+      'Anotações',
+    ]);
+  });
+
+  it('opens each list for the same partner and comes back', async () => {
+    const partner = await storedPartner();
+    await AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category: 'hobby', title: 'Escalada' }));
+    await renderScreen(<PartnerPage partner={partner} />);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Hobbies e interesses' }));
+    expect(await screen.findByText('Escalada')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Voltar'));
+    await waitFor(() => expect(screen.getByText('Sobre a pessoa')).toBeTruthy());
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Saúde. Medicamentos, alergias e observações' }));
+    expect(await screen.findByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
+    expect(screen.getByText('Saúde')).toBeTruthy();
+  });
+});
+
+describe('HealthPage', () => {
+  it('refuses a title of spaces whatever the details, and cancelling stores nothing', async () => {
+    const partner = await storedPartner();
+    await renderScreen(<HealthPage partner={partner} />);
+    expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
+
+    await addHealth({ title: '   ', details: 'Tomar às 8h' });
+    await fireEvent.press(screen.getByLabelText('Adicionar'));
+    await fireEvent.changeText(await screen.findByLabelText('Nome / título'), 'Losartana');
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('Adicionar informação de saúde')).toBeNull());
+
+    expect(await AppDatabase.instance.healthItemsFor(partner.id!)).toEqual([]);
+    expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
+  });
+
+  it('shows the kind alone, or the kind, a bullet and the details; trims what it stores', async () => {
+    const partner = await storedPartner();
+    await renderScreen(<HealthPage partner={partner} />);
+    await addHealth({ kind: 'Alergia', title: '  Dipirona ', details: '   ' });
+    await addHealth({ kind: 'Alergia', title: 'Amendoim', details: ' Reação forte ' });
+    await waitFor(() => expect(cardTexts()).toEqual([['Amendoim', 'Alergia • Reação forte'], ['Dipirona', 'Alergia']]));
+    const stored = await AppDatabase.instance.healthItemsFor(partner.id!);
+    expect(stored.map((item) => [item.type.name, item.title, item.details])).toEqual([
+      ['allergy', 'Amendoim', 'Reação forte'],
+      ['allergy', 'Dipirona', ''],
+    ]);
+  });
+
+  it('presets "Medicamento" and offers the kinds in the selector order', async () => {
+    const partner = await storedPartner();
+    await renderScreen(<HealthPage partner={partner} />);
+    await fireEvent.press(screen.getByLabelText('Adicionar'));
+    await fireEvent.press(await screen.findByLabelText('Tipo: Medicamento'));
+    const options = screen.getAllByRole('menuitem');
+    expect(options.map((option) => option.props.accessibilityLabel)).toEqual(['Medicamento', 'Alergia', 'Condição', 'Observação']);
+    expect(options.map((option) => option.props.accessibilityState?.selected)).toEqual([true, false, false, false]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Observação' }));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.getByLabelText('Tipo: Observação')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Nome / título'), 'Prefere chá');
+    await fireEvent.press(screen.getByText('Salvar'));
+    await waitFor(() => expect(cardTexts()).toEqual([['Prefere chá', 'Observação']]));
+  });
+
+  it('groups the notes allergy, condition, medication, note, each by title, and empties again after the last delete', async () => {
+    const partner = await storedPartner();
+    const rows: [keyof typeof HealthItemType & string, string][] = [
+      ['note', 'Anota tudo'],
+      ['medication', 'Vitamina D'],
+      ['allergy', 'Pólen'],
+      ['condition', 'Enxaqueca'],
+      ['medication', 'Losartana'],
+      ['allergy', 'Abelha'],
+    ];
+    for (const [kind, title] of rows) {
+      await AppDatabase.instance.saveHealthItem(
+        new HealthItem({ partnerId: partner.id!, type: HealthItemType.values.find((k) => k.name === kind)!, title }),
+      );
+    }
+    await renderScreen(<HealthPage partner={partner} />);
+    await waitFor(() =>
+      expect(cardTexts()).toEqual([
+        ['Abelha', 'Alergia'],
+        ['Pólen', 'Alergia'],
+        ['Enxaqueca', 'Condição'],
+        ['Losartana', 'Medicamento'],
+        ['Vitamina D', 'Medicamento'],
+        ['Anota tudo', 'Observação'],
+      ]),
+    );
+
+    for (const [, title] of rows) {
+      await fireEvent.press(screen.getByLabelText(`Excluir ${title}`));
+      await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+      await idle();
+    }
+    expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
+    expect(await AppDatabase.instance.healthItemsFor(partner.id!)).toEqual([]);
+  });
+
+  it('does nothing for a partner without a database id', async () => {
+    await renderScreen(<HealthPage partner={new Partner({ name: 'Ana' })} />);
+    await fireEvent.press(screen.getByLabelText('Adicionar'));
+    expect(screen.queryByText('Adicionar informação de saúde')).toBeNull();
+    expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
+  });
+});
+
+describe('PreferenceListPage', () => {
+  it('keeps a gift idea on "Ideias de presente" only, ordered by title with its details', async () => {
+    const partner = await storedPartner();
+    await renderScreen(preferencePage(partner, gifts));
+    expect(screen.getByText('Ideias de presente')).toBeTruthy();
+    expect(screen.getByText(gifts.emptyText)).toBeTruthy();
+
+    await addPreference('Ideias de presente', '  Livro de poesia  ', '  Drummond ');
+    await addPreference('Ideias de presente', 'Caneca', '');
+    await waitFor(() => expect(cardTexts()).toEqual([['Caneca'], ['Livro de poesia', 'Drummond']]));
+
+    const stored = await AppDatabase.instance.preferencesFor(partner.id!, 'gift');
+    expect(stored.map((item) => [item.category, item.title, item.details])).toEqual([
+      ['gift', 'Caneca', ''],
+      ['gift', 'Livro de poesia', 'Drummond'],
+    ]);
+    expect(await AppDatabase.instance.preferencesFor(partner.id!, 'note')).toEqual([]);
+  });
+
+  it('shows another category its own empty text, not the gift ideas', async () => {
+    const partner = await storedPartner();
+    await AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category: 'gift', title: 'Caneca' }));
+    await renderScreen(preferencePage(partner, notes));
+    await waitFor(() => expect(screen.getByText(notes.emptyText)).toBeTruthy());
+    expect(screen.queryByText('Caneca')).toBeNull();
+  });
+
+  it('refuses a blank title and empties again after deleting the last item', async () => {
+    const partner = await storedPartner();
+    await renderScreen(preferencePage(partner, notes));
+    await addPreference('Anotações', '    ', 'só detalhes');
+    expect(await AppDatabase.instance.preferencesFor(partner.id!, 'note')).toEqual([]);
+
+    await addPreference('Anotações', 'Gosta de acordar cedo');
+    await waitFor(() => expect(cardTexts()).toEqual([['Gosta de acordar cedo']]));
+    await fireEvent.press(screen.getByLabelText('Excluir Gosta de acordar cedo'));
+    await waitFor(() => expect(screen.getByText(notes.emptyText)).toBeTruthy());
+    expect(await AppDatabase.instance.preferencesFor(partner.id!, 'note')).toEqual([]);
+  });
+});

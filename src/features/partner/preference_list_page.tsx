@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { PreferenceItem, type Partner } from '../../domain/models';
+import { useMounted } from '../../shared/use_mounted';
+import { AppPage } from '../../shared/widgets/page';
+import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
+
+export interface PreferenceListPageProps {
+  readonly partner: Partner;
+  /** The `PreferenceItem.category` key listed ("hobby", "preference", "gift", "note"). */
+  readonly category: string;
+  readonly title: string;
+  /** Shown while the list is empty (and until it has loaded). */
+  readonly emptyText: string;
+}
+
+interface PreferenceAnswer {
+  readonly title: string;
+  readonly details: string;
+}
+
+/** The partner's preferences of one category, ordered by title. */
+export function PreferenceListPage({ partner, category, title, emptyText }: PreferenceListPageProps) {
+  const [items, setItems] = useState<readonly PreferenceItem[]>([]);
+  const [busy, setBusy] = useState(false);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  // _load: nothing without a database id; results arriving after the page closed are dropped.
+  const load = useCallback(() => {
+    const id = partner.id;
+    if (id === null) return Promise.resolve();
+    return AppDatabase.instance.preferencesFor(id, category).then((loaded) => {
+      if (mounted()) setItems(loaded);
+    });
+  }, [partner.id, category, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function add() {
+    if (partner.id === null) return;
+    const answer = await navigator.showDialog<PreferenceAnswer>((close) => <PreferenceDialog pageTitle={title} onClose={close} />);
+    const trimmed = answer?.title.trim() ?? '';
+    if (!answer || trimmed === '') return;
+    await runBusy(async () => {
+      await AppDatabase.instance.savePreference(
+        new PreferenceItem({ partnerId: partner.id!, category, title: trimmed, details: answer.details.trim() }),
+      );
+      await load();
+    });
+  }
+
+  async function remove(item: PreferenceItem) {
+    await runBusy(async () => {
+      if (item.id !== null) await AppDatabase.instance.deletePreference(item.id);
+      await load();
+    });
+  }
+
+  // Failures are not caught: the action ends and the list keeps what it showed.
+  async function runBusy(action: () => Promise<void>) {
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  return (
+    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => void add()} disabled={busy} />}>
+      {items.length === 0 ? (
+        <EmptyText>{emptyText}</EmptyText>
+      ) : (
+        items.map((item, index) => (
+          <ItemCard
+            key={item.id ?? `new-${index}`}
+            title={item.title}
+            subtitle={item.details ? item.details : undefined}
+            onDelete={() => void remove(item)}
+            disabled={busy}
+          />
+        ))
+      )}
+    </AppPage>
+  );
+}
+
+function PreferenceDialog({ pageTitle, onClose }: { pageTitle: string; onClose: (answer?: PreferenceAnswer) => void }) {
+  const [title, setTitle] = useState('');
+  const [details, setDetails] = useState('');
+  return (
+    <ItemDialog title={`Adicionar • ${pageTitle}`} onCancel={() => onClose()} onSave={() => onClose({ title, details })}>
+      <Field label="Título" value={title} onChangeText={setTitle} />
+      <Field label="Detalhes (opcional)" value={details} onChangeText={setDetails} lines={3} />
+    </ItemDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, paddingBottom: 104, gap: 10 },
+});
