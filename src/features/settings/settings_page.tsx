@@ -1,7 +1,363 @@
-import { AppPage } from '../../shared/widgets/page';
-import type { Partner } from '../../domain/models';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Divider, List, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
-/** Settings; the rows arrive with the lock and reminders. */
-export function SettingsPage(_props: { partner: Partner }) {
-  return <AppPage title="Mais" />;
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { NotificationPreferences, NotificationService } from '../../core/notifications/notification_service';
+import { SecurityService, isValidPin } from '../../core/security/security_service';
+import { AppTheme } from '../../core/theme/app_theme';
+import type { Partner } from '../../domain/models';
+import { cycleEngine } from '../../domain/services/cycle_engine';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
+import { AppPage } from '../../shared/widgets/page';
+import { PrivacyPlansPage } from './privacy_plans_page';
+
+export const LEAD_DAY_CHOICES = [1, 3, 7, 15, 30] as const;
+export const PIN_CHECK_MESSAGE = 'Confira o PIN: use de 4 a 8 dígitos e repita-o corretamente.';
+export const NO_BIOMETRICS_MESSAGE = 'Biometria indisponível neste aparelho.';
+
+/**
+ * Cancels every pending reminder, then schedules the cycle reminder from a fresh
+ * prediction and one reminder per important date, under the saved preferences.
+ */
+async function reschedule(partner: Partner): Promise<void> {
+  const notifications = NotificationService.instance;
+  const database = AppDatabase.instance;
+  await notifications.cancelAll();
+  if (partner.id !== null) {
+    const prediction = cycleEngine.predict(await database.cyclesFor(partner.id), now());
+    if (prediction) await notifications.scheduleCycle(prediction, partner.displayName);
+  }
+  for (const event of await database.events()) await notifications.scheduleEvent(event);
 }
+
+/** The "Mais" tab: reminders, the app lock, privacy and about. */
+export function SettingsPage({ partner }: { partner: Partner }) {
+  const [loading, setLoading] = useState(true);
+  const [hasPin, setHasPin] = useState(false);
+  const [biometric, setBiometric] = useState(false);
+  const [preferences, setPreferences] = useState(() => new NotificationPreferences());
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // Saves run one after another, so the last choice is the one stored and scheduled.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+  const navigator = useNavigator();
+  const showMessage = useShowMessage();
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void (async () => {
+      const security = SecurityService.instance;
+      const stored = await NotificationService.instance.preferences();
+      const pin = await security.hasPin();
+      const enabled = await security.biometricEnabled();
+      if (!mounted()) return;
+      setPreferences(stored);
+      setHasPin(pin);
+      setBiometric(enabled);
+      setLoading(false);
+    })().catch(() => undefined);
+    // Loads once, when the tab is opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function changeNotifications(change: Partial<NotificationPreferences>) {
+    const next = new NotificationPreferences({ ...preferences, ...change });
+    setPreferences(next);
+    // Not awaited and not reported: the switches keep what the user chose.
+    saving.current = saving.current
+      .then(async () => {
+        await NotificationService.instance.savePreferences(next);
+        await reschedule(partner);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Runs one lock change at a time; failures leave the section as it was. */
+  async function whileBusy(work: () => Promise<void>) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } catch {
+      // The section keeps showing what is stored.
+    }
+    busyRef.current = false;
+    if (mounted()) setBusy(false);
+  }
+
+  const configurePin = () =>
+    whileBusy(async () => {
+      const entered = await navigator.showDialog<PinEntry>((close) => <PinDialog title={pinTitle} onClose={close} />);
+      if (!entered || !mounted()) return;
+      if (entered.pin !== entered.confirmation || !isValidPin(entered.pin)) {
+        showMessage(PIN_CHECK_MESSAGE);
+        return;
+      }
+      await SecurityService.instance.setPin(entered.pin);
+      if (mounted()) setHasPin(true);
+    });
+
+  const switchBiometric = (enabled: boolean) =>
+    whileBusy(async () => {
+      const security = SecurityService.instance;
+      if (enabled && !(await security.canUseBiometrics())) {
+        if (mounted()) showMessage(NO_BIOMETRICS_MESSAGE);
+        return;
+      }
+      await security.setBiometricEnabled(enabled);
+      if (mounted()) setBiometric(enabled);
+    });
+
+  const removeLock = () =>
+    whileBusy(async () => {
+      const security = SecurityService.instance;
+      await security.clearPin();
+      await security.setBiometricEnabled(false);
+      if (!mounted()) return;
+      setHasPin(false);
+      setBiometric(false);
+    });
+
+  const pinTitle = hasPin ? 'Alterar PIN' : 'Criar PIN';
+  const { colors, text } = AppTheme.light;
+
+  if (loading) {
+    return (
+      <AppPage title="Configurações" scroll={false}>
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={colors.brand} />
+        </View>
+      </AppPage>
+    );
+  }
+
+  return (
+    <AppPage title="Configurações">
+      <SettingsCard>
+        <Row
+          icon="outlined:shield"
+          title="Privacidade e planos"
+          description="Proteção, anexos e espaço disponível"
+          right={<AppIcon name="chevron_right" color={colors.ink} />}
+          onPress={() => void navigator.push(<PrivacyPlansPage />)}
+        />
+      </SettingsCard>
+
+      <Text style={[text.titleMedium, styles.heading]} accessibilityRole="header">
+        Notificações
+      </Text>
+      <SettingsCard>
+        <SwitchRow
+          icon="outlined:water_drop"
+          title="Lembretes do ciclo"
+          description="Aviso discreto antes da próxima menstruação estimada."
+          value={preferences.cycle}
+          onChange={(cycle) => changeNotifications({ cycle })}
+        />
+        <Divider />
+        <SwitchRow
+          icon="favorite_border"
+          title="Datas importantes"
+          value={preferences.events}
+          onChange={(events) => changeNotifications({ events })}
+        />
+        <Divider />
+        <Row
+          icon="outlined:schedule"
+          title="Antecedência das datas"
+          description={`${preferences.eventLeadDays} dias antes`}
+          right={<LeadDaysDropDown days={preferences.eventLeadDays} onChoose={(eventLeadDays) => changeNotifications({ eventLeadDays })} />}
+        />
+        <Divider />
+        <Row
+          icon="outlined:notifications"
+          title="Permitir notificações no sistema"
+          onPress={() => void NotificationService.instance.requestPermission().catch(() => undefined)}
+        />
+      </SettingsCard>
+
+      <Text style={[text.titleMedium, styles.heading]} accessibilityRole="header">
+        Privacidade e segurança
+      </Text>
+      <SettingsCard>
+        <Row icon="outlined:pin" title={pinTitle} description="Protege a abertura do aplicativo." onPress={() => void configurePin()} disabled={busy} />
+        {hasPin && (
+          <>
+            <Divider />
+            <SwitchRow
+              icon="fingerprint"
+              title="Biometria"
+              description="Usar biometria para desbloquear quando disponível."
+              value={biometric}
+              onChange={(on) => void switchBiometric(on)}
+              disabled={busy}
+            />
+            <Divider />
+            <Row icon="outlined:lock_open" title="Remover bloqueio" onPress={() => void removeLock()} disabled={busy} />
+          </>
+        )}
+      </SettingsCard>
+
+      <SettingsCard>
+        <Row icon="outlined:info" title="Sobre o app" description="Tessaroma 0.5.0 • Piloto com conexão opcional" />
+      </SettingsCard>
+
+      <Text style={[text.bodySmall, styles.note]}>
+        O banco ativo e os anexos são criptografados. Confira em Privacidade e planos se há uma cópia antiga preservada. O PIN protege a abertura e o retorno ao aplicativo.
+      </Text>
+    </AppPage>
+  );
+}
+
+function LeadDaysDropDown({ days, onChoose }: { days: number; onChoose: (days: number) => void }) {
+  const [open, setOpen] = useState(false);
+  const anchor = (
+    <Button
+      mode="outlined"
+      onPress={() => setOpen(true)}
+      icon="arrow_drop_down"
+      contentStyle={styles.dropDown}
+      style={{ borderRadius: AppTheme.light.radii.field }}
+      accessibilityLabel={`Antecedência: ${days} d`}
+    >
+      {`${days} d`}
+    </Button>
+  );
+  // Mounted only while open: a menu that starts visible lays itself out at once.
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+      {LEAD_DAY_CHOICES.map((choice) => (
+        <Menu.Item
+          key={choice}
+          title={`${choice} d`}
+          onPress={() => {
+            setOpen(false);
+            onChoose(choice);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function SettingsCard({ children }: { children: ReactNode }) {
+  const { colors, radii } = AppTheme.light;
+  return (
+    <Card mode="contained" style={[styles.card, { backgroundColor: colors.card, borderRadius: radii.card }]}>
+      <View style={[styles.cardContent, { borderRadius: radii.card }]}>{children}</View>
+    </Card>
+  );
+}
+
+interface RowProps {
+  readonly icon: string;
+  readonly title: string;
+  readonly description?: string;
+  readonly right?: ReactNode;
+  readonly onPress?: () => void;
+  readonly disabled?: boolean;
+}
+
+function Row({ icon, title, description, right, onPress, disabled }: RowProps) {
+  const { colors, text } = AppTheme.light;
+  return (
+    <List.Item
+      title={title}
+      description={description}
+      titleStyle={[text.bodyLarge, styles.rowTitle]}
+      descriptionStyle={[text.bodySmall, styles.rowDescription]}
+      titleNumberOfLines={2}
+      descriptionNumberOfLines={3}
+      left={({ style }) => (
+        <View style={[style, styles.rowIcon]}>
+          <AppIcon name={icon} color={colors.brand} />
+        </View>
+      )}
+      right={right ? ({ style }) => <View style={[style, styles.rowRight]}>{right}</View> : undefined}
+      onPress={onPress}
+      disabled={disabled}
+      style={styles.row}
+    />
+  );
+}
+
+function SwitchRow({
+  value,
+  onChange,
+  disabled,
+  ...row
+}: Omit<RowProps, 'right' | 'onPress'> & { readonly value: boolean; onChange(value: boolean): void }) {
+  return (
+    <Row
+      {...row}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      right={<Switch value={value} onValueChange={onChange} disabled={disabled} accessibilityLabel={row.title} />}
+    />
+  );
+}
+
+interface PinEntry {
+  readonly pin: string;
+  readonly confirmation: string;
+}
+
+function PinDialog({ title, onClose }: { title: string; onClose: (entry?: PinEntry) => void }) {
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const field = (label: string, value: string, onChange: (text: string) => void) => (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry
+      keyboardType="number-pad"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      mode="outlined"
+      style={{ backgroundColor: AppTheme.light.colors.card }}
+      outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
+      outlineColor={AppTheme.light.colors.fieldBorder}
+    />
+  );
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose()} style={styles.dialog}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          {field('PIN (4 a 8 dígitos)', pin, setPin)}
+          {field('Confirmar PIN', confirmation, setConfirmation)}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onClose()}>Cancelar</Button>
+          <Button onPress={() => onClose({ pin, confirmation })}>Salvar</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  heading: { marginTop: 8, marginBottom: -4, marginLeft: 4 },
+  card: { margin: 0, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  cardContent: { overflow: 'hidden', paddingVertical: 4 },
+  row: { paddingLeft: 16, paddingRight: 12, paddingVertical: 10 },
+  rowIcon: { justifyContent: 'center', marginLeft: 0 },
+  rowRight: { justifyContent: 'center', marginLeft: 8 },
+  rowTitle: { fontSize: 17 },
+  rowDescription: { opacity: 0.8 },
+  dropDown: { flexDirection: 'row-reverse' },
+  note: { textAlign: 'center', opacity: 0.8, marginTop: 4, paddingHorizontal: 8 },
+  dialog: { borderRadius: 28, maxWidth: 420, width: '90%', alignSelf: 'center' },
+  dialogContent: { gap: 12 },
+});
