@@ -20,6 +20,7 @@ export interface NodeDevice extends Ports {
   readonly timeZone: SettableTimeZone;
   readonly notifications: NodeNotifications;
   readonly biometrics: ScriptedBiometrics;
+  readonly imagePicker: ScriptedImagePicker;
 }
 
 /**
