@@ -1,6 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
-/** Whether the screen is still shown: checked after every awaited step before updating it. */
+/**
+ * Whether the screen is still shown: checked after every awaited step before updating it.
+ * The function is the same on every render, so it can sit in a hook's dependencies.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(true);
   useEffect(() => {
@@ -9,5 +12,5 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }
