@@ -5,6 +5,10 @@ import { Button, Dialog, FAB, IconButton, Portal, TextInput } from 'react-native
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { AppIcon } from '../../shared/widgets/icon';
 
+/** The soft fill and deep ink of the app's green accents (the diary's palette). */
+export const SOFT_GREEN = '#D4E8DF';
+export const DEEP_GREEN = '#173F3C';
+
 /** One stored item: optional leading icon, title, optional second line, bin button. */
 export function ItemCard({
   icon,
@@ -53,15 +57,14 @@ export function EmptyText({ children }: { children: string }) {
 
 /** The floating plus button of a list page. */
 export function AddButton({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
-  const { paper } = AppTheme.light;
   return (
     <FAB
       icon="add"
       onPress={onPress}
       disabled={disabled}
       accessibilityLabel="Adicionar"
-      style={[styles.fab, { backgroundColor: paper.colors.primaryContainer }]}
-      color={paper.colors.onPrimaryContainer}
+      style={[styles.fab, { backgroundColor: SOFT_GREEN }]}
+      color={DEEP_GREEN}
     />
   );
 }

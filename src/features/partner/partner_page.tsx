@@ -7,6 +7,7 @@ import type { Partner } from '../../domain/models';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { HealthPage } from './health_page';
+import { DEEP_GREEN, SOFT_GREEN } from './item_widgets';
 import { PreferenceListPage } from './preference_list_page';
 
 /** The four preference lists, in the partner page's order. */
@@ -50,12 +51,11 @@ export function avatarLetter(name: string): string {
 /** "Sobre a pessoa": the partner's profile, leading to the health notes and the four preference lists. */
 export function PartnerPage({ partner }: { partner: Partner }) {
   const navigator = useNavigator();
-  const { paper } = AppTheme.light;
   return (
     <AppPage title="Sobre a pessoa">
       <View style={styles.header}>
-        <View style={[styles.avatar, { backgroundColor: paper.colors.primaryContainer }]} accessible={false}>
-          <Text style={[styles.avatarLetter, { color: paper.colors.onPrimaryContainer }]}>{avatarLetter(partner.name)}</Text>
+        <View style={[styles.avatar, { backgroundColor: SOFT_GREEN }]} accessible={false}>
+          <Text style={[styles.avatarLetter, { color: DEEP_GREEN }]}>{avatarLetter(partner.name)}</Text>
         </View>
         <Text style={styles.name} accessibilityRole="header">
           {partner.name}

@@ -179,6 +179,18 @@ describe('HealthPage', () => {
     expect(await AppDatabase.instance.healthItemsFor(partner.id!)).toEqual([]);
   });
 
+  it('loads once when opened and once after each change', async () => {
+    const partner = await storedPartner();
+    const reads = jest.spyOn(AppDatabase.instance, 'healthItemsFor');
+    await renderScreen(<HealthPage partner={partner} />);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads).toHaveBeenCalledTimes(1);
+    await addHealth({ title: 'Losartana' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads).toHaveBeenCalledTimes(2);
+    reads.mockRestore();
+  });
+
   it('does nothing for a partner without a database id', async () => {
     await renderScreen(<HealthPage partner={new Partner({ name: 'Ana' })} />);
     await fireEvent.press(screen.getByLabelText('Adicionar'));
@@ -209,9 +221,13 @@ describe('PreferenceListPage', () => {
   it('shows another category its own empty text, not the gift ideas', async () => {
     const partner = await storedPartner();
     await AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category: 'gift', title: 'Caneca' }));
+    const reads = jest.spyOn(AppDatabase.instance, 'preferencesFor');
     await renderScreen(preferencePage(partner, notes));
     await waitFor(() => expect(screen.getByText(notes.emptyText)).toBeTruthy());
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.queryByText('Caneca')).toBeNull();
+    expect(reads.mock.calls).toEqual([[partner.id, 'note']]);
+    reads.mockRestore();
   });
 
   it('refuses a blank title and empties again after deleting the last item', async () => {
