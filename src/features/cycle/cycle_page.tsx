@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, Button, Card, IconButton, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService } from '../../core/notifications/notification_service';
-import { AppTheme } from '../../core/theme/app_theme';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { CycleEntry, type Partner } from '../../domain/models';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
@@ -128,32 +128,21 @@ export function CyclePage({ partner }: { partner: Partner }) {
   );
 }
 
+// A plain row, not a list item: a list item without its own tap is marked disabled for
+// assistive technology, and with it the trash-can button inside.
 function HistoryRow({ entry, onDelete }: { entry: CycleEntry; onDelete: () => void }) {
   const { text, colors, radii } = AppTheme.light;
   const date = formatDate(entry.startDate);
   return (
     <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
-      <List.Item
-        title={date}
-        titleStyle={[text.bodyLarge, styles.rowTitle]}
-        description={entry.notes ? entry.notes : undefined}
-        descriptionStyle={text.bodySmall}
-        left={({ style }) => (
-          <View style={[style, styles.rowIcon]}>
-            <AppIcon name="water_drop" color="#B96F52" />
-          </View>
-        )}
-        right={({ style }) => (
-          <IconButton
-            style={style}
-            icon="outlined:delete"
-            iconColor={colors.ink}
-            accessibilityLabel={`Excluir ${date}`}
-            onPress={onDelete}
-          />
-        )}
-        style={styles.row}
-      />
+      <View style={styles.row}>
+        <AppIcon name="water_drop" color="#B96F52" />
+        <View style={styles.rowText}>
+          <Text style={[text.bodyLarge, styles.rowTitle]}>{date}</Text>
+          {entry.notes ? <Text style={text.bodySmall}>{entry.notes}</Text> : null}
+        </View>
+        <IconButton icon="outlined:delete" iconColor={colors.ink} accessibilityLabel={`Excluir ${date}`} onPress={onDelete} />
+      </View>
     </Card>
   );
 }
@@ -163,8 +152,8 @@ const styles = StyleSheet.create({
   mainButton: { paddingVertical: 6 },
   heading: { marginTop: 8 },
   history: { gap: 10 },
-  row: { paddingVertical: 4, paddingLeft: 12 },
-  rowIcon: { justifyContent: 'center' },
-  rowTitle: { fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 6, paddingLeft: 20, paddingRight: 6 },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
   note: { opacity: 0.8, marginTop: 8 },
 });

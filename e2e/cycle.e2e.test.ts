@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startPreview, type Preview } from './harness';
+
+const CYCLE_REMINDER = 1001;
+
+describe('cycle log in the desktop preview', () => {
+  let preview: Preview;
+  before(async () => {
+    preview = await startPreview();
+  });
+  after(async () => preview?.close());
+
+  /** Identifiers of the reminders the host holds for the page. */
+  function pendingIds(): number[] {
+    try {
+      const text = readFileSync(path.join(preview.dataDir, 'notifications.json'), 'utf8');
+      return (JSON.parse(text) as { identifier: number }[]).map((r) => r.identifier);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  async function until(condition: () => boolean, what: string) {
+    for (let i = 0; i < 50 && !condition(); i++) await preview.page.waitForTimeout(100);
+    assert.ok(condition(), what);
+  }
+
+  it('logs a start 20 days ago, predicts from it, and deleting it cancels the reminder', async () => {
+    const { page } = preview;
+    await page.getByLabel('Nome', { exact: true }).fill('Ana Souza');
+    await page.getByText('Continuar', { exact: true }).click();
+    await page.getByText('Registre o primeiro ciclo para começar.').waitFor();
+
+    await page.getByText('Ver ciclo', { exact: true }).click();
+    await page.getByText('Nenhum registro ainda.').waitFor();
+
+    const today = new Date();
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20);
+    await page.getByText('Registrar menstruação', { exact: true }).click();
+    if (start.getMonth() !== today.getMonth()) await page.getByRole('button', { name: 'Anterior' }).click();
+    await page.getByRole('button', { name: String(start.getDate()), exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+    await page.getByText('Dia 21', { exact: true }).waitFor();
+    assert.equal(await page.getByText('de 28', { exact: true }).count(), 1);
+    const card = await page.getByText(/^Próxima menstruação estimada:/).textContent();
+    assert.match(card ?? '', /Confiança: insuficiente/);
+    assert.match(card ?? '', /Ciclos usados: 0$/);
+    const shown = `${String(start.getDate()).padStart(2, '0')}/${String(start.getMonth() + 1).padStart(2, '0')}/${start.getFullYear()}`;
+    assert.equal(await page.getByText(shown, { exact: true }).count(), 1);
+    await until(() => pendingIds().includes(CYCLE_REMINDER), 'the cycle reminder is pending');
+
+    // Closing the cycle page gives a new today page with the new data.
+    await page.getByLabel('Voltar').last().click();
+    await page.getByText('Dia 21 de aprox. 28 • Fase lútea', { exact: true }).waitFor();
+
+    await page.getByText('Ver ciclo', { exact: true }).click();
+    await page.getByLabel(`Excluir ${shown}`).click();
+    await page.getByText('Nenhum registro ainda.').waitFor();
+    assert.equal(await page.getByText('Sem', { exact: true }).count(), 1);
+    assert.equal(await page.getByText('dados', { exact: true }).count(), 1);
+    await until(() => !pendingIds().includes(CYCLE_REMINDER), 'the cycle reminder is gone');
+  });
+});
