@@ -43,7 +43,9 @@ export function AppPage({ title, back, actions, scroll = true, contentStyle, foo
 
 function BackAction() {
   const route = useRoute();
-  return <Appbar.BackAction color={AppTheme.light.bars.top.foreground} onPress={() => route.close()} accessibilityLabel="Voltar" />;
+  // Appbar.BackAction draws its arrow from an icon library the app does not ship; the
+  // Material Icons glyph comes through the provider's icon mapping like every other icon.
+  return <Appbar.Action icon="arrow_back" color={AppTheme.light.bars.top.foreground} onPress={() => route.close()} accessibilityLabel="Voltar" />;
 }
 
 const styles = StyleSheet.create({
