@@ -162,7 +162,7 @@ function LockScreen({ pin, error, verifying, onChangePin, onUnlock, onBiometric 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
+        <View style={[styles.badge, { backgroundColor: paper.colors.secondaryContainer }]}>
           <AppIcon name="round:lock" size={56} color={colors.brand} />
         </View>
         <Text style={[text.headlineSmall, styles.title]} accessibilityRole="header">
