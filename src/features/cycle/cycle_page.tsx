@@ -49,7 +49,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
   function load(): Promise<void> {
-    const run = async () => {
+    const step = async () => {
       const partnerId = partner.id;
       if (partnerId === null) return;
       const loaded = await AppDatabase.instance.cyclesFor(partnerId);
@@ -60,7 +60,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
       setCycles(loaded);
       setPrediction(next);
     };
-    const result = queue.current.then(run, run);
+    const result = queue.current.then(step, step);
     queue.current = result.catch(() => undefined);
     return result;
   }
