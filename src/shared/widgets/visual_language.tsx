@@ -1,5 +1,5 @@
 /**
- * The shared visual language (Part 8.3): tokens, the components that present them, the
+ * The shared visual language: tokens, the components that present them, the
  * diary's banner and the guide page. Import from here; the pieces live in their own files.
  */
 export { ChoiceTile, type ChoiceTileProps } from './choice_tile';
