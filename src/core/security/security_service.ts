@@ -32,6 +32,12 @@ function readNumber(text: string | null): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
+/** Forgets the failed checks and any wait; the two are independent, so both go at once. */
+async function resetFailures(): Promise<void> {
+  const store = ports().secureStore;
+  await Promise.all([store.delete(FAILURES_KEY), store.delete(RETRY_AFTER_KEY)]);
+}
+
 /** Equal contents, in time that depends on the lengths only. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   let difference = a.length ^ b.length;
@@ -96,8 +102,7 @@ export class SecurityService {
     }
 
     if (accepted) {
-      await store.delete(FAILURES_KEY);
-      await store.delete(RETRY_AFTER_KEY);
+      await resetFailures();
       return true;
     }
     const failures = readNumber(await store.read(FAILURES_KEY)) + 1;
@@ -145,8 +150,7 @@ export class SecurityService {
     // Members in this order: the stored form is compact JSON {"v":2,"salt":…,"hash":…}.
     await store.write(PIN_HASH_KEY, JSON.stringify({ v: RECORD_VERSION, salt: toBase64(salt), hash: toBase64(hash) }));
     wipe(hash);
-    await store.delete(FAILURES_KEY);
-    await store.delete(RETRY_AFTER_KEY);
+    await resetFailures();
   }
 
   /** PBKDF2-HMAC-SHA-256, off the UI thread in every crypto adapter. */
