@@ -5,6 +5,7 @@ import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { HealthItem, HealthItemType, type Partner } from '../../domain/models';
+import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
@@ -27,7 +28,7 @@ interface HealthAnswer {
 /** The partner's health notes, grouped as the database orders them. */
 export function HealthPage({ partner }: { partner: Partner }) {
   const [items, setItems] = useState<readonly HealthItem[]>([]);
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusy();
   const navigator = useNavigator();
   const mounted = useMounted();
 
@@ -62,16 +63,6 @@ export function HealthPage({ partner }: { partner: Partner }) {
       if (item.id !== null) await AppDatabase.instance.deleteHealthItem(item.id);
       await load();
     });
-  }
-
-  // Failures are not caught: the action ends and the list keeps what it showed.
-  async function runBusy(action: () => Promise<void>) {
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      if (mounted()) setBusy(false);
-    }
   }
 
   return (

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { PreferenceItem, type Partner } from '../../domain/models';
+import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppPage } from '../../shared/widgets/page';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
@@ -25,7 +26,7 @@ interface PreferenceAnswer {
 /** The partner's preferences of one category, ordered by title. */
 export function PreferenceListPage({ partner, category, title, emptyText }: PreferenceListPageProps) {
   const [items, setItems] = useState<readonly PreferenceItem[]>([]);
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusy();
   const navigator = useNavigator();
   const mounted = useMounted();
 
@@ -60,16 +61,6 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
       if (item.id !== null) await AppDatabase.instance.deletePreference(item.id);
       await load();
     });
-  }
-
-  // Failures are not caught: the action ends and the list keeps what it showed.
-  async function runBusy(action: () => Promise<void>) {
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      if (mounted()) setBusy(false);
-    }
   }
 
   return (
