@@ -39,7 +39,7 @@ describe('first start in the desktop preview', () => {
 
     // Switching tabs shows the other tab's page.
     await page.getByRole('tab', { name: 'Mais' }).click();
-    await page.getByRole('heading', { name: 'Mais' }).waitFor();
+    await page.getByRole('heading', { name: 'Configurações' }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Hoje' }).count(), 0);
   });
 });
