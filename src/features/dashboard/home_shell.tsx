@@ -16,9 +16,9 @@ import { TodayPage } from './today_page';
 
 const TABS = [
   { key: 'today', title: 'Hoje', icon: 'outlined:home', selectedIcon: 'home' },
-  { key: 'calendar', title: 'Calendário', icon: 'outlined:calendar_month', selectedIcon: 'calendar_month' },
-  { key: 'person', title: 'Pessoa', icon: 'outlined:person', selectedIcon: 'person' },
-  { key: 'us', title: 'Nós', icon: 'favorite_border', selectedIcon: 'favorite' },
+  { key: 'calendar', title: 'Calendário', icon: 'calendar_month', selectedIcon: 'calendar_month' },
+  { key: 'person', title: 'Pessoa', icon: 'person_outline', selectedIcon: 'person_outline' },
+  { key: 'us', title: 'Nós', icon: 'favorite_border', selectedIcon: 'favorite_border' },
   { key: 'more', title: 'Mais', icon: 'menu', selectedIcon: 'menu' },
 ] as const;
 

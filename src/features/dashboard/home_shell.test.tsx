@@ -1,0 +1,47 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { Partner } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { HomeShell } from './home_shell';
+
+let device: TestDevice;
+beforeEach(() => {
+  device = installTestDevice();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const tab = (name: string) => screen.getByLabelText(name);
+
+describe('the home shell', () => {
+  it('creates a tab screen anew on every switch and after the cycle page closes', async () => {
+    const id = await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' }));
+    // Each today screen loads the cycles once when it is created.
+    const loads = jest.spyOn(AppDatabase.instance, 'cyclesFor');
+    await renderScreen(<HomeShell partner={new Partner({ id, name: 'Ana' })} />);
+    // The bar takes touches once it has been measured.
+    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+    await waitFor(() => expect(loads).toHaveBeenCalledTimes(1));
+
+    await fireEvent.press(tab('Hoje'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(loads).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(tab('Pessoa'));
+    expect(await screen.findByText('Sobre a pessoa')).toBeTruthy();
+    await fireEvent.press(tab('Hoje'));
+    await waitFor(() => expect(loads).toHaveBeenCalledTimes(2));
+
+    // The press resolves only when the cycle page closes, so it is not awaited here.
+    const opened = fireEvent.press(await screen.findByText('Ver ciclo'));
+    const back = await screen.findByLabelText('Voltar');
+    const beforeClose = loads.mock.calls.length;
+    await fireEvent.press(back);
+    await opened;
+    await waitFor(() => expect(loads.mock.calls.length).toBeGreaterThan(beforeClose));
+  });
+});
