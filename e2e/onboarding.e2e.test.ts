@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startPreview, type Preview } from './harness';
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesBelow(path.join(dir, entry.name)) : entry.isFile() ? [path.join(dir, entry.name)] : [],
+  );
+}
 
 describe('first start in the desktop preview', () => {
   let preview: Preview;
@@ -31,6 +39,11 @@ describe('first start in the desktop preview', () => {
     await page.getByText('Continuar', { exact: true }).click();
     await page.getByRole('tab', { name: 'Calendário' }).waitFor();
     assert.equal(await page.getByText('Vamos começar').count(), 0);
+
+    // The name is on disk only encrypted: no file of the phone holds it in the clear.
+    for (const file of filesBelow(preview.dataDir)) {
+      assert.equal(readFileSync(file).includes(Buffer.from('Ana Souza')), false, file);
+    }
 
     // A new start goes straight to the tabs.
     await preview.restart();
