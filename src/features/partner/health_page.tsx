@@ -9,6 +9,7 @@ import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
+import { run } from '../dashboard/screen_tasks';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
 
 export const HEALTH_EMPTY_TEXT =
@@ -41,9 +42,7 @@ export function HealthPage({ partner }: { partner: Partner }) {
     });
   }, [partner.id, mounted]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useEffect(() => run(load), [load]);
 
   async function add() {
     if (partner.id === null) return;
@@ -66,7 +65,7 @@ export function HealthPage({ partner }: { partner: Partner }) {
   }
 
   return (
-    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => void add()} disabled={busy} />}>
+    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => run(add)} disabled={busy} />}>
       {items.length === 0 ? (
         <EmptyText>{HEALTH_EMPTY_TEXT}</EmptyText>
       ) : (
@@ -76,7 +75,7 @@ export function HealthPage({ partner }: { partner: Partner }) {
             icon="outlined:health_and_safety"
             title={item.title}
             subtitle={healthSubtitle(item)}
-            onDelete={() => void remove(item)}
+            onDelete={() => run(() => remove(item))}
             disabled={busy}
           />
         ))

@@ -243,3 +243,39 @@ describe('PreferenceListPage', () => {
     expect(await AppDatabase.instance.preferencesFor(partner.id!, 'note')).toEqual([]);
   });
 });
+
+describe('a failing database call', () => {
+  // An uncaught rejection would fail the test: the pages end the action quietly.
+  it('leaves the health notes as shown and the page usable', async () => {
+    const partner = await storedPartner();
+    await AppDatabase.instance.saveHealthItem(new HealthItem({ partnerId: partner.id!, type: HealthItemType.allergy, title: 'Pólen' }));
+    await renderScreen(<HealthPage partner={partner} />);
+    await waitFor(() => expect(cardTexts()).toEqual([['Pólen', 'Alergia']]));
+
+    jest.spyOn(AppDatabase.instance, 'saveHealthItem').mockRejectedValueOnce(new Error('disk'));
+    await addHealth({ title: 'Losartana' });
+    jest.spyOn(AppDatabase.instance, 'deleteHealthItem').mockRejectedValueOnce(new Error('disk'));
+    await fireEvent.press(screen.getByLabelText('Excluir Pólen'));
+    await idle();
+    expect(cardTexts()).toEqual([['Pólen', 'Alergia']]);
+
+    await addHealth({ title: 'Losartana' });
+    await waitFor(() => expect(cardTexts()).toEqual([['Pólen', 'Alergia'], ['Losartana', 'Medicamento']]));
+    jest.restoreAllMocks();
+  });
+
+  it('keeps a preference list empty when it cannot load, and as shown when a save fails', async () => {
+    const partner = await storedPartner();
+    await AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category: 'gift', title: 'Caneca' }));
+    const reads = jest.spyOn(AppDatabase.instance, 'preferencesFor').mockRejectedValueOnce(new Error('disk'));
+    await renderScreen(preferencePage(partner, gifts));
+    await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+    expect(screen.getByText(gifts.emptyText)).toBeTruthy();
+
+    jest.spyOn(AppDatabase.instance, 'savePreference').mockRejectedValueOnce(new Error('disk'));
+    await addPreference('Ideias de presente', 'Livro');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(gifts.emptyText)).toBeTruthy();
+    jest.restoreAllMocks();
+  });
+});

@@ -7,6 +7,7 @@ import { PreferenceItem, type Partner } from '../../domain/models';
 import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppPage } from '../../shared/widgets/page';
+import { run } from '../dashboard/screen_tasks';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
 
 export interface PreferenceListPageProps {
@@ -39,9 +40,7 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
     });
   }, [partner.id, category, mounted]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useEffect(() => run(load), [load]);
 
   async function add() {
     if (partner.id === null) return;
@@ -64,7 +63,7 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
   }
 
   return (
-    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => void add()} disabled={busy} />}>
+    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => run(add)} disabled={busy} />}>
       {items.length === 0 ? (
         <EmptyText>{emptyText}</EmptyText>
       ) : (
@@ -73,7 +72,7 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
             key={item.id ?? `new-${index}`}
             title={item.title}
             subtitle={item.details ? item.details : undefined}
-            onDelete={() => void remove(item)}
+            onDelete={() => run(() => remove(item))}
             disabled={busy}
           />
         ))
