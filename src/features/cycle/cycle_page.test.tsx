@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationService } from '../../core/notifications/notification_service';
@@ -132,6 +132,23 @@ describe('cycle page', () => {
     expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
     expect(await AppDatabase.instance.cyclesFor(partner.id!)).toEqual([]);
     expect(await cycleReminders()).toEqual([]);
+  });
+
+  it('a failing reminder keeps the page as shown and the start saved; a refresh then shows it', async () => {
+    await show(partner);
+    jest.spyOn(NotificationService.instance, 'scheduleCycle').mockRejectedValueOnce(new Error('alarm'));
+    mockPick.mockResolvedValueOnce(new Date(2024, 2, 10));
+    await press(screen.getByText('Registrar menstruação'));
+    expect(await AppDatabase.instance.cyclesFor(partner.id!)).toHaveLength(1);
+    expect(screen.getByText('Nenhum registro ainda.')).toBeTruthy();
+    expect(screen.getByText('Sem')).toBeTruthy();
+
+    await userEvent.setup().pullToRefresh(screen.getByTestId('refreshable-scroll'));
+    await settle();
+    expect(screen.getByText('Dia 21')).toBeTruthy();
+    expect(screen.getByText('10/03/2024')).toBeTruthy();
+    expect(await cycleReminders()).toHaveLength(1);
+    jest.restoreAllMocks();
   });
 
   it('a partner without a database id reads and changes nothing', async () => {
