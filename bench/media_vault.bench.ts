@@ -1,11 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, promises as fs, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+import { build } from 'esbuild';
+
+import { startPreview } from '../e2e/harness';
 import { MediaVault } from '../src/core/security/media_vault';
 import { MediaKind } from '../src/domain/models/enums';
 import type { MediaAttachment } from '../src/domain/models/media_attachment';
@@ -14,10 +18,13 @@ import type { CryptoPort } from '../src/platform/crypto/types';
 import type { FilesPort } from '../src/platform/files/types';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts, type Ports } from '../src/platform/ports';
+import { benchBytes, type pageDelete, type PageRound, type pageRound } from './media_vault.page';
 import type { BenchResult } from './types';
 
 const SIZE = 8 * 1_048_576;
 const ROUNDS = 15;
+const PREVIEW_ROUNDS = 9;
+const ROOT = path.resolve(__dirname, '..');
 const AAD = Buffer.from('lumivale.media.v1:bench');
 
 v8.setFlagsFromString('--expose-gc');
@@ -203,6 +210,91 @@ export async function runMediaBench(): Promise<BenchResult[]> {
   } finally {
     setPorts({ ...device, crypto: nodeCrypto });
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** What the page script leaves on the page. */
+interface PageSide {
+  readonly __mediaBench: { readonly pageRound: typeof pageRound; readonly pageDelete: typeof pageDelete };
+}
+
+/** The page side (media_vault.page.ts) as one script that leaves `__mediaBench` on the page. */
+async function pageScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [path.join(__dirname, 'media_vault.page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__mediaBench',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  return bundle.outputFiles[0].text;
+}
+
+/** A blob the page wrote, opened with node:crypto: the page's WebCrypto path makes the standard's bytes. */
+function checkPageBlob(dataDir: string, id: string, expected: Uint8Array): void {
+  const store = JSON.parse(readFileSync(path.join(dataDir, 'secure-store.json'), 'utf8')) as Record<string, string>;
+  const blob = readFileSync(path.join(dataDir, 'support', 'media-v1', `${id}.vault`));
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(store['vault.media.v1'], 'base64'), blob.subarray(1, 13));
+  decipher.setAAD(Buffer.from(`lumivale.media.v1:${id}:image`));
+  decipher.setAuthTag(blob.subarray(13, 29));
+  const plaintext = Buffer.concat([decipher.update(blob.subarray(29)), decipher.final()]);
+  if (blob[0] !== 1 || Buffer.compare(plaintext, expected) !== 0) throw new Error('The page wrote another blob');
+}
+
+/**
+ * `create` and `read` of an 8 MiB attachment in the preview page (WebCrypto, files through
+ * the host), each round against Node's AES-256-GCM on the same bytes right after it.
+ */
+export async function runMediaPreviewBench(): Promise<BenchResult[]> {
+  if (!existsSync(path.join(ROOT, 'dist/web/index.html'))) {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], { cwd: ROOT, stdio: 'ignore' });
+  }
+  const script = await pageScript();
+  const preview = await startPreview();
+  try {
+    const { page } = preview;
+    // The app's own start (its orphan collection included) is over before the bench writes files.
+    await page.getByText('Vamos começar').waitFor();
+    await page.addScriptTag({ content: script });
+    const rounds: (PageRound & { nodeSeal: number; nodeOpen: number })[] = [];
+    for (let round = -2; round < PREVIEW_ROUNDS; round++) {
+      const seed = 0x9e3779b9 + round;
+      const measured = (await page.evaluate(
+        ([size, s]) => (globalThis as unknown as PageSide).__mediaBench.pageRound(size, s),
+        [SIZE, seed] as const,
+      )) as PageRound;
+      const plaintext = benchBytes(SIZE, seed);
+      if (round === -2) checkPageBlob(preview.dataDir, measured.id, plaintext);
+      const key = randomBytes(32);
+      let sealed: ReturnType<typeof nativeSeal> | undefined;
+      const nodeSeal = await time(async () => (sealed = nativeSeal(key, plaintext)));
+      const nodeOpen = await time(async () => nativeOpen(key, sealed!));
+      await page.evaluate(
+        (id) => (globalThis as unknown as PageSide).__mediaBench.pageDelete(id),
+        measured.id,
+      );
+      if (round >= 0) rounds.push({ ...measured, nodeSeal, nodeOpen });
+    }
+    const m = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
+    const figure = (name: string, ours: number, base: number, note: string): BenchResult => ({
+      name,
+      ratio: ours / base,
+      detail: `${ms(ours)} vs ${ms(base)} (median of ${PREVIEW_ROUNDS})${note}`,
+    });
+    const seal = m((r) => r.nodeSeal);
+    const open = m((r) => r.nodeOpen);
+    return [
+      figure('preview media create 8 MiB vs node:crypto AES-GCM', m((r) => r.create), seal, '; WebCrypto, Base64 over HTTP, write/flush/rename'),
+      figure('preview media read 8 MiB vs node:crypto AES-GCM', m((r) => r.read), open, '; size check, read, Base64 over HTTP, WebCrypto'),
+      figure('preview media cipher encrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.encrypt), seal, ''),
+      figure('preview media cipher decrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.decrypt), open, ''),
+      figure('preview media cipher encrypt vs WebCrypto AES-GCM alone', m((r) => r.encrypt), m((r) => r.seal), ''),
+      figure('preview media cipher decrypt vs WebCrypto AES-GCM alone', m((r) => r.decrypt), m((r) => r.open), ''),
+    ];
+  } finally {
+    await preview.close();
   }
 }
 

@@ -1,48 +1,89 @@
+// Bundled for the preview page and run there: the media vault on the page's own adapters
+// (WebCrypto, files and secure store through the preview host), timed in the page.
 import { MediaCipher } from '../src/core/security/media_cipher';
+import { MediaVault } from '../src/core/security/media_vault';
+import { MediaKind } from '../src/domain/models/enums';
+import { systemClock } from '../src/platform/clock/system';
 import { previewCrypto } from '../src/platform/crypto/preview';
-import type { BenchResult } from './types';
+import { previewFiles } from '../src/platform/files/preview';
+import { setPorts, type Ports } from '../src/platform/ports';
+import { previewSecureStore } from '../src/platform/secure_store/preview';
 
-/**
- * Runs in the preview page: the media cipher over WebCrypto against WebCrypto's own
- * AES-256-GCM on the same bytes. File steps are the host's and are measured in Node.
- */
-export async function runPreviewMediaBench(size = 8 * 1_048_576, rounds = 10): Promise<BenchResult[]> {
+/** The same bytes on both sides of the run from a seed (xorshift32), without sending them across. */
+export function benchBytes(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  const words = new Uint32Array(bytes.buffer, 0, size >> 2);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  return bytes;
+}
+
+/** Milliseconds of one round in the page. */
+export interface PageRound {
+  /** `MediaVault.create` and `read`: WebCrypto plus the host's file steps. */
+  readonly create: number;
+  readonly read: number;
+  /** `MediaCipher` alone over WebCrypto. */
+  readonly encrypt: number;
+  readonly decrypt: number;
+  /** WebCrypto's AES-256-GCM alone on the same bytes. */
+  readonly seal: number;
+  readonly open: number;
+  /** The attachment this round wrote, kept for the caller to check and delete. */
+  readonly id: string;
+}
+
+let vault: MediaVault | null = null;
+
+function start(): MediaVault {
+  if (!vault) {
+    // The vault needs only these four; the page's app keeps its own ports.
+    setPorts({ crypto: previewCrypto, files: previewFiles, secureStore: previewSecureStore, clock: systemClock } as unknown as Ports);
+    vault = MediaVault.forTesting();
+  }
+  return vault;
+}
+
+async function clock<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const begin = performance.now();
+  const result = await work();
+  return [performance.now() - begin, result];
+}
+
+export async function pageRound(size: number, seed: number): Promise<PageRound> {
+  const media = start();
+  const plaintext = benchBytes(size, seed);
+  const [create, made] = await clock(() => media.create(plaintext, MediaKind.image, 0));
+  const [read, back] = await clock(() => media.read(made));
+  if (back.length !== size || back[size - 1] !== plaintext[size - 1]) throw new Error('Read gave other bytes');
+  back.fill(0);
+
+  const rawKey = await media.key();
+  const context = `${made.id}:image`;
+  const cipher = new MediaCipher();
+  const [encrypt, blob] = await clock(() => cipher.encrypt(plaintext, rawKey, context));
+  const [decrypt, opened] = await clock(() => cipher.decrypt(blob, rawKey, context));
+  opened.fill(0);
+
   const subtle = globalThis.crypto.subtle;
-  const plaintext = previewCrypto.randomBytes(size);
-  const rawKey = previewCrypto.randomBytes(32);
   const key = await subtle.importKey('raw', rawKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  const params = () => ({
+  const params = {
     name: 'AES-GCM',
     iv: previewCrypto.randomBytes(12) as Uint8Array<ArrayBuffer>,
-    additionalData: new TextEncoder().encode('lumivale.media.v1:bench'),
-  });
-  const cipher = new MediaCipher();
-  const context = `${'0'.repeat(32)}:image`;
-  const times = { encrypt: [] as number[], decrypt: [] as number[], seal: [] as number[], open: [] as number[] };
-  const clock = async (list: number[], work: () => Promise<unknown>, keep: boolean) => {
-    const start = performance.now();
-    const result = await work();
-    if (keep) list.push(performance.now() - start);
-    return result;
+    additionalData: new TextEncoder().encode(`lumivale.media.v1:${context}`),
   };
+  const [seal, sealed] = await clock(() => subtle.encrypt(params, key, plaintext as Uint8Array<ArrayBuffer>));
+  const [open] = await clock(() => subtle.decrypt(params, key, sealed));
+  plaintext.fill(0);
+  return { create, read, encrypt, decrypt, seal, open, id: made.id };
+}
 
-  for (let round = -2; round < rounds; round++) {
-    const keep = round >= 0;
-    const blob = (await clock(times.encrypt, () => cipher.encrypt(plaintext, rawKey, context), keep)) as Uint8Array;
-    await clock(times.decrypt, () => cipher.decrypt(blob, rawKey, context), keep);
-    const p = params();
-    const sealed = (await clock(times.seal, () => subtle.encrypt(p, key, plaintext as Uint8Array<ArrayBuffer>), keep)) as ArrayBuffer;
-    await clock(times.open, () => subtle.decrypt(p, key, sealed), keep);
-  }
-
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const figure = (name: string, ours: number[], base: number[]): BenchResult => ({
-    name,
-    ratio: median(ours) / median(base),
-    detail: `${median(ours).toFixed(1)} ms vs ${median(base).toFixed(1)} ms (median of ${rounds})`,
-  });
-  return [
-    figure('preview media encrypt vs WebCrypto AES-GCM', times.encrypt, times.seal),
-    figure('preview media decrypt vs WebCrypto AES-GCM', times.decrypt, times.open),
-  ];
+/** Deletes an attachment this bench wrote. */
+export async function pageDelete(id: string): Promise<void> {
+  await start().delete(id);
 }

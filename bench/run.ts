@@ -17,6 +17,7 @@ async function main() {
     ['open.bench', 'runOpenBench'],
     ['preview.bench', 'runPreviewBench'],
     ['media_vault.bench', 'runMediaBench'],
+    ['media_vault.bench', 'runMediaPreviewBench'],
     ['pin.bench', 'runPinBench'],
   ];
   const only = process.argv.slice(2);
