@@ -95,6 +95,23 @@ describe('saveRhythm limits', () => {
     }
   });
 
+  it('wipes every decrypted copy it checked, also when the sizes differ', async () => {
+    const copies: Uint8Array[] = [];
+    const read = vault.read.bind(vault);
+    jest.spyOn(vault, 'read').mockImplementation(async (attachment) => {
+      const plain = await read(attachment);
+      copies.push(plain);
+      return plain;
+    });
+    const [one, two] = await attachAll([10, 20]);
+    await database.saveRhythm(entry('ok'), [one, two]);
+    await expect(database.saveRhythm(entry('não'), [claiming(await attach(5), { bytes: 6 })])).rejects.toThrow(
+      'Media size mismatch',
+    );
+    expect(copies.map((copy) => copy.length)).toEqual([10, 20, 5]);
+    for (const copy of copies) expect(copy.every((byte) => byte === 0)).toBe(true);
+  });
+
   it('gives the limits as MediaLimitException', async () => {
     const error = await database.saveRhythm(entry('x'), [claiming(await attach(1), { bytes: MAX + 1 })]).catch((e) => e);
     expect(error).toBeInstanceOf(MediaLimitException);

@@ -39,10 +39,11 @@ describe('create and read', () => {
     [PlanPolicy.maxAttachmentBytes, 8_388_637],
   ])('%i plaintext bytes make a file of %i bytes that reads back', async (length, fileSize) => {
     const plaintext = randomBytes(length);
+    const clockTime = new Date(2024, 6, 2, 21, 30, 5);
+    device.clock.set(clockTime);
     const made = await vault.create(plaintext, MediaKind.audio, 42);
     expect(made.id).toMatch(/^[a-f0-9]{32}$/);
-    expect(made).toMatchObject({ kind: MediaKind.audio, bytes: length, durationSeconds: 42 });
-    expect(Math.abs(made.createdAt.getTime() - Date.now())).toBeLessThan(5000);
+    expect(made).toMatchObject({ kind: MediaKind.audio, bytes: length, durationSeconds: 42, createdAt: clockTime });
     expect(await names()).toEqual([`${made.id}.vault`]);
     expect((await fs.stat(path.join(dir, `${made.id}.vault`))).size).toBe(fileSize);
     expect(same(await vault.read(made), plaintext)).toBe(true);

@@ -4,6 +4,7 @@ import { MediaAttachment } from '../../domain/models/media_attachment';
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { baseName, joinPath } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
+import { now } from '../clock';
 import { toHex } from '../encoding';
 import { BLOB_OVERHEAD, MediaCipher } from './media_cipher';
 import { VaultKeys } from './vault_keys';
@@ -87,7 +88,7 @@ export class MediaVault {
       throw error;
     }
     if (await files.exists(pending)) await files.delete(pending);
-    return new MediaAttachment({ id, kind, bytes: bytes.length, createdAt: new Date(), durationSeconds });
+    return new MediaAttachment({ id, kind, bytes: bytes.length, createdAt: now(), durationSeconds });
   }
 
   /** The attachment's plaintext, which the caller owns and wipes when done. */
