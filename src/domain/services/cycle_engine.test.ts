@@ -195,6 +195,11 @@ describe.each(TEST_ZONES)('CycleEngine in %s', (zone) => {
     { case: 'sd exactly 3.5', gaps: [25, 32, 25, 32, 25, 32], used: 6, ignored: 0, averageLength: 29, confidence: 'moderate', sd: 3.5 },
     { case: 'sd above 3.5', gaps: [25, 33, 25, 33, 25, 33], used: 6, ignored: 0, averageLength: 30, confidence: 'low', sd: 4 },
     { case: 'five gaps within the threshold', gaps: [28, 29, 28, 29, 28], used: 5, ignored: 0, averageLength: 28, confidence: 'moderate' },
+    // 171/6 = 28.5 exactly: half up, not to the even neighbour
+    { case: 'a weighted mean of exactly x.5 rounds up', gaps: [28, 28, 29], used: 3, ignored: 0, averageLength: 29, confidence: 'low' },
+    // median of four = mean of the middle two (29): the lower middle would drop 33, the upper middle 25
+    { case: 'an even count takes the mean of the middle two as median', gaps: [28, 28, 30, 33], used: 4, ignored: 0, averageLength: 31, confidence: 'moderate' },
+    { case: 'the same median keeps a low gap at the threshold', gaps: [25, 28, 30, 30], used: 4, ignored: 0, averageLength: 29, confidence: 'moderate' },
   ])('$case', ({ gaps, used, ignored, averageLength, confidence, sd }) => {
     const result = predict(fromGaps(gaps), '01/01/2025');
     expect(result.cyclesUsed).toBe(used);
@@ -208,6 +213,8 @@ describe.each(TEST_ZONES)('CycleEngine in %s', (zone) => {
     { gaps: [28, 28], margin: 2, sd: 0 },
     { gaps: [22, 34, 22, 34], margin: 8, sd: 6 },
     { gaps: [26, 30, 26, 30], margin: 3, sd: 2 },
+    // 1.5 × 3 + 0.5 = 5 exactly
+    { gaps: [25, 31, 25, 31], margin: 5, sd: 3 },
   ])('keeps the margin between 2 and 8 days (sd $sd → $margin)', ({ gaps, margin, sd }) => {
     const result = predict(fromGaps(gaps), '01/01/2025');
     expect(result.standardDeviation).toBe(sd);
