@@ -13,9 +13,9 @@ import {
 
 import type { NotificationsPort, ReminderChannel, ReminderRequest } from './types';
 
-// The status-bar icon is a build setting on Android: the expo-notifications config
-// plugin in app.json turns assets/notifications/ic_stat_lumivale.png into the default
-// small icon of every notification, so there is nothing to set at run time.
+// The status-bar icon is a build setting on Android: plugins/with_notification_icon.js
+// installs assets/notifications/ic_stat_lumivale.png as the drawable ic_stat_lumivale,
+// the default small icon of every notification, so there is nothing to set at run time.
 //
 // No notification handler and no response listener are registered: a reminder that
 // arrives while the app is in front is shown as usual, and tapping one only opens the
