@@ -203,6 +203,15 @@ describe('media key', () => {
     expect(read).toHaveBeenCalledTimes(3);
   });
 
+  it('fails "Key not persisted" when the store drops the new key, and the next call tries again', async () => {
+    const write = jest.spyOn(device.store, 'write').mockResolvedValueOnce(undefined);
+    await expect(vault.create(bytesOf(1), MediaKind.image, 0)).rejects.toThrow('Key not persisted');
+    expect(await names()).toEqual([]);
+    const made = await vault.create(bytesOf(1), MediaKind.image, 0);
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(same(await vault.read(made), bytesOf(1))).toBe(true);
+  });
+
   it('is made when only pending files exist', async () => {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, `${A}.vault.pending`), 'x');
