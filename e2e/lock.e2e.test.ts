@@ -34,6 +34,10 @@ describe('app lock in the desktop preview', () => {
     await page.getByText('Continuar', { exact: true }).click();
 
     await page.getByRole('tab', { name: 'Mais' }).click();
+    // The drop-down lies in a row without an action: it must not count as disabled.
+    await page.getByLabel('Antecedência: 7 d', { exact: true }).click();
+    await page.getByRole('menuitem', { name: '15 d' }).click();
+    await page.getByText('15 dias antes', { exact: true }).waitFor();
     await page.getByText('Criar PIN', { exact: true }).click();
     await page.getByLabel('PIN (4 a 8 dígitos)', { exact: true }).fill('2468');
     await page.getByLabel('Confirmar PIN', { exact: true }).fill('2468');

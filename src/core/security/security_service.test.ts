@@ -12,7 +12,10 @@ beforeEach(() => {
   device = installTestDevice();
   device.clock.set(START);
 });
-afterEach(() => device.remove());
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
 
 const legacyDigest = (pin: string) => createHash('sha256').update(`lumivale:v1:${pin}`, 'utf8').digest('hex');
 
@@ -89,6 +92,18 @@ describe('verifyPin', () => {
     expect(await service().verifyPin('2468')).toBe(true);
     expect(stored(FAILURES_KEY)).toBeUndefined();
     expect(stored(RETRY_AFTER_KEY)).toBeUndefined();
+  });
+
+  it('starts the wait at the moment of the failure, after the slow derivation', async () => {
+    await service().setPin('2468');
+    device.store.values.set(FAILURES_KEY, '4');
+    const derive = device.crypto.pbkdf2Sha256.bind(device.crypto);
+    jest.spyOn(device.crypto, 'pbkdf2Sha256').mockImplementation(async (...args) => {
+      device.clock.advance(1500);
+      return derive(...args);
+    });
+    expect(await service().verifyPin('0000')).toBe(false);
+    expect(stored(RETRY_AFTER_KEY)).toBe(String(START.getTime() + 1500 + 30_000));
   });
 
   it('counts texts outside the PIN rule as failures, and reads damaged counters as 0', async () => {

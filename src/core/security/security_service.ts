@@ -80,8 +80,7 @@ export class SecurityService {
    */
   async verifyPin(pin: string): Promise<boolean> {
     const store = ports().secureStore;
-    const now = ports().clock.now().getTime();
-    if (now < readNumber(await store.read(RETRY_AFTER_KEY))) return false;
+    if (ports().clock.now().getTime() < readNumber(await store.read(RETRY_AFTER_KEY))) return false;
     const record = await store.read(PIN_HASH_KEY);
     if (record === null) return false;
 
@@ -107,7 +106,8 @@ export class SecurityService {
     }
     const failures = readNumber(await store.read(FAILURES_KEY)) + 1;
     await store.write(FAILURES_KEY, String(failures));
-    if (failures >= FAILURES_BEFORE_WAIT) await store.write(RETRY_AFTER_KEY, String(now + WAIT_MS));
+    // The wait runs from the failure, not from the start of the slow derivation.
+    if (failures >= FAILURES_BEFORE_WAIT) await store.write(RETRY_AFTER_KEY, String(ports().clock.now().getTime() + WAIT_MS));
     return false;
   }
 

@@ -162,9 +162,19 @@ describe('with a PIN', () => {
     await waitFor(() => expect(device.biometrics.prompts).toHaveLength(1));
     expect(screen.getByText('Tessaroma protegido')).toBeTruthy();
 
+    // Digits typed before the prompt and the last error do not wait for the next lock.
+    await unlockWith('1111');
+    await screen.findByText(REJECTED_PIN);
+    await fireEvent.changeText(screen.getByLabelText('PIN'), '24');
     await fireEvent.press(screen.getByText('Usar biometria'));
     await screen.findByLabelText('Nota');
     expect(device.biometrics.prompts).toHaveLength(2);
+
+    await lifecycle('paused');
+    await lifecycle('resumed');
+    await waitFor(() => expect(device.biometrics.prompts).toHaveLength(3));
+    expect(screen.getByLabelText('PIN').props.value).toBe('');
+    expect(screen.queryByText(REJECTED_PIN)).toBeNull();
   });
 
   it('locks when the PIN question fails, and still unlocks with the PIN', async () => {

@@ -31,13 +31,18 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   // callbacks below (and the lifecycle subscription) stay the same across renders.
   const mounted = useRef(useMounted()).current;
 
+  // After any unlock the typed digits and the old error go, so the next lock starts clean.
+  const unlocked = useCallback(() => {
+    setLocked(false);
+    setError(null);
+    setPin('');
+  }, []);
+
   const biometric = useCallback(async () => {
     const security = SecurityService.instance;
-    if (!(await security.biometricEnabled().catch(() => false))) return;
-    if (await security.authenticateBiometric()) {
-      if (mounted()) setLocked(false);
-    }
-  }, [mounted]);
+    if (!(await security.biometricEnabled().catch(() => false)) || !mounted()) return;
+    if ((await security.authenticateBiometric()) && mounted()) unlocked();
+  }, [mounted, unlocked]);
 
   const check = useCallback(async () => {
     let hasPin: boolean;
@@ -83,14 +88,9 @@ export function AppLockGate({ children }: { children: ReactNode }) {
     verifyingRef.current = false;
     if (!mounted()) return;
     setVerifying(false);
-    if (accepted) {
-      setLocked(false);
-      setError(null);
-      setPin('');
-    } else {
-      setError(REJECTED_PIN);
-    }
-  }, [mounted, pin]);
+    if (accepted) unlocked();
+    else setError(REJECTED_PIN);
+  }, [mounted, pin, unlocked]);
 
   const hidden = locked !== false || obscured;
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, List, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, Menu, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -267,24 +267,29 @@ interface RowProps {
 
 function Row({ icon, title, description, right, onPress, disabled }: RowProps) {
   const { colors, text } = AppTheme.light;
+  const content = (
+    <View style={styles.row}>
+      <AppIcon name={icon} color={colors.brand} />
+      <View style={styles.rowTexts}>
+        <Text style={[text.bodyLarge, styles.rowTitle]} numberOfLines={2}>
+          {title}
+        </Text>
+        {description !== undefined && (
+          <Text style={[text.bodySmall, styles.rowDescription]} numberOfLines={3}>
+            {description}
+          </Text>
+        )}
+      </View>
+      {right}
+    </View>
+  );
+  // A row without an action stays a plain row: a disabled touchable around the
+  // drop-down would have it announced (and treated) as disabled too.
+  if (!onPress) return content;
   return (
-    <List.Item
-      title={title}
-      description={description}
-      titleStyle={[text.bodyLarge, styles.rowTitle]}
-      descriptionStyle={[text.bodySmall, styles.rowDescription]}
-      titleNumberOfLines={2}
-      descriptionNumberOfLines={3}
-      left={({ style }) => (
-        <View style={[style, styles.rowIcon]}>
-          <AppIcon name={icon} color={colors.brand} />
-        </View>
-      )}
-      right={right ? ({ style }) => <View style={[style, styles.rowRight]}>{right}</View> : undefined}
-      onPress={onPress}
-      disabled={disabled}
-      style={styles.row}
-    />
+    <TouchableRipple onPress={onPress} disabled={disabled} accessibilityRole="button">
+      {content}
+    </TouchableRipple>
   );
 }
 
@@ -351,9 +356,8 @@ const styles = StyleSheet.create({
   heading: { marginTop: 8, marginBottom: -4, marginLeft: 4 },
   card: { margin: 0, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
   cardContent: { overflow: 'hidden', paddingVertical: 4 },
-  row: { paddingLeft: 16, paddingRight: 12, paddingVertical: 10 },
-  rowIcon: { justifyContent: 'center', marginLeft: 0 },
-  rowRight: { justifyContent: 'center', marginLeft: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingRight: 12, paddingVertical: 14, minHeight: 56 },
+  rowTexts: { flex: 1, gap: 2 },
   rowTitle: { fontSize: 17 },
   rowDescription: { opacity: 0.8 },
   dropDown: { flexDirection: 'row-reverse' },
