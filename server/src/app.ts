@@ -66,6 +66,22 @@ const JOIN_FAILURES: Record<Exclude<JoinResult, 'ok'>, [number, string]> = {
 
 const BODY_LIMIT = 16 * 1024;
 
+// Reply shapes of the polled routes, so Fastify serialises them with compiled code.
+const str = { type: 'string' } as const;
+const object = (properties: Record<string, unknown>, nullable = false) => ({
+  type: nullable ? ['object', 'null'] : 'object',
+  properties,
+  required: Object.keys(properties),
+  additionalProperties: false,
+});
+const PAIR_REPLY = object(
+  { id: str, active: { type: 'boolean' }, can_confirm: { type: 'boolean' }, peer: object({ id: str, name: str, pub: str }) },
+  true,
+);
+const STATE_REPLY = { response: { 200: object({ identity: object({ id: str, name: str }), pair: PAIR_REPLY }) } };
+const CARD_REPLY = object({ id: str, sender: str, nonce: str, ciphertext: str, expires: { type: 'number' } });
+const CARDS_REPLY = { response: { 200: object({ cards: { type: 'array', items: CARD_REPLY } }) } };
+
 interface Credentials {
   tokenHash: string;
   account: string | null;
@@ -187,7 +203,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
     return ok;
   });
 
-  app.get('/v1/state', async (req) => {
+  app.get('/v1/state', { schema: STATE_REPLY }, async (req) => {
     const me = await identity(req);
     return { identity: { id: me.id, name: me.name }, pair: me.pair };
   });
@@ -255,7 +271,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
   });
 
   // Polled by both phones: caller, pair and cards come from one query.
-  app.get('/v1/pairs/:pairId/cards', async (req) => {
+  app.get('/v1/pairs/:pairId/cards', { schema: CARDS_REPLY }, async (req) => {
     const who = await credentials(req);
     const pairId = pairIdOf(req);
     const found = (await store.callerWithCards(who.tokenHash, who.account, pairId, clock())) ?? fail(...who.unknown);

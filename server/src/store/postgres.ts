@@ -21,11 +21,20 @@ const statement = (sql: string, values: unknown[]) => {
   return { ...s, values };
 };
 
-const queriesOf = (client: pg.PoolClient): Queries => ({
-  all: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows as T[],
-  get: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows[0] as T | undefined,
-  run: async (sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rowCount ?? 0,
-});
+// Made once per pooled connection, not once per request.
+const queriesFor = new WeakMap<pg.PoolClient, Queries>();
+const queriesOf = (client: pg.PoolClient): Queries => {
+  let q = queriesFor.get(client);
+  if (!q) {
+    q = {
+      all: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows as T[],
+      get: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows[0] as T | undefined,
+      run: async (sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rowCount ?? 0,
+    };
+    queriesFor.set(client, q);
+  }
+  return q;
+};
 
 export interface PostgresOptions {
   connectionString: string;

@@ -1,4 +1,5 @@
 import { sameHex } from '../secrets.js';
+import { Batcher } from './batch.js';
 import { Abort, type Database, type Queries } from './db.js';
 
 // One schema for both engines: only types both understand, times as epoch ms.
@@ -87,11 +88,11 @@ interface IdentityRow {
 
 const IDENTITY_COLUMNS =
   'i.id, i.name, p.id AS pair_id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub';
-const IDENTITY_JOINS = `
-  FROM identities i
+const PAIR_JOINS = `
   LEFT JOIN pair_members m ON m.identity_id = i.id
   LEFT JOIN pairs p ON p.id = m.pair_id
   LEFT JOIN identities o ON o.id = CASE WHEN p.inviter_id = i.id THEN p.joiner_id ELSE p.inviter_id END`;
+const IDENTITY_JOINS = `FROM identities i ${PAIR_JOINS}`;
 const IDENTITY_WITH_PAIR = `SELECT ${IDENTITY_COLUMNS} ${IDENTITY_JOINS}`;
 const byToken = (account: string | null) => `i.token_hash = ? AND ${account === null ? 'i.account IS NULL' : 'i.account = ?'}`;
 
@@ -102,6 +103,24 @@ interface CardRow {
   ciphertext: string;
   expires_ms: number;
 }
+
+const CARD_COLUMNS = 'c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms';
+
+interface LookupKey {
+  tokenHash: string;
+  account: string | null;
+  pairId: string | null;
+  now: number;
+}
+
+// Keys per round trip; also bounds one reply to this many full card lists.
+const LOOKUP_BATCH = 32;
+const BATCHED_LOOKUP = `
+  SELECT k.n, ${IDENTITY_COLUMNS}, ${CARD_COLUMNS}
+  FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, n)
+  JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}
+  LEFT JOIN cards c ON c.pair_id = p.id AND p.id = k.pair_id AND p.active = 1 AND c.expires_ms > k.now_ms
+  ORDER BY k.n, c.seq DESC`;
 
 const cardOf = (r: CardRow): CardRecord => ({
   id: r.card_id!,
@@ -125,6 +144,14 @@ const identityOf = (row: IdentityRow): Identity => {
     },
   };
 };
+
+export interface CallerWithCards {
+  identity: Identity;
+  cards: CardRecord[];
+}
+
+const callerOf = (rows: (IdentityRow & CardRow)[]): CallerWithCards | undefined =>
+  rows.length === 0 ? undefined : { identity: identityOf(rows[0]), cards: rows.filter((r) => r.card_id !== null).map(cardOf) };
 
 export interface CardRecord {
   id: string;
@@ -150,7 +177,27 @@ interface Membership {
 
 /** All of the relay's stored state, with the ownership rules applied in each query. */
 export class RelayStore {
-  constructor(readonly db: Database) {}
+  // Over PostgreSQL every request's first lookup is a round trip; those of
+  // concurrent requests share one. SQLite answers in-process, one by one.
+  private readonly lookups: Batcher<LookupKey, CallerWithCards | undefined> | null;
+
+  constructor(readonly db: Database) {
+    this.lookups = db.kind === 'postgres' ? new Batcher(LOOKUP_BATCH, (keys) => this.lookupBatch(keys)) : null;
+  }
+
+  private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
+    return this.db.read(async (q) => {
+      const rows = await q.all<IdentityRow & CardRow & { n: number }>(BATCHED_LOOKUP, [
+        keys.map((k) => k.tokenHash),
+        keys.map((k) => k.account),
+        keys.map((k) => k.pairId),
+        keys.map((k) => k.now),
+      ]);
+      const byKey: (IdentityRow & CardRow)[][] = keys.map(() => []);
+      for (const row of rows) byKey[row.n - 1].push(row);
+      return byKey.map(callerOf);
+    });
+  }
 
   init(): Promise<void> {
     return this.db.migrate(SCHEMA);
@@ -187,7 +234,8 @@ export class RelayStore {
    * to the account), with its pair as the state reply shows it: one query,
    * since every request starts here.
    */
-  caller(tokenHash: string, account: string | null): Promise<Identity | undefined> {
+  async caller(tokenHash: string, account: string | null): Promise<Identity | undefined> {
+    if (this.lookups) return (await this.lookups.load({ tokenHash, account, pairId: null, now: 0 }))?.identity;
     return this.db.read(async (q) => {
       const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
       return row && identityOf(row);
@@ -195,16 +243,16 @@ export class RelayStore {
   }
 
   /** The caller as above and, when its pair is `pairId` and active, that pair's live cards, newest first. */
-  callerWithCards(tokenHash: string, account: string | null, pairId: string, now: number): Promise<{ identity: Identity; cards: CardRecord[] } | undefined> {
+  callerWithCards(tokenHash: string, account: string | null, pairId: string, now: number): Promise<CallerWithCards | undefined> {
+    if (this.lookups) return this.lookups.load({ tokenHash, account, pairId, now });
     return this.db.read(async (q) => {
       const rows = await q.all<IdentityRow & CardRow>(
-        `SELECT ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms ${IDENTITY_JOINS}
+        `SELECT ${IDENTITY_COLUMNS}, ${CARD_COLUMNS} ${IDENTITY_JOINS}
          LEFT JOIN cards c ON c.pair_id = p.id AND p.id = ? AND p.active = 1 AND c.expires_ms > ?
          WHERE ${byToken(account)} ORDER BY c.seq DESC`,
         account === null ? [pairId, now, tokenHash] : [pairId, now, tokenHash, account],
       );
-      if (rows.length === 0) return undefined;
-      return { identity: identityOf(rows[0]), cards: rows.filter((r) => r.card_id !== null).map(cardOf) };
+      return callerOf(rows);
     });
   }
 
