@@ -101,6 +101,51 @@ describe('the preview host', () => {
     await call('sql.close', { handle });
   });
 
+  it('carries file contents as raw bytes both ways', async () => {
+    const file = path.join(dataDir, 'support', 'blob.bin');
+    mkdirSync(path.dirname(file), { recursive: true });
+    const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
+    const written = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/api/files.writeBytes',
+          method: 'POST',
+          headers: {
+            host: `127.0.0.1:${host.port}`,
+            'content-type': 'application/octet-stream',
+            'x-preview-token': token,
+            'x-call-args': encodeURIComponent(JSON.stringify({ path: file })),
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(bytes);
+    });
+    expect(written).toBe(200);
+    const read = await new Promise<{ type: string; body: Buffer }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: host.port, path: '/api/files.readBytes', method: 'POST', headers: { host: `127.0.0.1:${host.port}`, 'content-type': 'application/json', 'x-preview-token': token } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ path: file }));
+    });
+    expect(read.type).toBe('application/octet-stream');
+    expect(read.body.equals(bytes)).toBe(true);
+    // Bytes without a path, or a path outside the phone, are refused as before.
+    expect((await call('files.writeBytes', { path: file })).status).toBe(403);
+  });
+
   it('answers malformed calls with a clear refusal', async () => {
     expect((await call('no.such.call', {})).status).toBe(404);
     expect((await call('files.exists', { path: 42 })).status).toBe(403);

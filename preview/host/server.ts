@@ -93,14 +93,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     let body: Record<string, unknown>;
     try {
-      const parsed: unknown = JSON.parse(await readBody(request));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new RefusedError('Body must be an object');
-      body = parsed as Record<string, unknown>;
+      body = await readCall(request);
     } catch (error) {
       return reply(response, 400, { ok: false, error: (error as Error).message, kind: 'RefusedError' });
     }
     try {
-      reply(response, 200, { ok: true, value: (await handler(body, context)) ?? null });
+      const value = await handler(body, context);
+      // File contents travel as raw bytes; everything else as JSON.
+      if (value instanceof Uint8Array) {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': value.byteLength, 'cache-control': 'no-store', ...SECURITY_HEADERS });
+        response.end(value);
+      } else {
+        reply(response, 200, { ok: true, value: value ?? null });
+      }
     } catch (error) {
       const failure = error as NodeJS.ErrnoException;
       const status = failure instanceof RefusedError ? 403 : 500;
@@ -166,13 +171,27 @@ function reply(response: http.ServerResponse, status: number, body: object): voi
   response.end(text);
 }
 
-function readBody(request: http.IncomingMessage): Promise<string> {
+/**
+ * A call's arguments: a JSON object, or raw bytes (as `data`) with the other arguments
+ * as JSON in the "x-call-args" header.
+ */
+async function readCall(request: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const type = String(request.headers['content-type'] ?? '');
+  const binary = type.startsWith('application/octet-stream');
+  if (!binary && !type.startsWith('application/json')) {
+    request.resume();
+    throw new RefusedError('Content type must be JSON or bytes');
+  }
+  const raw = await readBody(request);
+  const parsed: unknown = JSON.parse(binary ? decodeURIComponent(String(request.headers['x-call-args'] ?? '{}')) : raw.toString('utf8'));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new RefusedError('Body must be an object');
+  const call = parsed as Record<string, unknown>;
+  if (binary) call.data = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  return call;
+}
+
+function readBody(request: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const type = String(request.headers['content-type'] ?? '');
-    if (!type.startsWith('application/json')) {
-      request.resume();
-      return reject(new RefusedError('Content type must be JSON'));
-    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
@@ -182,7 +201,7 @@ function readBody(request: http.IncomingMessage): Promise<string> {
         request.destroy();
       } else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }

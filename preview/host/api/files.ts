@@ -1,5 +1,4 @@
-import { fromBase64, toBase64 } from '../../../src/core/encoding';
-import type { ApiHandler } from '../context';
+import { RefusedError, type ApiHandler } from '../context';
 import { text } from './validate';
 
 // Paths are absolute host paths below the data directory; `confine` refuses the rest.
@@ -9,10 +8,10 @@ export const handlers: Record<string, ApiHandler> = {
   'files.temporaryDirectory': async (_body, { device }) => device.files.temporaryDirectory(),
   'files.exists': async (body, { device, confine }) => device.files.exists(confine(text(body, 'path'))),
   'files.size': async (body, { device, confine }) => device.files.size(confine(text(body, 'path'))),
-  'files.readBytes': async (body, { device, confine }) =>
-    toBase64(await device.files.readBytes(confine(text(body, 'path')))),
+  'files.readBytes': async (body, { device, confine }) => device.files.readBytes(confine(text(body, 'path'))),
   'files.writeBytes': async (body, { device, confine }) => {
-    await device.files.writeBytes(confine(text(body, 'path')), fromBase64(text(body, 'data', 64 * 1024 * 1024)));
+    if (!(body.data instanceof Uint8Array)) throw new RefusedError('Invalid field data');
+    await device.files.writeBytes(confine(text(body, 'path')), body.data);
     return null;
   },
   'files.rename': async (body, { device, confine }) => {

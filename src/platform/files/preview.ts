@@ -1,4 +1,4 @@
-import { bytesFromWire, bytesToWire, previewCall } from '../preview/client';
+import { previewCall, previewReceiveBytes, previewSendBytes } from '../preview/client';
 import type { DirectoryEntry, FilesPort } from './types';
 
 const call = <T>(name: string, body: object) => previewCall<T>(`files.${name}`, body);
@@ -9,9 +9,9 @@ export const previewFiles = {
   temporaryDirectory: () => call<string>('temporaryDirectory', {}),
   exists: (path: string) => call<boolean>('exists', { path }),
   size: (path: string) => call<number>('size', { path }),
-  readBytes: async (path: string) => bytesFromWire(await call<string>('readBytes', { path })),
+  readBytes: (path: string) => previewReceiveBytes('files.readBytes', { path }),
   writeBytes: async (path: string, data: Uint8Array) => {
-    await call('writeBytes', { path, data: bytesToWire(data) });
+    await previewSendBytes('files.writeBytes', { path }, data);
   },
   rename: async (from: string, to: string) => {
     await call('rename', { from, to });
