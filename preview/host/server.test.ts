@@ -3,7 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
 import { startHost, type RunningHost } from './server';
+import { decodeFrame, encodeFrame } from './socket';
 
 let host: RunningHost;
 let dataDir: string;
@@ -144,6 +147,47 @@ describe('the preview host', () => {
     expect(read.body.equals(bytes)).toBe(true);
     // Bytes without a path, or a path outside the phone, are refused as before.
     expect((await call('files.writeBytes', { path: file })).status).toBe(403);
+  });
+
+  it('serves the same calls over its socket, to its own page only', async () => {
+    const open = (origin: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.port}/api/socket`, { origin });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    await expect(open('http://evil.example')).rejects.toThrow();
+
+    const ws = await open(`http://127.0.0.1:${host.port}`);
+    const replies: Buffer[] = [];
+    let wake: (() => void) | null = null;
+    ws.on('message', (data: Buffer) => {
+      replies.push(data);
+      wake?.();
+    });
+    const next = async () => {
+      while (replies.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      return decodeFrame(replies.shift()!);
+    };
+    ws.send(encodeFrame({ id: 1, token }));
+    expect((await next()).header).toMatchObject({ id: 1, ok: true });
+
+    const file = path.join(dataDir, 'support', 'socket.bin');
+    ws.send(encodeFrame({ id: 2, name: 'files.writeBytes', args: { path: file, bytes: true } }, Buffer.from([9, 8, 7])));
+    expect((await next()).header).toMatchObject({ id: 2, ok: true });
+    ws.send(encodeFrame({ id: 3, name: 'files.readBytes', args: { path: file } }));
+    const read = await next();
+    expect(read.header).toMatchObject({ id: 3, ok: true, bytes: true });
+    expect([...read.data!]).toEqual([9, 8, 7]);
+    ws.send(encodeFrame({ id: 4, name: 'files.readBytes', args: { path: '/etc/passwd' } }));
+    expect((await next()).header).toMatchObject({ id: 4, ok: false, kind: 'RefusedError' });
+    ws.close();
+
+    // Without the token the socket is closed before any call runs.
+    const stranger = await open(`http://127.0.0.1:${host.port}`);
+    const closed = new Promise<number>((resolve) => stranger.once('close', (code) => resolve(code)));
+    stranger.send(encodeFrame({ id: 1, token: 'f'.repeat(64) }));
+    expect(await closed).toBe(1008);
   });
 
   it('answers malformed calls with a clear refusal', async () => {

@@ -9,6 +9,7 @@ import { FileSecureStore } from '../../src/platform/secure_store/node';
 import { api } from './api';
 import { closeAllConnections } from './api/sql';
 import { makeConfine, RefusedError, type HostContext } from './context';
+import { attachSocket } from './socket';
 
 export interface HostOptions {
   readonly port: number;
@@ -140,6 +141,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     response.end(await fs.readFile(file));
   }
 
+  const socket = attachSocket(server, {
+    token,
+    origins: () => origins,
+    maxPayload: MAX_BODY,
+    dispatch: async (name, body) => {
+      const handler = Object.hasOwn(api, name) ? api[name] : undefined;
+      if (!handler) throw new RefusedError('Unknown call');
+      return handler(body, context);
+    },
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
@@ -150,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://127.0.0.1:${port}/`,
     port,
     close: async () => {
+      socket.closeAll();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -26,32 +26,81 @@ function config(): PreviewConfig {
   return value;
 }
 
-type Reply<T> = { ok: true; value: T } | { ok: false; error: string; kind: string; code?: string };
+type Reply = { id: number; ok: true; value?: unknown; bytes?: boolean } | { id: number; ok: false; error: string; kind: string; code?: string };
 
-async function send(name: string, headers: Record<string, string>, body: BodyInit): Promise<Response> {
-  return fetch(`/api/${name}`, { method: 'POST', headers: { ...headers, 'x-preview-token': config().token }, body });
+interface Pending {
+  resolve(reply: { value: unknown; data: Uint8Array }): void;
+  reject(error: Error): void;
 }
 
-async function unwrap<T>(response: Response): Promise<T> {
-  const reply = (await response.json()) as Reply<T>;
-  if (!reply.ok) throw new PreviewError(reply.error, reply.kind, reply.code);
-  return reply.value;
+// One WebSocket carries every call: a fetch per call costs several milliseconds of
+// browser networking, a frame well under one. Frames are
+// [4-byte header length][JSON header][raw bytes, if any].
+let socket: Promise<WebSocket> | null = null;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+function frame(header: object, data?: Uint8Array): Uint8Array<ArrayBuffer> {
+  const json = new TextEncoder().encode(JSON.stringify(header));
+  const out = new Uint8Array(4 + json.length + (data?.length ?? 0));
+  new DataView(out.buffer).setUint32(0, json.length);
+  out.set(json, 4);
+  if (data) out.set(data, 4 + json.length);
+  return out;
 }
 
-/** POSTs a JSON body to the host's API; a failure on the host is rethrown here. */
+function receive(event: MessageEvent<ArrayBuffer>): void {
+  const bytes = new Uint8Array(event.data);
+  const length = new DataView(event.data).getUint32(0);
+  const reply = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length))) as Reply;
+  const waiter = pending.get(reply.id);
+  if (!waiter) return;
+  pending.delete(reply.id);
+  if (reply.ok) waiter.resolve({ value: reply.value ?? null, data: bytes.subarray(4 + length) });
+  else waiter.reject(new PreviewError(reply.error, reply.kind, reply.code));
+}
+
+function connect(): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/socket`);
+    ws.binaryType = 'arraybuffer';
+    ws.onmessage = receive;
+    ws.onopen = () => {
+      const id = nextId++;
+      pending.set(id, { resolve: () => resolve(ws), reject });
+      ws.send(frame({ id, token: config().token }));
+    };
+    ws.onclose = () => {
+      // The next call opens a new connection; calls in flight fail like a lost request.
+      socket = null;
+      const failed = [...pending.values()];
+      pending.clear();
+      for (const waiter of failed) waiter.reject(new PreviewError('Preview host connection closed', 'Error'));
+      reject(new PreviewError('Preview host connection closed', 'Error'));
+    };
+  });
+}
+
+async function request(name: string, args: object, data?: Uint8Array): Promise<{ value: unknown; data: Uint8Array }> {
+  const ws = await (socket ??= connect());
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    ws.send(frame({ id, name, args: data ? { ...args, bytes: true } : args }, data));
+  });
+}
+
+/** Calls the host's API; a failure on the host is rethrown here. */
 export async function previewCall<T>(name: string, body: object = {}): Promise<T> {
-  return unwrap<T>(await send(name, { 'content-type': 'application/json' }, JSON.stringify(body)));
+  return (await request(name, body)).value as T;
 }
 
-/** Sends raw bytes (the other arguments ride in a header), for file contents. */
+/** Sends raw bytes (as the call's `data`), for file contents. */
 export async function previewSendBytes<T>(name: string, args: object, data: Uint8Array): Promise<T> {
-  const headers = { 'content-type': 'application/octet-stream', 'x-call-args': encodeURIComponent(JSON.stringify(args)) };
-  return unwrap<T>(await send(name, headers, data as Uint8Array<ArrayBuffer>));
+  return (await request(name, args, data)).value as T;
 }
 
-/** A call whose answer is raw bytes (file contents); failures still come as JSON. */
+/** A call whose answer is raw bytes (file contents). */
 export async function previewReceiveBytes(name: string, body: object): Promise<Uint8Array> {
-  const response = await send(name, { 'content-type': 'application/json' }, JSON.stringify(body));
-  if (response.headers.get('content-type') === 'application/octet-stream') return new Uint8Array(await response.arrayBuffer());
-  return unwrap<never>(response);
+  return (await request(name, body)).data;
 }
