@@ -286,8 +286,8 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
     const seal = m((r) => r.nodeSeal);
     const open = m((r) => r.nodeOpen);
     return [
-      figure('preview media create 8 MiB vs node:crypto AES-GCM', m((r) => r.create), seal, '; WebCrypto, Base64 over HTTP, write/flush/rename'),
-      figure('preview media read 8 MiB vs node:crypto AES-GCM', m((r) => r.read), open, '; size check, read, Base64 over HTTP, WebCrypto'),
+      figure('preview media create 8 MiB vs node:crypto AES-GCM', m((r) => r.create), seal, '; WebCrypto, bytes over the preview socket, write/flush/rename'),
+      figure('preview media read 8 MiB vs node:crypto AES-GCM', m((r) => r.read), open, '; size check, read, bytes over the preview socket, WebCrypto'),
       figure('preview media cipher encrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.encrypt), seal, ''),
       figure('preview media cipher decrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.decrypt), open, ''),
       figure('preview media cipher encrypt vs WebCrypto AES-GCM alone', m((r) => r.encrypt), m((r) => r.seal), ''),
