@@ -1,7 +1,7 @@
 // Load figures of the relay with 1,000 pairs stored, as ratios to a bare
 // Fastify route on the same transport, measured in the same run.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,25 +60,24 @@ interface Load {
   non2xx: number;
 }
 
-const load = async (origin: string, path: (pair: SeededPair) => string, headers: (pair: SeededPair) => Promise<Record<string, string>> | Record<string, string>, pairs: SeededPair[]): Promise<Load> => {
+// The generator runs in several threads, so that it is not what limits the
+// bare route (one thread of it stays below what the bare route answers).
+const WORKERS = 5;
+
+const load = async (origin: string, path: (pair: SeededPair) => string, headers: (pair: SeededPair) => Promise<Record<string, string>> | Record<string, string>, pairs: SeededPair[], dir: string): Promise<Load> => {
   // Headers for every pair up front, so the generator does no signing during the run.
   const prepared = await Promise.all(pairs.map(async (p) => ({ path: path(p), headers: { 'content-type': 'application/json; charset=utf-8', ...(await headers(p)) } })));
-  let next = 0;
+  const file = join(dir, `requests-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(prepared));
+  process.env.TSR_BENCH_REQUESTS = file;
   const run = (duration: number) =>
     autocannon({
       url: origin,
       connections: CONNECTIONS,
       duration,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (req) => {
-            const r = prepared[next++ % prepared.length];
-            return { ...req, path: r.path, headers: r.headers };
-          },
-        },
-      ],
-    });
+      workers: WORKERS,
+      requests: [{ method: 'GET', setupRequest: join(here, 'request_cycle.cjs') }],
+    } as autocannon.Options);
   await run(2); // warm-up
   const result = await run(DURATION_S);
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx };
@@ -101,7 +100,7 @@ const main = async () => {
       const transport = mode === 'test' ? 'HTTPS' : 'HTTP';
       const bareDir = tempDir();
       const bare = await startTarget({ kind: 'bare', mode, dataDir: bareDir, pairs: 0, cardsPerPair: 0 });
-      const baseline = await load(bare.origin, () => '/bare', () => ({}), [{ pairId: '', tokens: ['', ''], subs: ['', ''] }]);
+      const baseline = await load(bare.origin, () => '/bare', () => ({}), [{ pairId: '', tokens: ['', ''], subs: ['', ''] }], bareDir);
       await stopTarget(bare);
 
       const started = Date.now();
@@ -126,8 +125,8 @@ const main = async () => {
         mode === 'test'
           ? { authorization: `Bearer ${p.tokens[0]}` }
           : { authorization: `Bearer ${await signIn.token(p.subs[0], Date.now(), Date.now())}`, 'x-device-token': p.tokens[0] };
-      const state = await load(relay.origin, () => '/v1/state', auth, pairs);
-      const cards = await load(relay.origin, (p) => `/v1/pairs/${p.pairId}/cards`, auth, pairs);
+      const state = await load(relay.origin, () => '/v1/state', auth, pairs, bareDir);
+      const cards = await load(relay.origin, (p) => `/v1/pairs/${p.pairId}/cards`, auth, pairs, bareDir);
       const afterLoad = await memoryOf(relay);
       await stopTarget(relay);
 
