@@ -132,11 +132,12 @@ export const buildRelay = (options: RelayOptions): Relay => {
     req.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ detail: DETAIL.internal });
   });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+  app.addHook('onResponse', (req, reply, done) => {
+    // The phones poll state and cards all day: successful reads are debug
+    // lines, so the log keeps what changes and what fails.
+    const level = req.method === 'GET' && reply.statusCode < 400 ? 'debug' : 'info';
+    req.log[level]({ method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
 
   const account = async (req: FastifyRequest): Promise<Account> => {

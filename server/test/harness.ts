@@ -131,7 +131,7 @@ export class Harness {
       limits: options.limits,
       https,
       cloud: this.signIn ? { projectUrl: PROJECT_URL, jwksUrl: this.signIn.jwksUrl, jwtSecret: JWT_SECRET } : undefined,
-      logLevel: logs ? 'info' : undefined,
+      logLevel: logs ? 'debug' : undefined,
       logStream: logs
         ? new Writable({
             write(chunk, _enc, done) {
