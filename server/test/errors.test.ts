@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DETAIL } from '../src/errors.js';
-import { card, Harness, randomPub } from './harness.js';
+import { card, Harness, MODES, randomPub } from './harness.js';
 import type { RequestOptions } from './pinned_client.js';
 
 describe('every failure is a JSON object with a detail', () => {
@@ -48,18 +48,22 @@ describe('every failure is a JSON object with a detail', () => {
     assert.equal((await h.call('DELETE', '/v1/invites', { headers: auth })).json.ok, true);
   });
 
-  test('an internal failure answers 500 with a generic detail and logs the cause only', async () => {
-    const logs: string[] = [];
-    const broken = await Harness.start('test', { logs });
-    const ana = await broken.register('Ana');
-    await broken.store.close();
-    const res = await ana.call('GET', '/v1/state');
-    assert.deepEqual([res.status, res.json], [500, { detail: DETAIL.internal }]);
-    assert.ok(!res.text.includes('database'), res.text);
-    await broken.relay.app.close();
-    const failure = logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
-    assert.match(failure.err.message, /database/i);
-  });
+  for (const mode of MODES) {
+    test(`an internal failure answers 500 with a generic detail and logs the cause only (${mode} mode)`, async () => {
+      const logs: string[] = [];
+      const broken = await Harness.start(mode, { logs });
+      const ana = await broken.register('Ana');
+      await broken.store.close();
+      // Together, so that over PostgreSQL they fail as one lookup.
+      for (const res of await Promise.all([ana.call('GET', '/v1/state'), ana.call('GET', '/v1/state')])) {
+        assert.deepEqual([res.status, res.json], [500, { detail: DETAIL.internal }]);
+        assert.ok(!res.text.includes('database') && !res.text.includes('pool'), res.text);
+      }
+      await broken.close();
+      const failure = logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
+      assert.match(failure.err.message, mode === 'test' ? /database/i : /pool/i);
+    });
+  }
 });
 
 test('the log holds ids and counts, never names, keys, tokens, codes or card contents', async () => {

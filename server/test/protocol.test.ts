@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { DETAIL } from '../src/errors.js';
-import { card, Harness, MODES, randomPub } from './harness.js';
+import { sha256Hex } from '../src/secrets.js';
+import type { Identity } from '../src/store/relay.js';
+import { card, Harness, MODES, randomPub, type Party } from './harness.js';
 
 for (const mode of MODES) {
   describe(`pairing and cards (${mode} mode)`, () => {
@@ -124,6 +126,42 @@ for (const mode of MODES) {
       assert.equal(await h.rows('cards'), cardsBefore - 1);
       // Bia is free to pair again.
       await h.pair(await h.register('Cris'), bia);
+    });
+
+    test('lookups made together answer each caller as if alone', async () => {
+      const [ana, bia, cris, dani, eve, fia, gil] = await Promise.all(['Ana', 'Bia', 'Cris', 'Dani', 'Eve', 'Fia', 'Gil'].map((n) => h.register(n)));
+      const pairA = await h.pair(ana, bia);
+      const pairC = await h.pair(cris, dani);
+      for (const [who, pairId] of [[ana, pairA], [bia, pairA], [ana, pairA], [dani, pairC]] as const) {
+        await who.call('POST', `/v1/pairs/${pairId}/cards`, card());
+      }
+      const code = (await fia.call('POST', '/v1/invites')).json.code;
+      const pending = (await gil.call('POST', '/v1/invites/join', { code })).json.pair.id;
+      const account = (p: Party) => (mode === 'cloud' ? p.sub : null);
+      const keys: [string, string | null, string | null][] = [
+        [ana.token, account(ana), pairA],
+        [bia.token, account(bia), pairA],
+        [cris.token, account(cris), pairC],
+        [dani.token, account(dani), pairA],
+        [eve.token, account(eve), pairA],
+        [fia.token, account(fia), pending],
+        [ana.token, account(ana), null],
+        [randomBytes(32).toString('base64url'), account(ana), pairA],
+        ...(mode === 'cloud' ? [[ana.token, bia.sub, pairA] as [string, string, string]] : []),
+      ];
+      const lookup = ([token, acct, pairId]: (typeof keys)[number]): Promise<{ identity: Identity; cards?: unknown[] } | undefined> =>
+        pairId === null ? h.store.caller(sha256Hex(token), acct).then((identity) => identity && { identity }) : h.store.callerWithCards(sha256Hex(token), acct, pairId, h.clockMs);
+      const alone: Awaited<ReturnType<typeof lookup>>[] = [];
+      for (const key of keys) alone.push(await lookup(key));
+      assert.deepEqual(await Promise.all(keys.map(lookup)), alone);
+
+      const cardCounts = alone.map((found) => found?.cards?.length);
+      assert.deepEqual(cardCounts, [3, 3, 1, 0, 0, 0, undefined, undefined, ...(mode === 'cloud' ? [undefined] : [])]);
+      assert.deepEqual(
+        alone.slice(0, 7).map((found) => found!.identity.pair?.peer.name ?? null),
+        ['Bia', 'Ana', 'Dani', 'Cris', null, 'Gil', 'Bia'],
+      );
+      assert.equal(alone[5]!.identity.pair!.can_confirm, true);
     });
 
     test('identity input is checked', async () => {
