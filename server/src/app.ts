@@ -197,10 +197,13 @@ export const buildRelay = (options: RelayOptions): Relay => {
     return reply.code(201).send({ id, token, name: input.name });
   });
 
+  // A token that no identity holds (removed by a connection reset elsewhere,
+  // or a server that lost its data) still succeeds: the phone can only drop
+  // its record after a successful delete, and is told to delete it.
   app.delete('/v1/identity', async (req) => {
-    const me = await identity(req);
-    await store.deleteIdentity(me.id);
-    req.log.info({ identity: me.id }, 'identity deleted');
+    const who = await credentials(req);
+    const removed = await store.deleteIdentity(who.tokenHash, who.account);
+    if (removed) req.log.info({ identity: removed }, 'identity deleted');
     return ok;
   });
 

@@ -115,6 +115,10 @@ describe('cloud mode', () => {
     assert.equal(await h.rows('accounts'), accounts);
     assert.equal((await ana.call('GET', '/v1/state')).status, 403);
     assert.equal((await register(jwt)).status, 201);
+    // The old phone can still drop its identity; the account's new one stays.
+    const identities = await h.rows('identities');
+    assert.equal((await ana.call('DELETE', '/v1/identity')).status, 200);
+    assert.equal(await h.rows('identities'), identities);
   });
 
   test('account deletion removes the access record, identity, pair and cards; the peer keeps theirs', async () => {

@@ -124,6 +124,11 @@ for (const mode of MODES) {
       assert.ok((await ana.call('GET', '/v1/state')).status >= 401);
       assert.equal((await bia.call('GET', '/v1/state')).json.pair, null);
       assert.equal(await h.rows('cards'), cardsBefore - 1);
+      // Deleting again succeeds, so a phone whose identity the server no longer holds can drop it.
+      const identities = await h.rows('identities');
+      const again = await ana.call('DELETE', '/v1/identity');
+      assert.deepEqual([again.status, again.json], [200, { ok: true }]);
+      assert.equal(await h.rows('identities'), identities);
       // Bia is free to pair again.
       await h.pair(await h.register('Cris'), bia);
     });

@@ -257,8 +257,12 @@ export class RelayStore {
   }
 
   /** Removing an identity takes its invitation, its pair (for both sides) and the pair's cards with it. */
-  async deleteIdentity(id: string): Promise<void> {
-    await this.db.tx((q) => q.run('DELETE FROM identities WHERE id = ?', [id]));
+  /** The id of the identity removed, or undefined when no identity holds the token. */
+  async deleteIdentity(tokenHash: string, account: string | null): Promise<string | undefined> {
+    const row = await this.db.tx((q) =>
+      q.get<{ id: string }>(`DELETE FROM identities AS i WHERE ${byToken(account)} RETURNING id`, account === null ? [tokenHash] : [tokenHash, account]),
+    );
+    return row?.id;
   }
 
   async deleteAccount(sub: string): Promise<void> {
