@@ -113,8 +113,9 @@ interface LookupKey {
   now: number;
 }
 
-// Keys per round trip; also bounds one reply to this many full card lists.
-const LOOKUP_BATCH = 32;
+// Keys per round trip; also bounds one reply to this many full card lists
+// (under 15 MB). Smaller batches spread over more pooled connections.
+const LOOKUP_BATCH = 16;
 const BATCHED_LOOKUP = `
   SELECT k.n, ${IDENTITY_COLUMNS}, ${CARD_COLUMNS}
   FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, n)
