@@ -29,4 +29,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The theme sits below the widgets: it never reaches up into them.
+    files: ['src/core/theme/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/shared/**', '**/features/**'], message: 'The theme imports nothing above it.' }] }],
+    },
+  },
 ]);

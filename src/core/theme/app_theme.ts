@@ -7,6 +7,14 @@ const BRAND = '#205E59';
 const INK = '#263A38';
 export const PAGE_BACKGROUND = '#F8F7F2';
 
+/** Backgrounds of the four cycle phases: the ring, the guide, the today card and the calendar. */
+const PHASES = {
+  menstruation: '#FAEDE5',
+  follicular: '#E5EEE8',
+  ovulatory: '#F0EAF0',
+  luteal: '#FFF1CF',
+} as const;
+
 // Families as the app registers its font files; one family per weight, since
 // Android does not pick weights inside a family loaded at run time.
 export const FONTS = {
@@ -106,7 +114,7 @@ function buildLight() {
   return Object.freeze({
     paper,
     text: roles,
-    colors: { brand: BRAND, ink: INK, background: PAGE_BACKGROUND, card: '#FFFFFF', fieldBorder: '#D9DDDA' },
+    colors: { brand: BRAND, ink: INK, background: PAGE_BACKGROUND, card: '#FFFFFF', fieldBorder: '#D9DDDA', phase: PHASES },
     radii: { card: 18, button: 16, field: 14 },
     bars: {
       top: { background: 'transparent', foreground: BRAND, elevation: 0, centerTitle: true },

@@ -1,8 +1,8 @@
 import { Manrope_600SemiBold, Manrope_700Bold, Manrope_800ExtraBold } from '@expo-google-fonts/manrope';
 import { SourceSans3_400Regular, SourceSans3_600SemiBold, SourceSans3_700Bold } from '@expo-google-fonts/source-sans-3';
 
-import { ICON_FAMILIES } from '../../shared/widgets/icon';
 import { FONTS } from './app_theme';
+import { ICON_FAMILIES } from './icon_fonts';
 
 /** Every font file of the app, by the family name the theme and the icons use. */
 export const FONT_FILES = {

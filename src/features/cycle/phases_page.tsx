@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { AppPage } from '../../shared/widgets/page';
-import { PHASE_COLORS } from './phase_colors';
+import { PHASE_COLORS } from '../../shared/phase_colors';
 
 interface Phase {
   readonly title: string;

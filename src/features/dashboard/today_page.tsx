@@ -15,10 +15,10 @@ import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge } from '../../shared/widgets/visual_headings';
 import { RhythmHero, VisualGuidePage } from '../../shared/widgets/visual_language';
-import { PHASE_COLORS } from '../cycle/phase_colors';
+import { PHASE_COLORS } from '../../shared/phase_colors';
 import { nextStartLine, windowLine } from '../cycle/prediction_text';
-import { RefreshableScroll } from './refreshable_scroll';
-import { useOnOpen } from './screen_tasks';
+import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
+import { useOnOpen } from '../../shared/screen_tasks';
 
 const NO_DISTANCE = 99_999;
 

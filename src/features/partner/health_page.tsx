@@ -9,7 +9,7 @@ import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
-import { run } from '../dashboard/screen_tasks';
+import { run } from '../../shared/screen_tasks';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
 
 export const HEALTH_EMPTY_TEXT =

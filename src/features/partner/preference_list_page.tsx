@@ -7,7 +7,7 @@ import { PreferenceItem, type Partner } from '../../domain/models';
 import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppPage } from '../../shared/widgets/page';
-import { run } from '../dashboard/screen_tasks';
+import { run } from '../../shared/screen_tasks';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
 
 export interface PreferenceListPageProps {

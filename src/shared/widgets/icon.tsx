@@ -1,11 +1,8 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-/** Families of the Material icon fonts the app registers. */
-export const ICON_FAMILIES = {
-  filled: 'MaterialIcons',
-  outlined: 'MaterialIconsOutlined',
-  round: 'MaterialIconsRound',
-} as const;
+import { ICON_FAMILIES } from '../../core/theme/icon_fonts';
+
+export { ICON_FAMILIES };
 
 export type IconVariant = keyof typeof ICON_FAMILIES;
 

@@ -2,8 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { AppTheme } from '../../core/theme/app_theme';
-import { useMounted } from '../../shared/use_mounted';
-import { run } from './screen_tasks';
+import { useMounted } from '../use_mounted';
+import { run } from '../screen_tasks';
 
 /**
  * A page's scrolling content with the pull-down refresh: the spinner shows until
