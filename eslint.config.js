@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'server/*', '.toolchain/*', 'node_modules/*', 'android/*'] },
+  { ignores: ['dist/*', 'server/node_modules/*', 'server/dist/*', '.toolchain/*', 'node_modules/*', 'android/*'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {

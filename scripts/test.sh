@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# The README's test command: every suite, with Node 22 and natives built for it.
+# The README's test command: every suite, with Node 22, natives built for it and
+# the system packages the suites drive.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/system_packages.sh
 . scripts/toolchain.sh
-[ -d node_modules ] || npm ci --no-audit --no-fund
+[ -d node_modules ] || npm install --no-audit --no-fund
 [ -d server/node_modules ] || npm --prefix server ci --no-audit --no-fund
 bash scripts/ensure_native.sh
 exec node scripts/test.mjs "$@"
