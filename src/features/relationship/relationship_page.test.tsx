@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { NotificationPreferences, NotificationService } from '../../core/notifications/notification_service';
+import { toLocalIso } from '../../domain/dates';
+import { RelationshipEvent } from '../../domain/models';
+import type { DatePickOptions } from '../../shared/widgets/date_picker';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { EVENTS_EMPTY_TEXT, RelationshipPage } from './relationship_page';
+
+const mockPick = jest.fn<Promise<Date | null>, [DatePickOptions]>();
+jest.mock('../../shared/widgets/date_picker', () => ({ useDatePicker: () => mockPick }));
+
+let device: TestDevice;
+beforeEach(() => {
+  device = installTestDevice();
+  device.clock.set(new Date(2024, 6, 2, 10, 15, 30));
+  mockPick.mockReset();
+});
+afterEach(() => device.remove());
+
+/** Lets the loads a render or a tap started land inside act. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+async function show() {
+  await renderScreen(<RelationshipPage />);
+  await settle();
+}
+
+/** Texts of the date cards shown, top to bottom (titles and second lines). */
+function cardTexts(): string[][] {
+  return screen.getAllByLabelText(/^Excluir /).map((bin) => {
+    const card = bin.parent!.parent!.parent!;
+    return within(card).queryAllByText(/./).map((text) => text.props.children as string);
+  });
+}
+
+async function addEvent(fields: { title: string; notes?: string; yearly?: boolean; pick?: Date | null }) {
+  await fireEvent.press(screen.getByLabelText('Adicionar data'));
+  expect(await screen.findByText('Nova data importante')).toBeTruthy();
+  await fireEvent.changeText(screen.getByLabelText('Título'), fields.title);
+  if (fields.pick !== undefined) {
+    mockPick.mockResolvedValueOnce(fields.pick);
+    await fireEvent.press(screen.getByLabelText(/^Data: /));
+    await settle();
+  }
+  if (fields.yearly === false) await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+  if (fields.notes !== undefined) await fireEvent.changeText(screen.getByLabelText('Observações'), fields.notes);
+  await fireEvent.press(screen.getByText('Salvar'));
+  await settle();
+  await waitFor(() => expect(screen.queryByText('Nova data importante')).toBeNull());
+}
+
+const eventReminders = async () => (await device.notifications.pending()).filter((r) => r.channel === 'events');
+
+describe('relationship page', () => {
+  it('starts empty, and saving untouched stores now + 30 days (time included), yearly, with its reminder', async () => {
+    await show();
+    expect(screen.getByText('Nós')).toBeTruthy();
+    expect(screen.getByText(EVENTS_EMPTY_TEXT)).toBeTruthy();
+
+    await addEvent({ title: '  Aniversário de namoro  ' });
+    const [stored] = await AppDatabase.instance.events();
+    expect(stored.title).toBe('Aniversário de namoro');
+    expect(toLocalIso(stored.eventDate)).toBe(toLocalIso(new Date(2024, 7, 1, 10, 15, 30)));
+    expect(stored.recurringYearly).toBe(true);
+    expect(stored.notes).toBe('');
+    // Empty notes add no second line.
+    expect(cardTexts()).toEqual([['Aniversário de namoro', '01/08/2024 • anual']]);
+    // The reminder follows the calendar date: 09:00, the default lead days before.
+    const reminders = await eventReminders();
+    expect(reminders).toHaveLength(1);
+    expect(reminders[0]).toMatchObject({ repeats: 'yearly', body: 'Aniversário de namoro acontece em 7 dias.' });
+    expect(reminders[0].fireAt).toBe('2024-07-25T09:00');
+  });
+
+  it('offers the picker from 2000 to 2100 at the chosen date; cancelling keeps the date, a pick replaces it', async () => {
+    await show();
+    await fireEvent.press(screen.getByLabelText('Adicionar data'));
+    mockPick.mockResolvedValueOnce(null);
+    await fireEvent.press(await screen.findByLabelText('Data: 01/08/2024'));
+    await settle();
+    expect(mockPick).toHaveBeenLastCalledWith({
+      initial: new Date(2024, 7, 1, 10, 15, 30),
+      first: new Date(2000, 0, 1),
+      last: new Date(2100, 0, 1),
+    });
+    expect(screen.getByLabelText('Data: 01/08/2024')).toBeTruthy();
+
+    mockPick.mockResolvedValueOnce(new Date(2031, 1, 14));
+    await fireEvent.press(screen.getByLabelText('Data: 01/08/2024'));
+    await settle();
+    expect(screen.getByLabelText('Data: 14/02/2031')).toBeTruthy();
+    mockPick.mockResolvedValueOnce(null);
+    await fireEvent.press(screen.getByLabelText('Data: 14/02/2031'));
+    await settle();
+    expect(mockPick).toHaveBeenLastCalledWith(expect.objectContaining({ initial: new Date(2031, 1, 14) }));
+  });
+
+  it('lists by date with " • anual" only on yearly dates and the notes on a second line', async () => {
+    await show();
+    await addEvent({ title: 'Viagem', yearly: false, pick: new Date(2024, 8, 20), notes: '  Reservar hotel\n' });
+    await addEvent({ title: 'Aniversário da Ana', pick: new Date(2024, 6, 10) });
+    expect(cardTexts()).toEqual([
+      ['Aniversário da Ana', '10/07/2024 • anual'],
+      ['Viagem', '20/09/2024\nReservar hotel'],
+    ]);
+    expect((await AppDatabase.instance.events()).map((e) => [e.title, e.recurringYearly, e.notes])).toEqual([
+      ['Aniversário da Ana', true, ''],
+      ['Viagem', false, 'Reservar hotel'],
+    ]);
+  });
+
+  it('saves nothing for a blank title or a cancelled dialog', async () => {
+    await show();
+    await addEvent({ title: '   ', notes: 'Algo' });
+    await fireEvent.press(screen.getByLabelText('Adicionar data'));
+    await fireEvent.changeText(await screen.findByLabelText('Título'), 'Cinema');
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await settle();
+    expect(screen.queryByText('Nova data importante')).toBeNull();
+    expect(await AppDatabase.instance.events()).toEqual([]);
+    expect(await eventReminders()).toEqual([]);
+    expect(screen.getByText(EVENTS_EMPTY_TEXT)).toBeTruthy();
+  });
+
+  it('stores a date but schedules nothing while date reminders are off', async () => {
+    await NotificationService.instance.savePreferences(new NotificationPreferences({ cycle: true, events: false, eventLeadDays: 3 }));
+    await show();
+    await addEvent({ title: 'Formatura' });
+    expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Formatura']);
+    expect(await eventReminders()).toEqual([]);
+  });
+
+  it('deletes without confirmation and removes the pending reminder at once', async () => {
+    await show();
+    await addEvent({ title: 'Show', yearly: false, pick: new Date(2024, 9, 5) });
+    await addEvent({ title: 'Jantar', yearly: false, pick: new Date(2024, 9, 9) });
+    expect(await eventReminders()).toHaveLength(2);
+
+    await fireEvent.press(screen.getByLabelText('Excluir Show'));
+    await settle();
+    expect(cardTexts()).toEqual([['Jantar', '09/10/2024']]);
+    expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Jantar']);
+    expect((await eventReminders()).map((r) => r.body)).toEqual(['Jantar acontece em 7 dias.']);
+  });
+
+  it('shows every stored date, as loaded, when it opens', async () => {
+    await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Mais tarde', eventDate: new Date(2025, 0, 1), notes: null }));
+    await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Antes', eventDate: new Date(2024, 11, 1), recurringYearly: true }));
+    await show();
+    expect(cardTexts()).toEqual([
+      ['Antes', '01/12/2024 • anual'],
+      ['Mais tarde', '01/01/2025'],
+    ]);
+  });
+});
