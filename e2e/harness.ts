@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { api } from '../preview/host/api';
 import { startHost, type RunningHost } from '../preview/host/server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -15,6 +16,8 @@ export interface Preview {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Runs one of the host's calls on this phone directly, as the phone itself would (no page). */
+  call(name: string, body?: Record<string, unknown>): Promise<unknown>;
   /** Reloads the page: a new start of the app on the same phone. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -43,6 +46,7 @@ export async function startPreview(options: { dataDir?: string; hostArgs?: Recor
     browser,
     context,
     page,
+    call: (name, body = {}) => api[name](body, host.context),
     restart: async () => {
       await page.reload();
     },

@@ -31,19 +31,13 @@ describe('reminders in the desktop preview', () => {
     await preview.restart();
     await page.getByText('Vamos começar').waitFor();
 
-    const token = await page.evaluate(() => globalThis.__TESSAROMA_PREVIEW__!.token);
-    const response = await fetch(`${host.url}api/notifications.schedule`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-preview-token': token },
-      body: JSON.stringify({
-        identifier: 70240702,
-        channel: { id: 'care', name: 'Momentos de cuidado', description: null },
-        title: 'Um momento de cuidado',
-        body: 'Abra o Tessaroma para escolher o que faz sentido hoje.',
-        trigger: { kind: 'once', at: new Date(Date.now() + 1000).toISOString(), timeZone: 'UTC' },
-      }),
+    await preview.call('notifications.schedule', {
+      identifier: 70240702,
+      channel: { id: 'care', name: 'Momentos de cuidado', description: null },
+      title: 'Um momento de cuidado',
+      body: 'Abra o Tessaroma para escolher o que faz sentido hoje.',
+      trigger: { kind: 'once', at: new Date(Date.now() + 1000).toISOString(), timeZone: 'UTC' },
     });
-    assert.equal(response.status, 200);
     const file = path.join(preview.dataDir, 'notifications.json');
     assert.match(readFileSync(file, 'utf8'), /"identifier": 70240702/);
 

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { simulateBiometricSensor } from './api/biometrics';
 import { startHost } from './server';
 
 const { values } = parseArgs({
@@ -20,8 +19,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-simulateBiometricSensor(values['simulate-biometrics']);
-startHost({ port, dataDir: path.resolve(values['data-dir']), webDir: path.resolve(values['web-dir']) }).then(
+startHost({
+  port,
+  dataDir: path.resolve(values['data-dir']),
+  webDir: path.resolve(values['web-dir']),
+  simulateBiometrics: values['simulate-biometrics'],
+}).then(
   (host) => {
     console.log(`Tessaroma preview: ${host.url}`);
     const stop = () => host.close().then(() => process.exit(0));

@@ -6,48 +6,39 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startHost, type RunningHost } from './server';
-import { decodeFrame, encodeFrame } from './socket';
+import { openHostSocket, type HostSocket } from './socket_client';
 
+let base: string;
 let host: RunningHost;
 let dataDir: string;
 let webDir: string;
 let outside: string;
 let token: string;
+let page: HostSocket;
 
 /** A raw request, so tests can send the Host and Origin a foreign page would. */
 function request(
   pathname: string,
-  { method = 'POST', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
-): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+  { method = 'GET', headers = {}, port = host.port }: { method?: string; headers?: Record<string, string>; port?: number } = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      { host: '127.0.0.1', port: host.port, path: pathname, method, headers: { host: `127.0.0.1:${host.port}`, 'content-type': 'application/json', ...headers } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => {
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // not JSON: the page
-          }
-          resolve({ status: res.statusCode ?? 0, json, text });
-        });
-      },
-    );
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
     req.on('error', reject);
-    req.end(data);
+    req.end();
   });
 }
 
-const call = (name: string, body: unknown, headers: Record<string, string> = {}) =>
-  request(`/api/${name}`, { body, headers: { 'x-preview-token': token, ...headers } });
+async function tokenOf(running: RunningHost): Promise<string> {
+  return /"token":"([0-9a-f]+)"/.exec((await request('/', { port: running.port })).text)![1];
+}
 
 beforeAll(async () => {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-host-'));
+  base = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-host-'));
   dataDir = path.join(base, 'device');
   webDir = path.join(base, 'web');
   outside = path.join(base, 'outside');
@@ -55,146 +46,108 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), '<html><head></head><body>app</body></html>');
   writeFileSync(path.join(outside, 'secret.txt'), 'not yours');
   host = await startHost({ port: 0, dataDir, webDir });
-  const page = await request('/', { method: 'GET' });
-  token = /"token":"([0-9a-f]+)"/.exec(page.text)![1];
+  token = await tokenOf(host);
+  page = await openHostSocket(host.port, token);
 });
 
 afterAll(async () => {
+  await page.close();
   await host.close();
-  rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('the preview host', () => {
-  it('serves the page with its token and runs calls from it', async () => {
+  it('runs the calls of its page over the socket', async () => {
     expect(token).toHaveLength(64);
-    await expect(call('secureStore.write', { key: 'a', value: 'b' })).resolves.toMatchObject({ status: 200, json: { ok: true } });
-    await expect(call('secureStore.read', { key: 'a' })).resolves.toMatchObject({ json: { ok: true, value: 'b' } });
+    await page.call('secureStore.write', { key: 'a', value: 'b' });
+    await expect(page.call('secureStore.read', { key: 'a' })).resolves.toBe('b');
+  });
+
+  it('has no HTTP API beside the socket', async () => {
+    const response = await request('/api/secureStore.read', { method: 'POST', headers: { 'x-preview-token': token } });
+    expect(response.status).toBe(404);
   });
 
   it.each([
-    ['no token', { 'x-preview-token': '' }, 403],
-    ['a wrong token', { 'x-preview-token': 'f'.repeat(64) }, 403],
     ['another host name', { host: 'evil.example:80' }, 421],
     ['a foreign origin', { origin: 'http://evil.example' }, 403],
-  ])('refuses a call with %s', async (_name, headers, status) => {
-    const response = await call('secureStore.read', { key: 'a' }, headers);
-    expect(response.status).toBe(status);
-    expect(response.json.ok).toBe(false);
+  ])('refuses a request with %s', async (_name, headers, status) => {
+    expect((await request('/', { headers })).status).toBe(status);
   });
 
-  it('keeps every path inside the data directory', async () => {
-    const databases = (await call('files.databaseDirectory', {})).json.value as string;
-    expect(databases.startsWith(dataDir)).toBe(true);
-    for (const attempt of [path.join(outside, 'secret.txt'), `${dataDir}/../outside/secret.txt`, '/etc/passwd']) {
-      const response = await call('files.readBytes', { path: attempt });
-      expect(response).toMatchObject({ status: 403, json: { ok: false } });
-    }
-    symlinkSync(outside, path.join(dataDir, 'link'));
-    expect((await call('files.readBytes', { path: path.join(dataDir, 'link/secret.txt') })).status).toBe(403);
-    expect((await call('sql.open', { path: path.join(outside, 'x.db') })).status).toBe(403);
-  });
-
-  it('refuses statements that would write a file elsewhere', async () => {
-    const { handle } = (await call('sql.open', { path: path.join(dataDir, 'probe.db') })).json.value as { handle: string };
-    for (const sql of [`ATTACH DATABASE '${outside}/a.db' AS a`, `VACUUM INTO '${outside}/b.db'`]) {
-      expect((await call('sql.run', { handle, sql, params: [] })).status).toBe(403);
-    }
-    expect((await call('sql.run', { handle, sql: 'ATTACH DATABASE ? AS a', params: [path.join(outside, 'c.db')] })).status).toBe(403);
-    expect((await call('sql.run', { handle, sql: 'SELECT 1 AS one' })).json).toMatchObject({ ok: true, value: { rows: [{ one: 1 }] } });
-    await call('sql.close', { handle });
-  });
-
-  it('carries file contents as raw bytes both ways', async () => {
-    const file = path.join(dataDir, 'support', 'blob.bin');
-    mkdirSync(path.dirname(file), { recursive: true });
-    const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
-    const written = await new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          path: '/api/files.writeBytes',
-          method: 'POST',
-          headers: {
-            host: `127.0.0.1:${host.port}`,
-            'content-type': 'application/octet-stream',
-            'x-preview-token': token,
-            'x-call-args': encodeURIComponent(JSON.stringify({ path: file })),
-          },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.end(bytes);
-    });
-    expect(written).toBe(200);
-    const read = await new Promise<{ type: string; body: Buffer }>((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port: host.port, path: '/api/files.readBytes', method: 'POST', headers: { host: `127.0.0.1:${host.port}`, 'content-type': 'application/json', 'x-preview-token': token } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve({ type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify({ path: file }));
-    });
-    expect(read.type).toBe('application/octet-stream');
-    expect(read.body.equals(bytes)).toBe(true);
-    // Bytes without a path, or a path outside the phone, are refused as before.
-    expect((await call('files.writeBytes', { path: file })).status).toBe(403);
-  });
-
-  it('serves the same calls over its socket, to its own page only', async () => {
-    const open = (origin: string) =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${host.port}/api/socket`, { origin });
-        ws.once('open', () => resolve(ws));
-        ws.once('error', reject);
-      });
-    await expect(open('http://evil.example')).rejects.toThrow();
-
-    const ws = await open(`http://127.0.0.1:${host.port}`);
-    const replies: Buffer[] = [];
-    let wake: (() => void) | null = null;
-    ws.on('message', (data: Buffer) => {
-      replies.push(data);
-      wake?.();
-    });
-    const next = async () => {
-      while (replies.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      return decodeFrame(replies.shift()!);
-    };
-    ws.send(encodeFrame({ id: 1, token }));
-    expect((await next()).header).toMatchObject({ id: 1, ok: true });
-
-    const file = path.join(dataDir, 'support', 'socket.bin');
-    ws.send(encodeFrame({ id: 2, name: 'files.writeBytes', args: { path: file, bytes: true } }, Buffer.from([9, 8, 7])));
-    expect((await next()).header).toMatchObject({ id: 2, ok: true });
-    ws.send(encodeFrame({ id: 3, name: 'files.readBytes', args: { path: file } }));
-    const read = await next();
-    expect(read.header).toMatchObject({ id: 3, ok: true, bytes: true });
-    expect([...read.data!]).toEqual([9, 8, 7]);
-    ws.send(encodeFrame({ id: 4, name: 'files.readBytes', args: { path: '/etc/passwd' } }));
-    expect((await next()).header).toMatchObject({ id: 4, ok: false, kind: 'RefusedError' });
-    ws.close();
-
-    // Without the token the socket is closed before any call runs.
-    const stranger = await open(`http://127.0.0.1:${host.port}`);
+  it('opens its socket to its own page with the token only', async () => {
+    await expect(openHostSocket(host.port, token, 'http://evil.example')).rejects.toThrow();
+    const stranger = new WebSocket(`ws://127.0.0.1:${host.port}/api/socket`, { origin: `http://127.0.0.1:${host.port}` });
+    await new Promise((resolve) => stranger.once('open', resolve));
     const closed = new Promise<number>((resolve) => stranger.once('close', (code) => resolve(code)));
-    stranger.send(encodeFrame({ id: 1, token: 'f'.repeat(64) }));
+    stranger.send(Buffer.from([0, 0, 0, 35, ...Buffer.from(JSON.stringify({ id: 1, token: 'f'.repeat(64) }))]));
     expect(await closed).toBe(1008);
   });
 
+  it('keeps every path inside the data directory', async () => {
+    const databases = await page.call<string>('files.databaseDirectory');
+    expect(databases.startsWith(dataDir)).toBe(true);
+    for (const attempt of [path.join(outside, 'secret.txt'), `${dataDir}/../outside/secret.txt`, '/etc/passwd']) {
+      await expect(page.call('files.readBytes', { path: attempt })).rejects.toMatchObject({ kind: 'RefusedError' });
+    }
+    symlinkSync(outside, path.join(dataDir, 'link'));
+    await expect(page.call('files.readBytes', { path: path.join(dataDir, 'link/secret.txt') })).rejects.toMatchObject({ kind: 'RefusedError' });
+    await expect(page.call('sql.open', { path: path.join(outside, 'x.db') })).rejects.toMatchObject({ kind: 'RefusedError' });
+  });
+
+  it('refuses statements that would write a file elsewhere', async () => {
+    const { handle } = await page.call<{ handle: string }>('sql.open', { path: path.join(dataDir, 'probe.db') });
+    for (const sql of [`ATTACH DATABASE '${outside}/a.db' AS a`, `VACUUM INTO '${outside}/b.db'`]) {
+      await expect(page.call('sql.run', { handle, sql, params: [] })).rejects.toMatchObject({ kind: 'RefusedError' });
+    }
+    await expect(page.call('sql.run', { handle, sql: 'ATTACH DATABASE ? AS a', params: [path.join(outside, 'c.db')] })).rejects.toMatchObject({
+      kind: 'RefusedError',
+    });
+    await expect(page.call('sql.run', { handle, sql: 'SELECT 1 AS one' })).resolves.toMatchObject({ rows: [{ one: 1 }] });
+    await page.call('sql.close', { handle });
+  });
+
+  it('carries file contents as raw bytes both ways', async () => {
+    const file = path.join(dataDir, 'support', 'socket.bin');
+    await page.call('files.makeDirectory', { path: path.dirname(file) });
+    await page.call('files.writeBytes', { path: file }, Uint8Array.from([9, 8, 7, 0, 255]));
+    expect([...(await page.bytes('files.readBytes', { path: file }))]).toEqual([9, 8, 7, 0, 255]);
+    // Bytes without a path, or a write without bytes, are refused.
+    await expect(page.call('files.writeBytes', { path: file })).rejects.toMatchObject({ kind: 'RefusedError' });
+  });
+
   it('answers malformed calls with a clear refusal', async () => {
-    expect((await call('no.such.call', {})).status).toBe(404);
-    expect((await call('files.exists', { path: 42 })).status).toBe(403);
-    const notJson = await request('/api/files.exists', { headers: { 'x-preview-token': token, 'content-type': 'text/plain' }, body: 'x' });
-    expect(notJson.status).toBe(400);
-    expect((await request('/../outside/secret.txt', { method: 'GET' })).text).not.toContain('not yours');
+    await expect(page.call('no.such.call')).rejects.toMatchObject({ kind: 'RefusedError' });
+    await expect(page.call('files.exists', { path: 42 })).rejects.toMatchObject({ kind: 'RefusedError' });
+    expect((await request('/../outside/secret.txt')).text).not.toContain('not yours');
+  });
+});
+
+describe('devices in one host process', () => {
+  it('keep their own state, and a page served or closed on one leaves the other open', async () => {
+    const other = await startHost({ port: 0, dataDir: path.join(base, 'other'), webDir, simulateBiometrics: true });
+    try {
+      const otherPage = await openHostSocket(other.port, await tokenOf(other));
+      const { handle } = await page.call<{ handle: string }>('sql.open', { path: path.join(dataDir, 'kept.db') });
+      const { handle: otherHandle } = await otherPage.call<{ handle: string }>('sql.open', { path: path.join(base, 'other', 'x.db') });
+      await expect(page.call('biometrics.status')).resolves.toEqual({ simulated: false });
+      await expect(otherPage.call('biometrics.status')).resolves.toEqual({ simulated: true });
+      // One device's handle means nothing to the other.
+      await expect(otherPage.call('sql.run', { handle, sql: 'SELECT 1' })).rejects.toMatchObject({ kind: 'RefusedError' });
+
+      // Serving either page again (a second tab, an image pointing at it) closes nothing.
+      await request('/', { port: other.port });
+      await request('/');
+      await otherPage.close();
+      await expect(page.call('sql.run', { handle, sql: 'SELECT 2 AS two' })).resolves.toMatchObject({ rows: [{ two: 2 }] });
+
+      // The other page is gone: its run ended and its databases closed.
+      const again = await openHostSocket(other.port, await tokenOf(other));
+      await expect(again.call('sql.run', { handle: otherHandle, sql: 'SELECT 1' })).rejects.toMatchObject({ message: 'Unknown database handle' });
+      await again.close();
+      await page.call('sql.close', { handle });
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,23 +7,26 @@ import path from 'node:path';
 import { nodeDevice } from '../../src/platform/node/node_ports';
 import { FileSecureStore } from '../../src/platform/secure_store/node';
 import { api } from './api';
-import { closeAllConnections } from './api/sql';
-import { makeConfine, RefusedError, type HostContext } from './context';
+import { createDeviceContext, RefusedError, type HostContext } from './context';
 import { attachSocket } from './socket';
 
 export interface HostOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly webDir: string;
+  /** A phone with an enrolled fingerprint; each prompt is answered in the page. */
+  readonly simulateBiometrics?: boolean;
 }
 
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
+  /** The simulated phone, for tests in this process (setting its clock, say). */
+  readonly context: HostContext;
   close(): Promise<void>;
 }
 
-const MAX_BODY = 64 * 1024 * 1024;
+const MAX_MESSAGE = 64 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,18 +44,17 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves the web build of the app and, to that page only, the Node adapters of one
- * simulated phone whose data lives in `dataDir`.
+ * simulated phone whose data lives in `dataDir`. The page's calls travel over one
+ * WebSocket (`socket.ts`); there is no other API.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
   const webDir = path.resolve(options.webDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
-  const context: HostContext = {
-    dataDir,
-    device: nodeDevice(dataDir, new FileSecureStore(path.join(dataDir, 'secure-store.json'))),
-    confine: makeConfine(dataDir),
-  };
+  const context = createDeviceContext(dataDir, nodeDevice(dataDir, new FileSecureStore(path.join(dataDir, 'secure-store.json'))), {
+    simulateBiometrics: options.simulateBiometrics ?? false,
+  });
   let origins: string[] = [];
 
   const server = http.createServer((request, response) => {
@@ -73,45 +75,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return reply(response, 403, { ok: false, error: 'Foreign origin', kind: 'RefusedError' });
     }
     const url = new URL(request.url ?? '/', `http://${host}`);
-    if (url.pathname.startsWith('/api/')) return handleApi(url.pathname.slice(5), request, response);
+    if (url.pathname.startsWith('/api/')) return reply(response, 404, { ok: false, error: 'Unknown call', kind: 'RefusedError' });
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply(response, 405, { ok: false, error: 'Method not allowed', kind: 'RefusedError' });
     }
     return serveStatic(url.pathname, response);
-  }
-
-  async function handleApi(name: string, request: http.IncomingMessage, response: http.ServerResponse) {
-    const sent = Buffer.from(String(request.headers['x-preview-token'] ?? ''));
-    const expected = Buffer.from(token);
-    if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) {
-      request.resume();
-      return reply(response, 403, { ok: false, error: 'Missing or wrong preview token', kind: 'RefusedError' });
-    }
-    const handler = Object.hasOwn(api, name) ? api[name] : undefined;
-    if (request.method !== 'POST' || !handler) {
-      request.resume();
-      return reply(response, 404, { ok: false, error: 'Unknown call', kind: 'RefusedError' });
-    }
-    let body: Record<string, unknown>;
-    try {
-      body = await readCall(request);
-    } catch (error) {
-      return reply(response, 400, { ok: false, error: (error as Error).message, kind: 'RefusedError' });
-    }
-    try {
-      const value = await handler(body, context);
-      // File contents travel as raw bytes; everything else as JSON.
-      if (value instanceof Uint8Array) {
-        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': value.byteLength, 'cache-control': 'no-store', ...SECURITY_HEADERS });
-        response.end(value);
-      } else {
-        reply(response, 200, { ok: true, value: value ?? null });
-      }
-    } catch (error) {
-      const failure = error as NodeJS.ErrnoException;
-      const status = failure instanceof RefusedError ? 403 : 500;
-      reply(response, status, { ok: false, error: failure.message, kind: failure.name, code: failure.code });
-    }
   }
 
   async function serveStatic(pathname: string, response: http.ServerResponse) {
@@ -127,8 +95,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     if (file === path.join(webDir, 'index.html')) {
-      // A new page is a new start of the app: the old page's connections go.
-      await closeAllConnections();
       const html = (await fs.readFile(file, 'utf8')).replace(
         '<head>',
         `<head><script>globalThis.__TESSAROMA_PREVIEW__=${JSON.stringify({ token })};</script>`,
@@ -144,12 +110,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const socket = attachSocket(server, {
     token,
     origins: () => origins,
-    maxPayload: MAX_BODY,
+    maxPayload: MAX_MESSAGE,
     dispatch: async (name, body) => {
       const handler = Object.hasOwn(api, name) ? api[name] : undefined;
       if (!handler) throw new RefusedError('Unknown call');
       return handler(body, context);
     },
+    // The page went away: that run of the app is over and its databases close.
+    pageLeft: () => context.endRun(),
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -161,13 +129,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    context,
     close: async () => {
       socket.closeAll();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await closeAllConnections();
+      await context.endRun();
     },
   };
 }
@@ -182,39 +151,4 @@ function reply(response: http.ServerResponse, status: number, body: object): voi
   const text = JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...SECURITY_HEADERS });
   response.end(text);
-}
-
-/**
- * A call's arguments: a JSON object, or raw bytes (as `data`) with the other arguments
- * as JSON in the "x-call-args" header.
- */
-async function readCall(request: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const type = String(request.headers['content-type'] ?? '');
-  const binary = type.startsWith('application/octet-stream');
-  if (!binary && !type.startsWith('application/json')) {
-    request.resume();
-    throw new RefusedError('Content type must be JSON or bytes');
-  }
-  const raw = await readBody(request);
-  const parsed: unknown = JSON.parse(binary ? decodeURIComponent(String(request.headers['x-call-args'] ?? '{}')) : raw.toString('utf8'));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new RefusedError('Body must be an object');
-  const call = parsed as Record<string, unknown>;
-  if (binary) call.data = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-  return call;
-}
-
-function readBody(request: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new RefusedError('Body too large'));
-        request.destroy();
-      } else chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
 }

@@ -40,7 +40,14 @@ export function decodeFrame(frame: Buffer): { header: RequestHeader; data: Uint8
 
 export function attachSocket(
   server: http.Server,
-  options: { token: string; origins: () => readonly string[]; maxPayload: number; dispatch: Dispatch },
+  options: {
+    token: string;
+    origins: () => readonly string[];
+    maxPayload: number;
+    dispatch: Dispatch;
+    /** The last page holding the device closed its socket. */
+    pageLeft: () => Promise<void>;
+  },
 ): { closeAll(): void } {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload });
   const expected = Buffer.from(options.token);
@@ -56,8 +63,14 @@ export function attachSocket(
     sockets.handleUpgrade(request, socket, head, (ws) => serve(ws));
   });
 
+  const pages = new Set<WebSocket>();
+
   function serve(ws: WebSocket): void {
     let trusted = false;
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (pages.delete(ws) && pages.size === 0) void options.pageLeft();
+    });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       void (async () => {
         let header: RequestHeader;
@@ -76,6 +89,7 @@ export function attachSocket(
             return;
           }
           trusted = true;
+          pages.add(ws);
           ws.send(encodeFrame({ id: header.id, ok: true, value: null }));
           return;
         }

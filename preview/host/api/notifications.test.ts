@@ -7,7 +7,7 @@ import { previewNotifications } from '../../../src/platform/notifications/previe
 import type { ReminderRequest } from '../../../src/platform/notifications/types';
 import { previewCall } from '../../../src/platform/preview/client';
 import { previewTimeZone } from '../../../src/platform/time_zone/preview';
-import { makeConfine, RefusedError, type HostContext } from '../context';
+import { createDeviceContext, RefusedError, type HostContext } from '../context';
 import { api } from './index';
 
 // The page's adapters talk to the host's handlers directly, through JSON as on the wire.
@@ -20,7 +20,7 @@ let context: HostContext;
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-host-'));
   device = nodeDevice(dir);
-  context = { dataDir: dir, device, confine: makeConfine(dir) };
+  context = createDeviceContext(dir, device);
   jest.mocked(previewCall).mockImplementation(callHost);
 });
 

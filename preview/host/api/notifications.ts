@@ -3,22 +3,15 @@ import path from 'node:path';
 import { NodeNotifications } from '../../../src/platform/notifications/node';
 import type { ReminderChannel, ReminderRequest, ReminderTrigger } from '../../../src/platform/notifications/types';
 import { isKnownTimeZone } from '../../../src/platform/time_zone/wall_clock';
-import { RefusedError, type ApiHandler, type HostContext } from '../context';
+import { deviceState, RefusedError, type ApiHandler, type HostContext } from '../context';
 import { text } from './validate';
 
 // The host plays the phone's notification facility: the pending reminders live in the
 // data directory's notifications.json, and the page collects the due ones to show them.
 
-const stores = new Map<string, NodeNotifications>();
+const pending = deviceState(({ dataDir, device }) => new NodeNotifications(device.clock, path.join(dataDir, 'notifications.json')));
 
-function store({ dataDir, device }: HostContext): NodeNotifications {
-  let found = stores.get(dataDir);
-  if (!found) {
-    found = new NodeNotifications(device.clock, path.join(dataDir, 'notifications.json'));
-    stores.set(dataDir, found);
-  }
-  return found;
-}
+const store = (context: HostContext): NodeNotifications => context.state(pending);
 
 function integer(body: Record<string, unknown>, field: string, min: number, max: number): number {
   const value = body[field];

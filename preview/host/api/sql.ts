@@ -1,13 +1,19 @@
 import { randomUUID } from 'node:crypto';
 
 import type { SqlConnection, SqlValue } from '../../../src/platform/sql/types';
-import { RefusedError, type ApiHandler } from '../context';
+import { deviceState, RefusedError, type ApiHandler, type HostContext } from '../context';
 import { optionalText, text } from './validate';
 
-const connections = new Map<string, SqlConnection>();
+/** The databases the page has open, by handle; the run's end closes them all. */
+const openDatabases = deviceState(
+  () => new Map<string, SqlConnection>(),
+  async (connections) => {
+    await Promise.all([...connections.values()].map((c) => c.close().catch(() => undefined)));
+  },
+);
 
-function connection(body: Record<string, unknown>): SqlConnection {
-  const found = connections.get(text(body, 'handle', 100));
+function connection(body: Record<string, unknown>, context: HostContext): SqlConnection {
+  const found = context.state(openDatabases).get(text(body, 'handle', 100));
   if (!found) throw new RefusedError('Unknown database handle');
   return found;
 }
@@ -22,11 +28,11 @@ function params(value: unknown): SqlValue[] {
 }
 
 export const handlers: Record<string, ApiHandler> = {
-  'sql.open': async (body, { confine, device }) => {
-    const path = confine(text(body, 'path'));
-    const opened = await device.sql.open(path, { passphrase: optionalText(body, 'passphrase') });
+  'sql.open': async (body, context) => {
+    const path = context.confine(text(body, 'path'));
+    const opened = await context.device.sql.open(path, { passphrase: optionalText(body, 'passphrase') });
     const handle = randomUUID();
-    connections.set(handle, opened);
+    context.state(openDatabases).set(handle, opened);
     return { handle };
   },
   'sql.run': async (body, context) => {
@@ -40,20 +46,12 @@ export const handlers: Record<string, ApiHandler> = {
       }
       args[0] = context.confine(args[0]);
     }
-    return connection(body).run(sql, args);
+    return connection(body, context).run(sql, args);
   },
-  'sql.close': async (body) => {
-    const handle = text(body, 'handle', 100);
-    const found = connection(body);
-    connections.delete(handle);
+  'sql.close': async (body, context) => {
+    const found = connection(body, context);
+    context.state(openDatabases).delete(text(body, 'handle', 100));
     await found.close();
     return null;
   },
 };
-
-/** Closes every connection the page left open (the page reloaded or the host stops). */
-export async function closeAllConnections(): Promise<void> {
-  const open = [...connections.values()];
-  connections.clear();
-  await Promise.all(open.map((c) => c.close().catch(() => undefined)));
-}
