@@ -16,6 +16,7 @@ import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge } from '../../shared/widgets/visual_headings';
 import { RhythmHero, VisualGuidePage } from '../../shared/widgets/visual_language';
 import { PHASE_COLORS } from '../../shared/phase_colors';
+import { ConnectionPage } from '../connection/connection_page';
 import { nextStartLine, windowLine } from '../cycle/prediction_text';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
 import { useOnOpen } from '../../shared/screen_tasks';
@@ -94,7 +95,6 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
       }
     >
       <RefreshableScroll onRefresh={load}>
-        {/* The connection screen comes with the connection; until then the row only shows. */}
         <Card mode="contained" style={styles.connection}>
           <List.Item
             title="Nossa conexão"
@@ -111,7 +111,7 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
                 <AppIcon name="chevron_right" color={colors.brand} />
               </View>
             )}
-            onPress={() => {}}
+            onPress={() => void navigator.push(<ConnectionPage />)}
             accessibilityRole="button"
           />
         </Card>
