@@ -1,4 +1,4 @@
-import { Buffer, createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'react-native-quick-crypto';
+import { Buffer, createCipheriv, createDecipheriv, createHash, diffieHellman, hkdf, pbkdf2, randomBytes } from 'react-native-quick-crypto';
 
 import { joinOutput } from './chunks';
 import type { AesGcmSealed, CryptoPort } from './types';
@@ -8,6 +8,20 @@ type NativeBuffer = ReturnType<typeof Buffer.from>;
 // Views, not copies: the module reads typed arrays in place.
 const buffer = (bytes: Uint8Array): NativeBuffer => Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
 const view = (bytes: Uint8Array) => new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+// The X25519 base point u = 9: the public key is the agreement of the private key with it.
+const BASE_POINT = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 9 : 0));
+
+function x25519Raw(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== 32 || peerPublicKey.length !== 32) throw new RangeError('Invalid X25519 key length');
+  // OpenSSL's X25519 through raw keys; it clamps the scalar and refuses an all-zero secret.
+  const secret = diffieHellman({
+    privateKey: { key: buffer(privateKey), format: 'raw-private', asymmetricKeyType: 'x25519' },
+    publicKey: { key: buffer(peerPublicKey), format: 'raw-public', asymmetricKeyType: 'x25519' },
+  } as unknown as Parameters<typeof diffieHellman>[0]);
+  if (!secret) throw new Error('X25519 failed');
+  return view(secret as Uint8Array);
+}
 
 /** The phone: OpenSSL through react-native-quick-crypto's Node-style API. */
 export const nativeCrypto = {
@@ -47,5 +61,21 @@ export const nativeCrypto = {
       update.fill(0);
       throw error;
     }
+  },
+
+  async x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array> {
+    return x25519Raw(privateKey, BASE_POINT);
+  },
+
+  async x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return x25519Raw(privateKey, peerPublicKey);
+  },
+
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) =>
+      hkdf('sha256', buffer(ikm), buffer(salt), buffer(info), length, (error, key) =>
+        error || !key ? reject(error ?? new Error('HKDF failed')) : resolve(view(key)),
+      ),
+    );
   },
 } satisfies CryptoPort;

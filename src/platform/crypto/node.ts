@@ -1,9 +1,23 @@
-import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdf, pbkdf2, randomBytes, type KeyObject } from 'node:crypto';
 
 import { joinOutput } from './chunks';
 import type { AesGcmSealed, CryptoPort } from './types';
 
 const view = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
+// Raw X25519 keys wrapped in their fixed DER prefixes (RFC 8410): Node 22 imports no raw form.
+const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
+
+function x25519Private(key: Uint8Array): KeyObject {
+  if (key.length !== 32) throw new RangeError('Invalid X25519 key length');
+  return createPrivateKey({ key: Buffer.concat([PKCS8_X25519, key]), format: 'der', type: 'pkcs8' });
+}
+
+function x25519Public(key: Uint8Array): KeyObject {
+  if (key.length !== 32) throw new RangeError('Invalid X25519 key length');
+  return createPublicKey({ key: Buffer.concat([SPKI_X25519, key]), format: 'der', type: 'spki' });
+}
 
 export const nodeCrypto = {
   randomBytes(length: number): Uint8Array {
@@ -40,5 +54,20 @@ export const nodeCrypto = {
       update.fill(0);
       throw error;
     }
+  },
+
+  async x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array> {
+    const der = createPublicKey(x25519Private(privateKey)).export({ format: 'der', type: 'spki' });
+    return view(der.subarray(SPKI_X25519.length));
+  },
+
+  async x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return view(diffieHellman({ privateKey: x25519Private(privateKey), publicKey: x25519Public(peerPublicKey) }));
+  },
+
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) =>
+      hkdf('sha256', ikm, salt, info, length, (error, key) => (error ? reject(error) : resolve(new Uint8Array(key)))),
+    );
   },
 } satisfies CryptoPort;

@@ -20,6 +20,25 @@ function aesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
   return subtle().importKey('raw', source(key), { name: 'AES-GCM' }, false, [usage]);
 }
 
+// The X25519 base point u = 9: the public key is the agreement of the private key with it.
+const BASE_POINT = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 9 : 0));
+// PKCS #8 prefix of a raw X25519 private key (RFC 8410); WebCrypto imports no raw private key.
+const PKCS8_X25519 = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
+
+async function x25519Bits(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+  if (privateKey.length !== 32 || peerPublicKey.length !== 32) throw new RangeError('Invalid X25519 key length');
+  const pkcs8 = new Uint8Array(PKCS8_X25519.length + 32);
+  pkcs8.set(PKCS8_X25519);
+  pkcs8.set(privateKey, PKCS8_X25519.length);
+  try {
+    const own = await subtle().importKey('pkcs8', pkcs8, { name: 'X25519' }, false, ['deriveBits']);
+    const peer = await subtle().importKey('raw', source(peerPublicKey), { name: 'X25519' }, false, []);
+    return new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: peer }, own, 256));
+  } finally {
+    pkcs8.fill(0);
+  }
+}
+
 /** The browser's WebCrypto, for the desktop preview. */
 export const previewCrypto = {
   randomBytes(length: number): Uint8Array {
@@ -67,5 +86,19 @@ export const previewCrypto = {
       joined,
     );
     return new Uint8Array(plaintext);
+  },
+
+  x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array> {
+    return x25519Bits(privateKey, BASE_POINT);
+  },
+
+  x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return x25519Bits(privateKey, peerPublicKey);
+  },
+
+  async hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
+    const base = await subtle().importKey('raw', source(ikm), 'HKDF', false, ['deriveBits']);
+    const bits = await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: source(salt), info: source(info) }, base, length * 8);
+    return new Uint8Array(bits);
   },
 } satisfies CryptoPort;

@@ -15,4 +15,10 @@ export interface CryptoPort {
   aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<AesGcmSealed>;
   /** Fails when the tag does not authenticate. */
   aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: AesGcmSealed, aad: Uint8Array): Promise<Uint8Array>;
+  /** X25519 (RFC 7748) public key of a 32-byte private key; the scalar is clamped as the standard says. */
+  x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array>;
+  /** X25519 shared secret; fails for a peer key of small order (an all-zero secret). */
+  x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array>;
+  /** HKDF (RFC 5869) over HMAC-SHA-256. */
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>;
 }
