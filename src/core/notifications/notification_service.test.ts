@@ -148,9 +148,9 @@ describe.each(TEST_ZONES)('NotificationService in %s', (zone) => {
     it('hands the platform the yearly month, day and time of the reminder', async () => {
       setNow(2024, 2, 1);
       const schedule = jest.spyOn(device.notifications, 'schedule');
-      await service.scheduleEvent(event({ eventDate: local(2010, 3, 5), recurringYearly: true }));
+      await service.scheduleEvent(event({ eventDate: local(2010, 5, 5), recurringYearly: true }));
       const { trigger } = schedule.mock.calls[0][0];
-      expect(trigger).toEqual({ kind: 'yearly', at: firingOf((await pending())[0]), timeZone: zone, month: 2, day: 27, hour: 9, minute: 0 });
+      expect(trigger).toEqual({ kind: 'yearly', at: firingOf((await pending())[0]), timeZone: zone, month: 4, day: 28, hour: 9, minute: 0 });
     });
 
     it('of a one-off event fires once, lead days before it', async () => {
@@ -184,6 +184,52 @@ describe.each(TEST_ZONES)('NotificationService in %s', (zone) => {
       await device.store.write('notifications.event_lead_days', '3');
       await service.scheduleEvent(event({ eventDate: local(2025, 3, 2) }));
       expect(when(await pending())).toEqual([[2007, '2025-02-27T09:00', 'once']]);
+    });
+
+    it.each([
+      { case: 'before its December lead window', now: [2026, 12, 26, 12], fireAt: '2026-12-27T09:00' },
+      { case: 'inside its December lead window', now: [2026, 12, 30, 10], fireAt: '2027-12-27T09:00' },
+      { case: 'on 2 January, the day before it', now: [2027, 1, 2, 10], fireAt: '2027-12-27T09:00' },
+    ])('of a yearly event on 3 January with lead 7, scheduled $case: $fireAt', async ({ now, fireAt }) => {
+      const [y, m, d, h] = now;
+      setNow(y, m, d, h);
+      await service.scheduleEvent(event({ eventDate: local(2019, 1, 3), recurringYearly: true }));
+      expect(when(await pending())).toEqual([[2007, fireAt, 'yearly']]);
+    });
+
+    it('stays lead days before each year\'s occurrence when the lead crosses a 29 February', async () => {
+      setNow(2025, 6, 1);
+      await device.store.write('notifications.event_lead_days', '1');
+      await service.scheduleEvent(event({ eventDate: local(2020, 3, 1), recurringYearly: true }));
+      const fires = (await pending()).map((r) => [r.fireAt, r.repeats]);
+      expect(fires).toEqual([
+        ['2026-02-28T09:00', 'once'],
+        ['2027-02-28T09:00', 'once'],
+        ['2028-02-29T09:00', 'once'],
+        ['2029-02-28T09:00', 'once'],
+        ['2030-02-28T09:00', 'once'],
+        ['2031-02-28T09:00', 'once'],
+        ['2032-02-29T09:00', 'once'],
+        ['2033-02-28T09:00', 'once'],
+      ]);
+      expect((await pending())[0].identifier).toBe(2007);
+    });
+
+    it('of a yearly event on 29 February repeats yearly, a lead before 29 February or 1 March', async () => {
+      setNow(2025, 6, 1);
+      await service.scheduleEvent(event({ eventDate: local(2024, 2, 29), recurringYearly: true }));
+      expect(when(await pending())).toEqual([[2007, '2026-02-22T09:00', 'yearly']]);
+    });
+
+    it('of a per-occurrence series is replaced whole, and cancelEvent removes all of it', async () => {
+      setNow(2025, 6, 1);
+      await device.store.write('notifications.event_lead_days', '3');
+      await service.scheduleEvent(event({ id: 3, eventDate: local(2020, 3, 2), recurringYearly: true }));
+      await service.scheduleEvent(event({ id: 4, eventDate: local(2020, 3, 2), recurringYearly: true }));
+      expect(await pending()).toHaveLength(16);
+      await service.scheduleEvent(event({ id: 3, eventDate: local(2020, 6, 10), recurringYearly: true }));
+      await service.cancelEvent(4);
+      expect(when(await pending())).toEqual([[2003, '2025-06-07T09:00', 'yearly']]);
     });
 
     it('of an event without id schedules and cancels nothing', async () => {

@@ -39,6 +39,11 @@ const CYCLE_DAYS_BEFORE = 3;
 const CYCLE_ID = 1001;
 const EVENT_BASE_ID = 2000;
 const CARE_BASE_ID = 50_000_000;
+/** Later years of a yearly event whose reminder day changes with leap years: base + id × 8 + year. */
+const EVENT_SERIES_BASE_ID = 10_000_000;
+const SERIES_YEARS = 8;
+/** A lead beyond any offered (1–30 days) still finds its occurrence within this many years. */
+const MAX_YEARS_AHEAD = 400;
 
 const CHANNELS = {
   cycle: { id: 'cycle', name: 'Ciclo', description: 'Lembretes discretos sobre previsões do ciclo' },
@@ -66,6 +71,19 @@ const calendarDayOf = (date: Date): CalendarDay => ({
   month: date.getMonth() + 1,
   day: date.getDate(),
 });
+
+/**
+ * The identifiers of an event's reminders: 2000 + id for the next one, then the later
+ * years of a per-occurrence series while they stay below the care reminders' range.
+ */
+function eventIdentifiers(eventId: number): number[] {
+  const identifiers = [EVENT_BASE_ID + eventId];
+  for (let k = 1; k < SERIES_YEARS; k++) {
+    const identifier = EVENT_SERIES_BASE_ID + eventId * SERIES_YEARS + k;
+    if (identifier < CARE_BASE_ID) identifiers.push(identifier);
+  }
+  return identifiers;
+}
 
 /** Text "true" or "false"; only "false" reads as off. */
 const readFlag = (text: string | null) => text !== 'false';
@@ -176,45 +194,59 @@ export class NotificationService {
 
   /**
    * Replaces the reminder of a saved event: at 09:00, `eventLeadDays` calendar days
-   * before its date. A yearly event's reminder is for this year's date, or next year's
-   * once this year's reminder time has passed, and repeats every year. Nothing is
+   * before its date. A yearly event's reminder is for the first occurrence whose reminder
+   * time is still ahead (so a date early in January, scheduled in its December lead
+   * window, gets next year's) and then one before every later occurrence. Nothing is
    * scheduled for an event without id, with date reminders off, or for a time past.
    */
   async scheduleEvent(event: RelationshipEvent): Promise<void> {
     const preferences = await this.preferences();
     if (event.id === null) return;
-    const identifier = EVENT_BASE_ID + event.id;
-    await this._cancel(identifier);
+    await this.cancelEvent(event.id);
     if (!preferences.events) return;
     await this.initialize();
     const lead = preferences.eventLeadDays;
     const now = this._now().getTime();
     const reminderFor = (day: CalendarDay) => this._nineAm({ ...day, day: day.day - lead });
+    const request = (identifier: number, trigger: ReminderTrigger) =>
+      this._ports.notifications.schedule({
+        identifier,
+        channel: CHANNELS.events,
+        title: EVENT_TITLE,
+        body: `${event.title} acontece em ${lead} dias.`,
+        trigger,
+      });
 
-    let occurrence = calendarDayOf(event.eventDate);
-    if (event.recurringYearly) {
-      occurrence = { ...occurrence, year: wallClockAt(new Date(now), this._zone).year };
-      if (reminderFor(occurrence).getTime() < now) occurrence = { ...occurrence, year: occurrence.year + 1 };
+    const date = calendarDayOf(event.eventDate);
+    if (!event.recurringYearly) {
+      const at = reminderFor(date);
+      if (at.getTime() >= now) await request(EVENT_BASE_ID + event.id, this._once(at));
+      return;
     }
-    const at = reminderFor(occurrence);
-    if (at.getTime() < now) return;
 
-    let trigger: ReminderTrigger = this._once(at);
-    if (event.recurringYearly) {
-      const { month, day, hour, minute } = wallClockAt(at, this._zone);
-      trigger = { kind: 'yearly', at, timeZone: this._zone, month, day, hour, minute };
+    let year = wallClockAt(new Date(now), this._zone).year;
+    const lastYear = year + MAX_YEARS_AHEAD;
+    while (reminderFor({ ...date, year }).getTime() < now) {
+      if (++year > lastYear) return;
     }
-    await this._ports.notifications.schedule({
-      identifier,
-      channel: CHANNELS.events,
-      title: EVENT_TITLE,
-      body: `${event.title} acontece em ${lead} dias.`,
-      trigger,
-    });
+    const series = Array.from({ length: SERIES_YEARS }, (_, k) => reminderFor({ ...date, year: year + k }));
+    const fields = series.map((at) => wallClockAt(at, this._zone));
+    const { month, day, hour, minute } = fields[0];
+    const sameEveryYear = fields.every((f) => f.month === month && f.day === day && f.hour === hour && f.minute === minute);
+    if (sameEveryYear) {
+      await request(EVENT_BASE_ID + event.id, { kind: 'yearly', at: series[0], timeZone: this._zone, month, day, hour, minute });
+      return;
+    }
+    // The lead reaches across a 29 February in some years, so the platform's yearly
+    // repetition (same month and day) would fire a day off then: one reminder per
+    // occurrence instead, renewed whenever the event or the settings are saved.
+    const identifiers = eventIdentifiers(event.id);
+    for (let k = 0; k < identifiers.length; k++) await request(identifiers[k], this._once(series[k]));
   }
 
+  /** Removes an event's reminder, including the later years of a per-occurrence series. */
   async cancelEvent(eventId: number): Promise<void> {
-    await this._cancel(EVENT_BASE_ID + eventId);
+    for (const identifier of eventIdentifiers(eventId)) await this._cancel(identifier);
   }
 
   /**
