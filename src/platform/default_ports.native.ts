@@ -9,6 +9,7 @@ import { nativeSecureStore } from './secure_store/native';
 import { nativeSql } from './sql/native';
 import { nativeTimeZone } from './time_zone/native';
 import { nativeImagePicker } from './image_picker/native';
+import { nativeClipboard } from './clipboard/native';
 
 /** The phone: Expo modules behind every port. */
 export function defaultPorts(): Ports {
@@ -23,6 +24,7 @@ export function defaultPorts(): Ports {
     notifications: nativeNotifications,
     imagePicker: nativeImagePicker,
     biometrics: nativeBiometrics,
+    clipboard: nativeClipboard,
     // New ports are added above this line.
   };
 }

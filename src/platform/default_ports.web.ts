@@ -9,6 +9,7 @@ import { previewSecureStore } from './secure_store/preview';
 import { previewSql } from './sql/preview';
 import { previewTimeZone } from './time_zone/preview';
 import { previewImagePicker } from './image_picker/preview';
+import { previewClipboard } from './clipboard/preview';
 
 /** The desktop preview: the page asks the preview host, which runs the Node adapters. */
 export function defaultPorts(): Ports {
@@ -23,6 +24,7 @@ export function defaultPorts(): Ports {
     notifications: previewNotifications,
     imagePicker: previewImagePicker,
     biometrics: previewBiometrics,
+    clipboard: previewClipboard,
     // New ports are added above this line.
   };
 }

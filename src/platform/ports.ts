@@ -8,6 +8,8 @@ import type { SecureStorePort } from './secure_store/types';
 import type { SqlDatabasePort } from './sql/types';
 import type { TimeZonePort } from './time_zone/types';
 import type { ImagePickerPort } from './image_picker/types';
+import type { ImageCodecPort } from './image_codec/types';
+import type { ClipboardPort } from './clipboard/types';
 
 /** Every platform capability the services use. Screens never reach these directly. */
 export interface Ports {
@@ -21,6 +23,8 @@ export interface Ports {
   readonly notifications: NotificationsPort;
   readonly imagePicker: ImagePickerPort;
   readonly biometrics: BiometricsPort;
+  readonly clipboard: ClipboardPort;
+  readonly imageCodec: ImageCodecPort;
   // New ports are added above this line.
 }
 

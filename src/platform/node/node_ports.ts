@@ -12,6 +12,8 @@ import type { SecureStorePort } from '../secure_store/types';
 import { nodeSql } from '../sql/node';
 import { SettableTimeZone } from '../time_zone/node';
 import { ScriptedImagePicker } from '../image_picker/node';
+import { nodeImageCodec } from '../image_codec/node';
+import { MemoryClipboard } from '../clipboard/node';
 
 export interface NodeDevice extends Ports {
   readonly files: NodeFiles;
@@ -21,6 +23,7 @@ export interface NodeDevice extends Ports {
   readonly notifications: NodeNotifications;
   readonly biometrics: ScriptedBiometrics;
   readonly imagePicker: ScriptedImagePicker;
+  readonly clipboard: MemoryClipboard;
 }
 
 /**
@@ -45,6 +48,8 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     notifications: new NodeNotifications(clock),
     imagePicker: new ScriptedImagePicker(),
     biometrics: new ScriptedBiometrics(),
+    clipboard: new MemoryClipboard(),
+    imageCodec: nodeImageCodec,
     // New ports are added above this line.
   };
 }

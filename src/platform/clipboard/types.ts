@@ -1,0 +1,4 @@
+export interface ClipboardPort {
+  /** Puts `text` on the system clipboard, replacing what was there. */
+  copy(text: string): Promise<void>;
+}
