@@ -1,8 +1,11 @@
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { CycleEntry, HealthItem, HealthItemType, Partner, PreferenceItem, RelationshipEvent } from '../../domain/models';
 import { setPorts } from '../../platform/ports';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { DATABASE_KEY } from '../security/vault_keys';
-import { AppDatabase } from './app_database';
+import { AppDatabase, VAULT_FILE } from './app_database';
 
 let device: TestDevice;
 beforeEach(() => {
@@ -40,13 +43,13 @@ describe('opening', () => {
   });
 
   it('shares one open between calls made at once', async () => {
-    let opens = 0;
+    const opens: string[] = [];
     const { sql } = device;
-    setPorts({ ...device, sql: { open: (path, options) => (opens++, sql.open(path, options)) } });
+    setPorts({ ...device, sql: { open: (file, options) => (opens.push(path.basename(file)), sql.open(file, options)) } });
     const database = AppDatabase.forTesting();
     await Promise.all([database.firstPartner(), database.events(), database.mediaUsage()]);
-    // migrate finds no file; the open sequence itself opens once.
-    expect(opens).toBe(1);
+    // A fresh install: the new vault is built aside once, then opened once.
+    expect(opens).toEqual([`${VAULT_FILE}.migrating`, VAULT_FILE]);
   });
 
   it('runs the whole sequence again after a failed open', async () => {
@@ -58,6 +61,61 @@ describe('opening', () => {
     expect(device.store.values.has(DATABASE_KEY)).toBe(false);
     device.store.values.set(DATABASE_KEY, key);
     expect((await database.firstPartner())?.name).toBe('Ana');
+  });
+
+  it('gives every call queued behind a failing open the same failure, and retries once after it', async () => {
+    const read = jest.spyOn(device.store, 'read');
+    read.mockRejectedValueOnce(new Error('Keystore unavailable'));
+    const database = AppDatabase.forTesting();
+    const calls = [database.firstPartner(), database.events(), database.mediaUsage()];
+    for (const call of calls) await expect(call).rejects.toThrow('Keystore unavailable');
+    expect(read.mock.calls.filter(([key]) => key === DATABASE_KEY)).toHaveLength(1);
+
+    await Promise.all([database.firstPartner(), database.events()]);
+    // The retry made the key (one read, one read-back), and nothing after it asked again.
+    expect(read.mock.calls.filter(([key]) => key === DATABASE_KEY)).toHaveLength(3);
+  });
+
+  it.each([
+    ['with its key stored', true, 'Vault database is empty'],
+    ['without a key', false, 'Vault key unavailable'],
+  ])('refuses a zero-byte vault file %s and leaves it as it was', async (_name, withKey, message) => {
+    const vault = path.join(await device.files.databaseDirectory(), VAULT_FILE);
+    writeFileSync(vault, '');
+    if (withKey) device.store.values.set(DATABASE_KEY, Buffer.alloc(32, 3).toString('base64'));
+    await expect(AppDatabase.forTesting().firstPartner()).rejects.toThrow(message);
+    await expect(AppDatabase.forTesting().firstPartner()).rejects.toThrow(message);
+    expect(statSync(vault).size).toBe(0);
+    expect(readdirSync(path.dirname(vault))).toEqual([VAULT_FILE]);
+  });
+
+  it('builds a fresh vault aside, so a first start cut short leaves none and the next one starts over', async () => {
+    const { sql } = device;
+    setPorts({
+      ...device,
+      sql: {
+        open: async (file, options) => {
+          const connection = await sql.open(file, options);
+          return {
+            close: () => connection.close(),
+            run: async (statement, params) => {
+              if (statement.startsWith('CREATE TABLE media_attachments')) throw new Error('disk I/O error');
+              return connection.run(statement, params);
+            },
+          };
+        },
+      },
+    });
+    await expect(AppDatabase.forTesting().firstPartner()).rejects.toThrow('disk I/O error');
+    const dir = await device.files.databaseDirectory();
+    expect(existsSync(path.join(dir, VAULT_FILE))).toBe(false);
+
+    setPorts(device);
+    const database = AppDatabase.forTesting();
+    expect(await database.firstPartner()).toBeNull();
+    await database.savePartner(new Partner({ name: 'Ana' }));
+    expect((await AppDatabase.forTesting().firstPartner())?.name).toBe('Ana');
+    expect(readdirSync(dir)).toEqual([VAULT_FILE]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import type { SqlConnection, SqlResult, SqlValue } from '../../platform/sql/type
 import { wipe } from '../encoding';
 import { MediaVault } from '../security/media_vault';
 import { VaultKeys } from '../security/vault_keys';
-import { EncryptedDatabase } from './encrypted_database';
+import { EncryptedDatabase, TEMP_SUFFIX } from './encrypted_database';
 import { CONNECTION_SETTINGS, SCHEMA_VERSION, upgradeSteps } from './schema';
 
 export const VAULT_FILE = 'lumivale-vault.db';
@@ -51,15 +51,24 @@ export class AppDatabase {
 
   // ---- Opening -------------------------------------------------------------
 
-  private async database(): Promise<SqlConnection> {
-    if (this.handle) return this.handle;
-    this.pending ??= this._open();
-    try {
-      this.handle = await this.pending;
-      return this.handle;
-    } finally {
-      this.pending = null;
-    }
+  /**
+   * The open connection, or the open that is running: every caller that arrives while it
+   * runs shares it and its failure; the next caller after a failure starts a new one.
+   */
+  private database(): Promise<SqlConnection> {
+    if (this.handle) return Promise.resolve(this.handle);
+    this.pending ??= this._open().then(
+      (connection) => {
+        this.handle = connection;
+        this.pending = null;
+        return connection;
+      },
+      (error: unknown) => {
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
   }
 
   private async _open(): Promise<SqlConnection> {
@@ -68,6 +77,9 @@ export class AppDatabase {
     const vaultPath = joinPath(directory, VAULT_FILE);
     const key = await VaultKeys.databaseKey(await files.exists(vaultPath));
     const verified = await EncryptedDatabase.migrateAndKeep(joinPath(directory, LEGACY_FILE), vaultPath, key);
+    // A fresh install: neither file was there, so the new vault is built aside and
+    // moved into place whole. An interrupted first start leaves no half-made vault.
+    if (!verified && !(await files.exists(vaultPath))) await this._create(vaultPath, key);
 
     const connection = verified ?? (await sql.open(vaultPath, { passphrase: key }));
     try {
@@ -80,6 +92,21 @@ export class AppDatabase {
       throw error;
     }
     return connection;
+  }
+
+  /** Writes a new vault with the whole schema beside `vaultPath`, then renames it there. */
+  private async _create(vaultPath: string, key: string): Promise<void> {
+    const { files, sql } = ports();
+    const tempPath = `${vaultPath}${TEMP_SUFFIX}`;
+    await EncryptedDatabase.deleteDatabase(tempPath);
+    const connection = await sql.open(tempPath, { passphrase: key });
+    try {
+      for (const setting of CONNECTION_SETTINGS) await connection.run(setting);
+      await this._upgrade(connection);
+    } finally {
+      await connection.close();
+    }
+    await files.rename(tempPath, vaultPath);
   }
 
   private async _upgrade(connection: SqlConnection): Promise<void> {
@@ -98,8 +125,12 @@ export class AppDatabase {
 
   /** Runs `work` with the connection to itself; other operations wait for it. */
   private exclusive<T>(work: (run: Statement) => Promise<T>): Promise<T> {
+    // Asked for on arrival, so callers queued behind a failing open share its failure
+    // instead of each starting the whole open again in turn.
+    const database = this.database();
+    database.catch(() => undefined);
     const next = this.queue.then(async () => {
-      const connection = await this.database();
+      const connection = await database;
       return work((sql, params) => connection.run(sql, params));
     });
     this.queue = next.catch(() => undefined);

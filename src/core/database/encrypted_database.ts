@@ -1,6 +1,9 @@
 import { ports } from '../../platform/ports';
 import type { SqlConnection, SqlRow } from '../../platform/sql/types';
 
+/** The name of a vault being built beside the real one, before it is renamed into place. */
+export const TEMP_SUFFIX = '.migrating';
+
 /** Double-quotes an SQL identifier, doubling any quote inside it. */
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -30,6 +33,10 @@ export class EncryptedDatabase {
       const vault = await sql.open(vaultPath, { passphrase: key });
       try {
         await EncryptedDatabase.verify(vault);
+        // SQLCipher reads an empty file as an empty database. A vault file that holds
+        // no tables is damage to report, never a fresh install to build over.
+        const tables = await vault.run("SELECT count(*) AS n FROM sqlite_master WHERE type='table'");
+        if (Number(tables.rows[0]?.n ?? 0) === 0) throw new Error('Vault database is empty');
       } catch (error) {
         await vault.close();
         throw error;
@@ -44,8 +51,8 @@ export class EncryptedDatabase {
   private static async _migrateLegacy(legacyPath: string, vaultPath: string, key: string): Promise<void> {
     const { files, sql } = ports();
 
-    const tempPath = `${vaultPath}.migrating`;
-    await EncryptedDatabase._deleteDatabase(tempPath);
+    const tempPath = `${vaultPath}${TEMP_SUFFIX}`;
+    await EncryptedDatabase.deleteDatabase(tempPath);
     const legacy = await sql.open(legacyPath);
     try {
       const version = await EncryptedDatabase._userVersion(legacy);
@@ -115,8 +122,8 @@ export class EncryptedDatabase {
     return Number(rows[0]?.user_version ?? 0);
   }
 
-  /** A database file and the journal files SQLite may have left beside it. */
-  private static async _deleteDatabase(path: string): Promise<void> {
+  /** Deletes a temporary database and the journal files SQLite may have left beside it. */
+  static async deleteDatabase(path: string): Promise<void> {
     const { files } = ports();
     for (const suffix of ['', '-journal', '-wal', '-shm']) await files.delete(path + suffix);
   }
