@@ -31,14 +31,17 @@ export function chromiumPath(): string {
 
 /**
  * A phone in a fresh data directory: the preview host on a free loopback port and a
- * Chromium page showing the app. The web bundle must have been built (dist/web).
+ * Chromium page showing the app. The web bundle must have been built (dist/web, or the
+ * folder in TESSAROMA_WEB_DIR).
  */
 export async function startPreview(options: { dataDir?: string; hostArgs?: Record<string, unknown> } = {}): Promise<Preview> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaroma-e2e-'));
-  const host = await startHost({ port: 0, dataDir, webDir: path.join(ROOT, 'dist/web'), ...options.hostArgs });
+  const webDir = process.env.TESSAROMA_WEB_DIR ?? path.join(ROOT, 'dist/web');
+  const host = await startHost({ port: 0, dataDir, webDir, ...options.hostArgs });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'pt-BR', timezoneId: process.env.TZ || undefined });
   const page = await context.newPage();
+  // The printed address: the page takes the token from it and clears the address bar.
   await page.goto(host.url);
   return {
     host,

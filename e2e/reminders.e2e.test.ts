@@ -14,7 +14,7 @@ describe('reminders in the desktop preview', () => {
 
   it('shows a reminder that falls due while the page is open as a browser notification', async () => {
     const { page, context, host } = preview;
-    await context.grantPermissions(['notifications'], { origin: host.url });
+    await context.grantPermissions(['notifications'], { origin: host.origin });
     // Records what the page shows, from its start; sent as text so no compiler helper is needed there.
     await context.addInitScript(`
       window.__shown = [];

@@ -33,8 +33,9 @@ function request(
   });
 }
 
-async function tokenOf(running: RunningHost): Promise<string> {
-  return /"token":"([0-9a-f]+)"/.exec((await request('/', { port: running.port })).text)![1];
+/** The token, from the address the host prints (the only place it is given). */
+function tokenOf(running: RunningHost): string {
+  return /#t=([0-9a-f]{64})$/.exec(running.url)![1];
 }
 
 beforeAll(async () => {
@@ -46,7 +47,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), '<html><head></head><body>app</body></html>');
   writeFileSync(path.join(outside, 'secret.txt'), 'not yours');
   host = await startHost({ port: 0, dataDir, webDir });
-  token = await tokenOf(host);
+  token = tokenOf(host);
   page = await openHostSocket(host.port, token);
 });
 
@@ -61,6 +62,16 @@ describe('the preview host', () => {
     expect(token).toHaveLength(64);
     await page.call('secureStore.write', { key: 'a', value: 'b' });
     await expect(page.call('secureStore.read', { key: 'a' })).resolves.toBe('b');
+  });
+
+  it('gives its token only in the printed address, never in what it serves', async () => {
+    expect(host.url).toBe(`${host.origin}/#t=${token}`);
+    writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    for (const served of ['/', '/index.html', '/app.js', '/some/route']) {
+      const response = await request(served);
+      expect(response.status).toBe(200);
+      expect(response.text).not.toContain(token);
+    }
   });
 
   it('has no HTTP API beside the socket', async () => {
@@ -127,7 +138,7 @@ describe('devices in one host process', () => {
   it('keep their own state, and a page served or closed on one leaves the other open', async () => {
     const other = await startHost({ port: 0, dataDir: path.join(base, 'other'), webDir, simulateBiometrics: true });
     try {
-      const otherPage = await openHostSocket(other.port, await tokenOf(other));
+      const otherPage = await openHostSocket(other.port, tokenOf(other));
       const { handle } = await page.call<{ handle: string }>('sql.open', { path: path.join(dataDir, 'kept.db') });
       const { handle: otherHandle } = await otherPage.call<{ handle: string }>('sql.open', { path: path.join(base, 'other', 'x.db') });
       await expect(page.call('biometrics.status')).resolves.toEqual({ simulated: false });
@@ -142,7 +153,7 @@ describe('devices in one host process', () => {
       await expect(page.call('sql.run', { handle, sql: 'SELECT 2 AS two' })).resolves.toMatchObject({ rows: [{ two: 2 }] });
 
       // The other page is gone: its run ended and its databases closed.
-      const again = await openHostSocket(other.port, await tokenOf(other));
+      const again = await openHostSocket(other.port, tokenOf(other));
       await expect(again.call('sql.run', { handle: otherHandle, sql: 'SELECT 1' })).rejects.toMatchObject({ message: 'Unknown database handle' });
       await again.close();
       await page.call('sql.close', { handle });

@@ -19,7 +19,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
+  /** The address to open, launch token included (in the fragment, which no request carries). */
   readonly url: string;
+  /** The page's origin, without the token. */
+  readonly origin: string;
   readonly port: number;
   /** The simulated phone, for tests in this process (setting its clock, say). */
   readonly context: HostContext;
@@ -94,16 +97,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!stat) return reply(response, 503, { ok: false, error: 'The web build is missing', kind: 'Error' });
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    if (file === path.join(webDir, 'index.html')) {
-      const html = (await fs.readFile(file, 'utf8')).replace(
-        '<head>',
-        `<head><script>globalThis.__TESSAROMA_PREVIEW__=${JSON.stringify({ token })};</script>`,
-      );
-      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', ...SECURITY_HEADERS });
-      response.end(html);
-      return;
-    }
-    response.writeHead(200, { 'content-type': type, 'content-length': stat.size, ...SECURITY_HEADERS });
+    // The page is served as built: the token reaches only whoever holds the printed address.
+    const headers = file === path.join(webDir, 'index.html') ? { 'cache-control': 'no-store' } : {};
+    response.writeHead(200, { 'content-type': type, 'content-length': stat.size, ...headers, ...SECURITY_HEADERS });
     response.end(await fs.readFile(file));
   }
 
@@ -127,7 +123,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${origins[0]}/#t=${token}`,
+    origin: origins[0],
     port,
     context,
     close: async () => {

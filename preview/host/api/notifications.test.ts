@@ -11,7 +11,7 @@ import { createDeviceContext, RefusedError, type HostContext } from '../context'
 import { api } from './index';
 
 // The page's adapters talk to the host's handlers directly, through JSON as on the wire.
-jest.mock('../../../src/platform/preview/client', () => ({ previewCall: jest.fn() }));
+jest.mock('../../../src/platform/preview/client', () => ({ previewCall: jest.fn(), inPreview: () => true }));
 
 let dir: string;
 let device: NodeDevice;
@@ -113,7 +113,6 @@ describe('preview notifications', () => {
 
 describe('the page while it is open', () => {
   afterEach(() => {
-    delete globalThis.__TESSAROMA_PREVIEW__;
     delete (globalThis as { Notification?: unknown }).Notification;
     jest.restoreAllMocks();
   });
@@ -127,7 +126,6 @@ describe('the page while it is open', () => {
       }
     }
     (globalThis as { Notification?: unknown }).Notification = FakeNotification;
-    globalThis.__TESSAROMA_PREVIEW__ = { token: 'test' };
     let tick = () => {};
     const every = jest.spyOn(window, 'setInterval').mockImplementation(((callback: () => void) => {
       tick = callback;

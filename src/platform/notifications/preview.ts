@@ -1,4 +1,4 @@
-import { previewCall } from '../preview/client';
+import { inPreview, previewCall } from '../preview/client';
 import type { NotificationsPort, ReminderRequest } from './types';
 
 // The preview host holds the pending reminders (its data directory's notifications.json)
@@ -28,7 +28,7 @@ async function showDue(): Promise<void> {
 
 /** Starts watching for due reminders once per page served by the preview host. */
 function watch(): void {
-  if (watching || typeof window === 'undefined' || !globalThis.__TESSAROMA_PREVIEW__) return;
+  if (watching || typeof window === 'undefined' || !inPreview()) return;
   watching = true;
   const tick = () => {
     showDue().catch(() => undefined);

@@ -1,13 +1,6 @@
 /** Calls the desktop preview host, which runs the Node adapters on the page's behalf. */
 
-interface PreviewConfig {
-  readonly token: string;
-}
-
-declare global {
-  // Injected by the preview host into the page it serves.
-  var __TESSAROMA_PREVIEW__: PreviewConfig | undefined;
-}
+import { showNotice } from './notice';
 
 export class PreviewError extends Error {
   constructor(
@@ -20,10 +13,40 @@ export class PreviewError extends Error {
   }
 }
 
-function config(): PreviewConfig {
-  const value = globalThis.__TESSAROMA_PREVIEW__;
-  if (!value) throw new Error('Not running in the desktop preview');
-  return value;
+// The launch token travels only in the address the host printed (`#t=…`), never in what
+// it serves. The page takes it from there, keeps it for this tab (a reload still works)
+// and removes it from the address bar.
+const TOKEN_KEY = 'tessaroma.preview.token';
+let token: string | null | undefined;
+
+function launchToken(): string | null {
+  if (token !== undefined) return token;
+  token = null;
+  if (typeof location === 'undefined') return token;
+  const found = /^#(?:.*&)?t=([0-9a-f]{64})(?:&|$)/.exec(location.hash);
+  if (found) {
+    token = found[1];
+    try {
+      sessionStorage.setItem(TOKEN_KEY, token);
+    } catch {
+      // Storage off: this load still works, a reload needs the printed address again.
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+  } else {
+    try {
+      token = sessionStorage.getItem(TOKEN_KEY);
+    } catch {
+      token = null;
+    }
+  }
+  return token;
+}
+
+if (typeof window !== 'undefined' && typeof location !== 'undefined') launchToken();
+
+/** Whether this page was opened from the host's printed address. */
+export function inPreview(): boolean {
+  return launchToken() !== null;
 }
 
 type Reply = { id: number; ok: true; value?: unknown; bytes?: boolean } | { id: number; ok: false; error: string; kind: string; code?: string };
@@ -60,23 +83,43 @@ function receive(event: MessageEvent<ArrayBuffer>): void {
   else waiter.reject(new PreviewError(reply.error, reply.kind, reply.code));
 }
 
+/** Close codes the host uses to say why (see preview/host/socket.ts). */
+const CLOSED_WRONG_TOKEN = 1008;
+const CLOSED_OPEN_ELSEWHERE = 4409;
+
 function connect(): Promise<WebSocket> {
+  const key = launchToken();
+  if (!key) {
+    showNotice('address');
+    return Promise.reject(new PreviewError('Not opened from the preview address', 'RefusedError'));
+  }
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/socket`);
+    let opened = false;
     ws.binaryType = 'arraybuffer';
     ws.onmessage = receive;
     ws.onopen = () => {
       const id = nextId++;
-      pending.set(id, { resolve: () => resolve(ws), reject });
-      ws.send(frame({ id, token: config().token }));
+      pending.set(id, {
+        resolve: () => {
+          opened = true;
+          resolve(ws);
+        },
+        reject,
+      });
+      ws.send(frame({ id, token: key }));
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       // The next call opens a new connection; calls in flight fail like a lost request.
       socket = null;
       const failed = [...pending.values()];
       pending.clear();
-      for (const waiter of failed) waiter.reject(new PreviewError('Preview host connection closed', 'Error'));
-      reject(new PreviewError('Preview host connection closed', 'Error'));
+      const error = new PreviewError('Preview host connection closed', 'Error');
+      for (const waiter of failed) waiter.reject(error);
+      reject(error);
+      if (event.code === CLOSED_WRONG_TOKEN) showNotice('address');
+      else if (event.code === CLOSED_OPEN_ELSEWHERE) showNotice('elsewhere');
+      else if (!opened) showNotice('closed');
     };
   });
 }
