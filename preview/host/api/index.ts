@@ -1,5 +1,6 @@
 import type { ApiHandler } from '../context';
 import { handlers as biometrics } from './biometrics';
+import { handlers as crypto } from './crypto';
 import { handlers as files } from './files';
 import { handlers as notifications } from './notifications';
 import { handlers as secureStore } from './secure_store';
@@ -14,5 +15,6 @@ export const api: Record<string, ApiHandler> = {
   ...notifications,
   ...timeZone,
   ...biometrics,
+  ...crypto,
   // New ports' handlers are added above this line.
 };

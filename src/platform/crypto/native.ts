@@ -1,4 +1,4 @@
-import { Buffer, createCipheriv, createDecipheriv, createHash, diffieHellman, hkdf, pbkdf2, randomBytes } from 'react-native-quick-crypto';
+import { Buffer, createCipheriv, createDecipheriv, createHash, diffieHellman, hkdf, pbkdf2, randomBytes, scrypt } from 'react-native-quick-crypto';
 
 import { joinOutput } from './chunks';
 import type { AesGcmSealed, CryptoPort } from './types';
@@ -38,6 +38,15 @@ export const nativeCrypto = {
     return new Promise((resolve, reject) =>
       pbkdf2(buffer(password), buffer(salt), iterations, length, 'sha256', (error, key) =>
         error || !key ? reject(error ?? new Error('PBKDF2 failed')) : resolve(view(key)),
+      ),
+    );
+  },
+
+  scrypt(password: Uint8Array, salt: Uint8Array, n: number, r: number, p: number, length: number): Promise<Uint8Array> {
+    const maxmem = 128 * n * r * p + 64 * 1024 * 1024;
+    return new Promise((resolve, reject) =>
+      scrypt(buffer(password), buffer(salt), length, { N: n, r, p, maxmem }, (error, key) =>
+        error || !key ? reject(error ?? new Error('scrypt failed')) : resolve(view(key)),
       ),
     );
   },

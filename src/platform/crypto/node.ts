@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdf, pbkdf2, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdf, pbkdf2, randomBytes, scrypt, type KeyObject } from 'node:crypto';
 
 import { joinOutput } from './chunks';
 import type { AesGcmSealed, CryptoPort } from './types';
@@ -32,6 +32,14 @@ export const nodeCrypto = {
     // Node runs it on its thread pool, so the event loop keeps going.
     return new Promise((resolve, reject) =>
       pbkdf2(password, salt, iterations, length, 'sha256', (error, key) => (error ? reject(error) : resolve(view(key)))),
+    );
+  },
+
+  scrypt(password: Uint8Array, salt: Uint8Array, n: number, r: number, p: number, length: number): Promise<Uint8Array> {
+    // Node's default memory cap (32 MiB) is below what the copy's parameters need.
+    const maxmem = 128 * n * r * p + 64 * 1024 * 1024;
+    return new Promise((resolve, reject) =>
+      scrypt(password, salt, length, { N: n, r, p, maxmem }, (error, key) => (error ? reject(error) : resolve(view(key)))),
     );
   },
 

@@ -1,3 +1,5 @@
+import { fromBase64, toBase64 } from '../../core/encoding';
+import { previewCall } from '../preview/client';
 import type { AesGcmSealed, CryptoPort } from './types';
 
 const TAG_BYTES = 16;
@@ -61,6 +63,13 @@ export const previewCrypto = {
       length * 8,
     );
     return new Uint8Array(bits);
+  },
+
+  // WebCrypto has no scrypt, and one in page JavaScript is several times slower than the
+  // host's native one; the host already holds the vault, so the passphrase stays inside it.
+  async scrypt(password: Uint8Array, salt: Uint8Array, n: number, r: number, p: number, length: number): Promise<Uint8Array> {
+    const key = await previewCall<string>('crypto.scrypt', { password: toBase64(password), salt: toBase64(salt), n, r, p, length });
+    return fromBase64(key);
   },
 
   async aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<AesGcmSealed> {

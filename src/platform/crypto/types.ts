@@ -11,6 +11,8 @@ export interface CryptoPort {
   sha256(data: Uint8Array): Promise<Uint8Array>;
   /** PBKDF2 with HMAC-SHA-256; runs off the UI thread where the platform allows. */
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+  /** scrypt (RFC 7914); memory-hard, runs off the UI thread where the platform allows. */
+  scrypt(password: Uint8Array, salt: Uint8Array, n: number, r: number, p: number, length: number): Promise<Uint8Array>;
   /** AES-256-GCM with a 12-byte nonce and a 16-byte tag. */
   aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<AesGcmSealed>;
   /** Fails when the tag does not authenticate. */
