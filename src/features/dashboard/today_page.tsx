@@ -18,6 +18,7 @@ import { RhythmHero, VisualGuidePage } from '../../shared/widgets/visual_languag
 import { PHASE_COLORS } from '../../shared/phase_colors';
 import { ConnectionPage } from '../connection/connection_page';
 import { nextStartLine, windowLine } from '../cycle/prediction_text';
+import { RhythmsPage } from '../rhythms/rhythms_page';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
 import { useOnOpen } from '../../shared/screen_tasks';
 
@@ -123,12 +124,15 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
           <Text style={text.bodyLarge}>{`Aqui está o resumo de hoje para ${partner.displayName}.`}</Text>
         </View>
 
-        {/* The rhythms diary comes with its own screen; until then the banner only shows. */}
-        <RhythmHero title="Cada ritmo tem seu lugar" subtitle="Perceber • acolher • compartilhar" onTap={() => {}} />
+        <RhythmHero
+          title="Cada ritmo tem seu lugar"
+          subtitle="Perceber • acolher • compartilhar"
+          onTap={() => void navigator.push(<RhythmsPage partner={partner} date={now()} />)}
+        />
 
         <SectionCard color={PHASE_COLORS.menstruation}>
           <View style={styles.badge}>
-            <ContextBadge icon="outlined:water_drop" text="Ciclo • estimativa" color="#843D59" />
+            <ContextBadge icon="outlined:water_drop" text="Ciclo • estimativa" color={AppTheme.light.colors.cycleBadge} />
           </View>
           {prediction ? (
             <>
@@ -189,7 +193,7 @@ function Mini({ icon, title, value }: { icon: string; title: string; value: stri
 }
 
 const styles = StyleSheet.create({
-  connection: { backgroundColor: '#FFFFFF', borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  connection: { backgroundColor: AppTheme.light.colors.card, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
   connectionTitle: { fontSize: 17 },
   connectionIcon: { justifyContent: 'center', marginLeft: 8 },
   centred: { justifyContent: 'center' },

@@ -9,6 +9,8 @@ export interface AppPageProps {
   readonly title?: string;
   /** Shows the back arrow (pages pushed on top of another). */
   readonly back?: boolean;
+  /** Greys out the back arrow while the page must not be left (an operation is running). */
+  readonly backDisabled?: boolean;
   readonly actions?: ReactNode;
   /** Content scrolls by default; a page that manages its own list passes false. */
   readonly scroll?: boolean;
@@ -18,13 +20,13 @@ export interface AppPageProps {
 }
 
 /** A full page: transparent top bar with a centred title over the warm page background. */
-export function AppPage({ title, back, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
+export function AppPage({ title, back, backDisabled = false, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
   const { bars, colors } = AppTheme.light;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       {title !== undefined && (
         <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
-          {back && <BackAction />}
+          {back && <BackAction disabled={backDisabled} />}
           <Appbar.Content title={title} color={bars.top.foreground} titleStyle={AppTheme.light.text.titleMedium} />
           {actions}
         </Appbar.Header>
@@ -41,11 +43,11 @@ export function AppPage({ title, back, actions, scroll = true, contentStyle, foo
   );
 }
 
-function BackAction() {
+function BackAction({ disabled }: { disabled: boolean }) {
   const route = useRoute();
   // Appbar.BackAction draws its arrow from an icon library the app does not ship; the
   // Material Icons glyph comes through the provider's icon mapping like every other icon.
-  return <Appbar.Action icon="arrow_back" color={AppTheme.light.bars.top.foreground} onPress={() => route.close()} accessibilityLabel="Voltar" />;
+  return <Appbar.Action icon="arrow_back" color={AppTheme.light.bars.top.foreground} onPress={() => route.close()} disabled={disabled} accessibilityLabel="Voltar" />;
 }
 
 const styles = StyleSheet.create({

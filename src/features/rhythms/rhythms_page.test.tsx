@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { NotificationService } from '../../core/notifications/notification_service';
+import { CareAction, CareGoal, CycleEntry, JournalLayer, Partner, RhythmEntry, type RhythmEntryFields } from '../../domain/models';
+import type { TimeOfDay } from '../../shared/widgets/time_picker';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { RhythmsPage } from './rhythms_page';
+
+const mockPickTime = jest.fn<Promise<TimeOfDay | null>, [TimeOfDay]>();
+jest.mock('../../shared/widgets/time_picker', () => ({ useTimePicker: () => mockPickTime }));
+
+const SLOW = { timeout: 10000 };
+const TODAY_8AM = new Date(2024, 2, 30, 8, 0);
+
+let device: TestDevice;
+let partner: Partner;
+
+beforeEach(async () => {
+  device = installTestDevice();
+  device.clock.set(TODAY_8AM);
+  const fields = { name: 'Ana', nickname: 'Aninha' };
+  partner = new Partner({ ...fields, id: await AppDatabase.instance.savePartner(new Partner(fields)) });
+  mockPickTime.mockReset();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+async function write(fields: Partial<RhythmEntryFields> & { date: Date }): Promise<void> {
+  const entry = new RhythmEntry({
+    partnerId: partner.id!,
+    layer: JournalLayer.self,
+    goal: CareGoal.self,
+    action: CareAction.ask,
+    note: '',
+    ...fields,
+  });
+  await AppDatabase.instance.saveRhythm(entry, []);
+}
+
+async function show(date: Date = TODAY_8AM) {
+  await renderScreen(<RhythmsPage partner={partner} date={date} />);
+  await screen.findByText('Possibilidades de cuidado', {}, SLOW);
+}
+
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await fireEvent.press(element);
+  await settle();
+}
+
+const suggestionLabels = () =>
+  screen.getAllByTestId('care-suggestion').map((card) => String(card.props.accessibilityLabel).split('.')[0]);
+const switchRow = (title: string) => screen.getByTestId(`switch-row:${title}`);
+const careReminders = async () =>
+  (await device.notifications.pending()).filter((reminder) => reminder.channel === 'care');
+
+describe('rhythms page', () => {
+  it('a day without entries shows the empty block and five suggestions that count the other days', async () => {
+    await write({ date: new Date(2024, 2, 29, 20), action: CareAction.space, helpful: true, note: 'Ontem' });
+    // Not rated: never counts; 181 days before: too old.
+    await write({ date: new Date(2024, 2, 28), action: CareAction.help, helpful: null });
+    await write({ date: new Date(2023, 8, 30), action: CareAction.company, helpful: true });
+    await show();
+
+    expect(screen.getByText('30/03/2024')).toBeTruthy();
+    expect(screen.getByText('Com Ana • meu olhar')).toBeTruthy();
+    expect(screen.getByText('Um espaço para o seu olhar')).toBeTruthy();
+    expect(screen.getByText('Ainda sem registros neste dia.')).toBeTruthy();
+    expect(screen.queryByText('Ontem')).toBeNull();
+    expect(suggestionLabels()).toEqual(['Dar espaço', 'Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar']);
+    expect(screen.getByText('1 avaliações no seu histórico')).toBeTruthy();
+    expect(screen.getAllByText('Uma possibilidade para descobrir')).toHaveLength(4);
+
+    // Another goal has no ratings: the declaration order again.
+    await press(screen.getByLabelText('Cuidar do outro'));
+    expect(suggestionLabels()).toEqual(['Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar', 'Dar espaço']);
+  });
+
+  it('lists the day’s entries; the preview hides the controls and keeps only authorised texts', async () => {
+    await write({
+      date: new Date(2024, 2, 30, 7),
+      layer: JournalLayer.perception,
+      goal: CareGoal.partner,
+      action: CareAction.space,
+      helpful: false,
+      note: 'Parecia cansada',
+      shareText: 'Quis te dar espaço',
+      shareAllowed: true,
+      inferenceAllowed: true,
+    });
+    await write({ date: new Date(2024, 2, 30, 6), note: 'Só minha', shareText: '   ', shareAllowed: true, helpful: true });
+    await write({ date: new Date(2024, 2, 30, 5), note: 'Sem permissão', shareText: 'Texto', helpful: true });
+    await show();
+
+    expect(screen.getAllByTestId('rhythm-entry')).toHaveLength(3);
+    const first = within(screen.getAllByTestId('rhythm-entry')[0]);
+    expect(first.getByText('Como percebo o outro')).toBeTruthy();
+    expect(first.getByText('Parecia cansada')).toBeTruthy();
+    expect(first.getByText('Cuidar do outro • Dar espaço / não agir')).toBeTruthy();
+    expect(first.getByText('Na minha percepção, não ajudou')).toBeTruthy();
+    expect(screen.getAllByText('Na minha percepção, ajudou')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Editar registro e permissões')).toHaveLength(3);
+    // Outside the preview the two self/self ratings of "Perguntar" count.
+    expect(suggestionLabels()[0]).toBe('Perguntar');
+
+    await press(switchRow('Meu espaço privado'));
+    expect(screen.getByText('Prévia local')).toBeTruthy();
+    expect(screen.getAllByTestId('rhythm-entry')).toHaveLength(1);
+    expect(screen.getByText('Quis te dar espaço')).toBeTruthy();
+    expect(screen.queryByText('Parecia cansada')).toBeNull();
+    for (const hidden of ['Registrar meu momento', 'Lembrete discreto', 'Cancelar lembrete do dia', 'Ciclo de Ana']) {
+      expect(screen.queryByText(hidden)).toBeNull();
+    }
+    expect(screen.queryByLabelText('Editar registro e permissões')).toBeNull();
+    expect(
+      screen.getByText(
+        'Nesta prévia, o contexto de ciclo não é usado. Só avaliações com autorização específica entram nas sugestões.',
+      ),
+    ).toBeTruthy();
+    // The self/self ratings allowed no inference: nothing counts in the preview.
+    expect(suggestionLabels()).toEqual(['Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar', 'Dar espaço']);
+    expect(screen.getAllByText('Uma possibilidade para descobrir')).toHaveLength(5);
+  });
+
+  it.each([
+    // One interval before the page's day; the start after it would make a second one.
+    ['fewer than two intervals, a later start ignored', [new Date(2024, 1, 1), new Date(2024, 1, 29), new Date(2024, 2, 28)], null],
+    ['two intervals', [new Date(2024, 0, 4), new Date(2024, 1, 1), new Date(2024, 1, 29)], 'Lútea estimada. Não determina sentimentos.'],
+  ])('cycle context with %s', async (_case, starts, subtitle) => {
+    for (const startDate of starts) await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate }));
+    await show(new Date(2024, 2, 20));
+    const row = switchRow('Ciclo de Ana');
+    if (subtitle === null) {
+      expect(screen.getByText('Sem histórico suficiente para contextualizar.')).toBeTruthy();
+      expect(row.props.accessibilityState).toMatchObject({ disabled: true, checked: false });
+      await press(row);
+      expect(switchRow('Ciclo de Ana').props.accessibilityState).toMatchObject({ checked: false });
+    } else {
+      expect(screen.getByText(subtitle)).toBeTruthy();
+      await press(row);
+      expect(switchRow('Ciclo de Ana').props.accessibilityState).toMatchObject({ disabled: false, checked: true });
+    }
+  });
+
+  it('sets the day’s reminder from 09:00, replaces it with a second one and cancels it', async () => {
+    await show();
+    mockPickTime.mockResolvedValueOnce({ hours: 9, minutes: 0 });
+    await press(screen.getByText('Lembrete discreto'));
+    expect(mockPickTime).toHaveBeenCalledWith({ hours: 9, minutes: 0 });
+    expect(await screen.findByText('Lembrete solicitado. A entrega depende da permissão de notificações do Android.')).toBeTruthy();
+    expect(await careReminders()).toEqual([expect.objectContaining({ identifier: 70240330, fireAt: '2024-03-30T09:00' })]);
+
+    mockPickTime.mockResolvedValueOnce({ hours: 18, minutes: 30 });
+    await press(screen.getByText('Lembrete discreto'));
+    expect(await careReminders()).toEqual([expect.objectContaining({ identifier: 70240330, fireAt: '2024-03-30T18:30' })]);
+
+    mockPickTime.mockResolvedValueOnce(null);
+    await press(screen.getByText('Lembrete discreto'));
+    expect(await careReminders()).toHaveLength(1);
+
+    await press(screen.getByText('Cancelar lembrete do dia'));
+    expect(await screen.findByText('Lembrete cancelado.')).toBeTruthy();
+    expect(await careReminders()).toEqual([]);
+  });
+
+  it.each([
+    ['a past day', new Date(2024, 2, 29), null, 'Escolha um horário futuro.'],
+    ['today, a time already gone', TODAY_8AM, { hours: 7, minutes: 59 }, 'Escolha um horário futuro.'],
+    ['a platform failure', TODAY_8AM, 'fail', 'Não foi possível configurar o lembrete.'],
+  ] as const)('a reminder for %s is refused with a message', async (_case, date, picked, message) => {
+    if (picked === 'fail') jest.spyOn(NotificationService.instance, 'scheduleCare').mockRejectedValueOnce(new Error('denied'));
+    await show(date);
+    mockPickTime.mockResolvedValueOnce(picked === null || picked === 'fail' ? { hours: 9, minutes: 0 } : picked);
+    await press(screen.getByText('Lembrete discreto'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await careReminders()).toEqual([]);
+  });
+
+  it('a failed load shows the error line; trying again loads', async () => {
+    const rhythmsFor = jest.spyOn(AppDatabase.instance, 'rhythmsFor').mockRejectedValueOnce(new Error('locked'));
+    await write({ date: new Date(2024, 2, 30, 7), note: 'Depois' });
+    await show();
+    expect(screen.getByText('Não foi possível carregar. Tente novamente.')).toBeTruthy();
+    expect(screen.queryByText('Depois')).toBeNull();
+
+    await press(screen.getByText('Tentar novamente'));
+    expect(await screen.findByText('Depois', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByText('Não foi possível carregar. Tente novamente.')).toBeNull();
+    expect(rhythmsFor).toHaveBeenCalledTimes(2);
+  });
+
+  it('returning from the editor without saving does not reload; saving does', async () => {
+    await show();
+    const rhythmsFor = jest.spyOn(AppDatabase.instance, 'rhythmsFor');
+    await press(screen.getByText('Registrar meu momento'));
+    expect(screen.getByText('Meu registro')).toBeTruthy();
+    await press(screen.getByLabelText('Voltar'));
+    expect(rhythmsFor).not.toHaveBeenCalled();
+
+    await press(screen.getByText('Registrar meu momento'));
+    await fireEvent.changeText(screen.getByLabelText('Uma nota (opcional)'), 'Um chá juntos');
+    await press(screen.getByText('Salvar registro'));
+    expect(await screen.findByText('Um chá juntos', {}, SLOW)).toBeTruthy();
+    expect(rhythmsFor).toHaveBeenCalledTimes(1);
+  });
+});

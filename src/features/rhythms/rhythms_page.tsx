@@ -1,0 +1,324 @@
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
+
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { NotificationService } from '../../core/notifications/notification_service';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { addDays, formatDate } from '../../domain/dates';
+import { CareGoal, JournalLayer, type Partner, type RhythmEntry } from '../../domain/models';
+import { careEngine } from '../../domain/services/care_engine';
+import { cycleEngine } from '../../domain/services/cycle_engine';
+import { run, useOnOpen } from '../../shared/screen_tasks';
+import { useBusy } from '../../shared/use_busy';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
+import { AppPage } from '../../shared/widgets/page';
+import { useTimePicker } from '../../shared/widgets/time_picker';
+import {
+  ContextBadge,
+  cssColor,
+  goalTokens,
+  layerTokens,
+  RhythmHero,
+  VisualChoices,
+  VisualColors,
+  VisualGuidePage,
+  VisualSection,
+} from '../../shared/widgets/visual_language';
+import { RhythmEditor } from './rhythm_editor';
+import { Collapsible, EntryCard, SuggestionCard, SwitchCard } from './rhythms_page_parts';
+
+const BRAND = 0xff205e59;
+const UNKNOWN = 'unknown';
+const LOAD_FAILED = 'Não foi possível carregar. Tente novamente.';
+const REMINDER_FAILED = 'Não foi possível configurar o lembrete.';
+
+/** How the cycle switch names an estimated phase. */
+const PHASE_TEXTS: Readonly<Record<string, string>> = {
+  menstruation: 'Menstruação estimada',
+  follicular: 'Folicular estimada',
+  ovulatory: 'Ovulação provável',
+  luteal: 'Lútea estimada',
+};
+
+/** The cycle switch's subtitle for a phase name ("unknown" when there is too little history). */
+export function cycleSubtitle(phase: string): string {
+  const text = PHASE_TEXTS[phase];
+  return text === undefined ? 'Sem histórico suficiente para contextualizar.' : `${text}. Não determina sentimentos.`;
+}
+
+/** Whether `entry` was written on the calendar day of `day`. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The diary of one day: its entries, the day's care reminder, and the care suggestions
+ * for a chosen perspective and goal, optionally in the light of the estimated phase.
+ * `date` is the moment of opening (from the today page) or the day's midnight.
+ */
+export function RhythmsPage({ partner, date }: { partner: Partner; date: Date }) {
+  const [entries, setEntries] = useState<readonly RhythmEntry[]>([]);
+  const [phase, setPhase] = useState(UNKNOWN);
+  const [layer, setLayer] = useState<JournalLayer>(JournalLayer.self);
+  const [goal, setGoal] = useState<CareGoal>(CareGoal.self);
+  const [loading, setLoading] = useState(true);
+  const [preview, setPreview] = useState(false);
+  const [useCycle, setUseCycle] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [reminderBusy, runReminder] = useBusy();
+  const [retrying, runRetry] = useBusy();
+  const navigator = useNavigator();
+  const pickTime = useTimePicker();
+  const showMessage = useShowMessage();
+  const mounted = useMounted();
+
+  async function load(): Promise<void> {
+    try {
+      const partnerId = partner.id;
+      if (partnerId === null) throw new Error('Partner not saved');
+      const loaded = await AppDatabase.instance.rhythmsFor(partnerId);
+      const cycles = await AppDatabase.instance.cyclesFor(partnerId);
+      // Cycles started after the page's day say nothing about that day.
+      const nextMidnight = addDays(date, 1);
+      const kept = cycles.filter((cycle) => cycle.startDate.getTime() < nextMidnight.getTime());
+      const prediction = cycleEngine.predict(kept, date);
+      if (!mounted()) return;
+      setEntries(loaded);
+      setLoading(false);
+      setError(null);
+      setPhase(prediction === null || prediction.cyclesUsed < 2 ? UNKNOWN : prediction.phase.name);
+    } catch {
+      if (!mounted()) return;
+      setLoading(false);
+      setError(LOAD_FAILED);
+    }
+  }
+
+  useOnOpen(load);
+
+  // The day's entries are picked out once per load, not on every redraw.
+  const dayEntries = useMemo(() => entries.filter((entry) => sameDay(entry.date, date)), [entries, date]);
+  const shownEntries = useMemo(
+    () => (preview && partner.id !== null ? careEngine.sharedEntries(dayEntries, partner.id) : dayEntries),
+    [preview, dayEntries, partner.id],
+  );
+  const suggestions = useMemo(
+    () =>
+      careEngine.suggest(entries, date, goal, layer, partner.id ?? -1, useCycle && !preview ? phase : UNKNOWN, preview),
+    [entries, date, goal, layer, partner.id, useCycle, preview, phase],
+  );
+
+  async function openEditor(entry?: RhythmEntry): Promise<void> {
+    const saved = await navigator.push<boolean>(
+      <RhythmEditor
+        partner={partner}
+        date={date}
+        entry={entry ?? null}
+        phase={useCycle ? phase : UNKNOWN}
+        initialLayer={layer}
+        initialGoal={goal}
+      />,
+    );
+    if (saved === true && mounted()) await load();
+  }
+
+  async function setReminder(): Promise<void> {
+    try {
+      const picked = await pickTime({ hours: 9, minutes: 0 });
+      if (picked === null || !mounted()) return;
+      const time = new Date(date.getFullYear(), date.getMonth(), date.getDate(), picked.hours, picked.minutes);
+      if (time.getTime() <= now().getTime()) {
+        showMessage('Escolha um horário futuro.');
+        return;
+      }
+      await NotificationService.instance.scheduleCare(time);
+      showMessage('Lembrete solicitado. A entrega depende da permissão de notificações do Android.');
+    } catch {
+      showMessage(REMINDER_FAILED);
+    }
+  }
+
+  async function cancelReminder(): Promise<void> {
+    try {
+      await NotificationService.instance.cancelCare(date);
+      showMessage('Lembrete cancelado.');
+    } catch {
+      showMessage(REMINDER_FAILED);
+    }
+  }
+
+  const { text, colors, radii } = AppTheme.light;
+  const guide = (
+    <Tooltip title="Entender os símbolos">
+      <Appbar.Action
+        icon="outlined:info"
+        color={colors.brand}
+        accessibilityLabel="Entender os símbolos"
+        onPress={() => void navigator.push(<VisualGuidePage />)}
+      />
+    </Tooltip>
+  );
+
+  if (loading) {
+    return (
+      <AppPage title="Nossos ritmos" back actions={guide} scroll={false}>
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={colors.brand} accessibilityLabel="Carregando" />
+        </View>
+      </AppPage>
+    );
+  }
+
+  return (
+    <AppPage title="Nossos ritmos" back actions={guide}>
+      <RhythmHero title="O que cabe neste momento?" subtitle="Um gesto, uma conversa ou espaço." />
+
+      <View style={styles.day}>
+        <Text style={styles.dayText} accessibilityRole="header">
+          {formatDate(date)}
+        </Text>
+        <Text style={[text.bodyLarge, styles.secondary]}>{`Com ${partner.name} • meu olhar`}</Text>
+      </View>
+
+      {error !== null && (
+        <View style={styles.error}>
+          <Text style={[text.bodyMedium, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>
+          <Button mode="outlined" disabled={retrying} onPress={() => run(() => runRetry(load))} style={styles.inlineButton}>
+            Tentar novamente
+          </Button>
+        </View>
+      )}
+
+      <ContextBadge icon="outlined:science" text="Diário privado • use dados fictícios no piloto" color={BRAND} />
+
+      <Collapsible title="Sobre este teste">
+        <Text style={text.bodyMedium}>
+          Esta prévia do diário não envia dados. O envio real é feito separadamente em Nossa conexão. Novos registros e
+          anexos são criptografados. Uma cópia antiga pode permanecer na atualização; confira Privacidade e planos.
+        </Text>
+      </Collapsible>
+
+      <SwitchCard
+        icon={preview ? 'outlined:share' : 'outlined:lock'}
+        title={preview ? 'Prévia local' : 'Meu espaço privado'}
+        subtitle="Mostra só o rascunho escolhido. Para enviar, abra Nossa conexão."
+        value={preview}
+        onChange={setPreview}
+      />
+
+      {!preview && (
+        <Button
+          mode="contained"
+          icon="outlined:edit_note"
+          onPress={() => run(() => openEditor())}
+          style={{ borderRadius: radii.button }}
+          contentStyle={styles.mainButton}
+        >
+          Registrar meu momento
+        </Button>
+      )}
+
+      {shownEntries.length === 0 ? (
+        <View style={styles.empty}>
+          <AppIcon name="outlined:edit_note" size={36} color={colors.brand} />
+          <Text style={styles.emptyTitle}>Um espaço para o seu olhar</Text>
+          <Text style={[text.bodyMedium, styles.secondary]}>Ainda sem registros neste dia.</Text>
+        </View>
+      ) : (
+        <View style={styles.list}>
+          {shownEntries.map((entry) => (
+            <EntryCard key={entry.id} entry={entry} preview={preview} onEdit={() => run(() => openEditor(entry))} />
+          ))}
+        </View>
+      )}
+
+      {!preview && (
+        <View style={styles.reminders}>
+          <Button
+            mode="contained-tonal"
+            icon="outlined:notifications"
+            disabled={reminderBusy}
+            onPress={() => run(() => runReminder(setReminder))}
+            style={{ borderRadius: radii.button }}
+          >
+            Lembrete discreto
+          </Button>
+          <Button
+            mode="text"
+            disabled={reminderBusy}
+            onPress={() => run(() => runReminder(cancelReminder))}
+            style={{ borderRadius: radii.button }}
+          >
+            Cancelar lembrete do dia
+          </Button>
+        </View>
+      )}
+
+      <Divider style={styles.divider} />
+      <Text style={[text.titleLarge, styles.heading]} accessibilityRole="header">
+        Possibilidades de cuidado
+      </Text>
+      <ContextBadge icon="outlined:auto_awesome" text="Sugestões experimentais" color={BRAND} />
+
+      <VisualSection icon="outlined:layers" title="A partir de qual olhar?" />
+      <VisualChoices tokens={layerTokens} selected={layer.index} onSelected={(index) => setLayer(JournalLayer.at(index))} />
+      <VisualSection icon="outlined:volunteer_activism" title="Para quem é o cuidado?" />
+      <VisualChoices tokens={goalTokens} selected={goal.index} onSelected={(index) => setGoal(CareGoal.at(index))} />
+
+      {preview ? (
+        <Text style={[text.bodyMedium, styles.secondary]}>
+          Nesta prévia, o contexto de ciclo não é usado. Só avaliações com autorização específica entram nas sugestões.
+        </Text>
+      ) : (
+        <SwitchCard
+          icon="outlined:water_drop"
+          title={`Ciclo de ${partner.name}`}
+          subtitle={cycleSubtitle(phase)}
+          value={useCycle}
+          onChange={setUseCycle}
+          disabled={phase === UNKNOWN}
+        />
+      )}
+
+      <View style={styles.list}>
+        {suggestions.map((suggestion) => (
+          <SuggestionCard key={suggestion.action.name} suggestion={suggestion} />
+        ))}
+      </View>
+
+      <Collapsible title="Como surgem as sugestões?" icon="outlined:auto_awesome">
+        <Text style={text.bodyMedium}>
+          A ordem aprende com suas avaliações dos últimos 180 dias. Não prevê sentimentos nem mede hormônios. O resultado
+          de um gesto pode mudar.
+        </Text>
+      </Collapsible>
+
+      <Text style={[text.bodyMedium, styles.secondary, styles.closing]}>
+        Cuidar só do outro também é uma intenção válida. Confirme preferências; oferecer não cria obrigação de aceitar ou
+        retribuir.
+      </Text>
+    </AppPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  day: { gap: 2 },
+  dayText: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 30, lineHeight: 38, color: cssColor(VisualColors.heroTitle) },
+  secondary: { color: cssColor(VisualColors.secondaryText) },
+  error: { gap: 8, alignItems: 'flex-start' },
+  inlineButton: { borderRadius: 16 },
+  mainButton: { paddingVertical: 6 },
+  empty: { alignItems: 'center', gap: 6, paddingVertical: 20 },
+  emptyTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 17, color: AppTheme.light.colors.ink },
+  list: { gap: 10 },
+  reminders: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  divider: { marginTop: 8 },
+  heading: { fontFamily: FONTS.titleExtraBold, fontWeight: '800' },
+  closing: { marginTop: 4 },
+});

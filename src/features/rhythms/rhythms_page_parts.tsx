@@ -1,0 +1,173 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Card, IconButton, Switch, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import type { RhythmEntry } from '../../domain/models';
+import type { CareSuggestion } from '../../domain/services/care_engine';
+import { AppIcon } from '../../shared/widgets/icon';
+import { actionTokens, cssColor, goalTokens, layerTokens, VisualColors } from '../../shared/widgets/visual_language';
+
+/** The gesture as an entry card names it (the last one reads differently from its token). */
+const ACTION_TEXTS = [
+  'Perguntar como está',
+  'Oferecer ajuda prática',
+  'Convidar para companhia',
+  'Propor uma celebração',
+  'Dar espaço / não agir',
+];
+
+/** How an entry's rating reads on its card. */
+export function ratingText(helpful: boolean | null): string {
+  if (helpful === null) return 'Sem avaliação';
+  return helpful ? 'Na minha percepção, ajudou' : 'Na minha percepção, não ajudou';
+}
+
+/** The three lines under an entry's title outside the preview. */
+export function entryLines(entry: RhythmEntry): string[] {
+  return [
+    entry.note,
+    `${goalTokens[entry.goal.index].description} • ${ACTION_TEXTS[entry.action.index]}`,
+    ratingText(entry.helpful),
+  ];
+}
+
+const INK = AppTheme.light.colors.ink;
+const SECONDARY = cssColor(VisualColors.secondaryText);
+
+/** A card-like row with a symbol, a title, a subtitle and a switch; the whole row toggles it. */
+export function SwitchCard({
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+  disabled = false,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+}) {
+  const { colors, radii } = AppTheme.light;
+  return (
+    <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]}>
+      <TouchableRipple
+        onPress={() => onChange(!value)}
+        disabled={disabled}
+        borderless
+        style={{ borderRadius: radii.card }}
+        accessibilityRole="switch"
+        accessibilityLabel={title}
+        accessibilityHint={subtitle}
+        accessibilityState={{ checked: value, disabled }}
+        testID={`switch-row:${title}`}
+      >
+        <View style={styles.switchRow}>
+          <AppIcon name={icon} color={disabled ? SECONDARY : colors.brand} />
+          <View style={styles.flex}>
+            <Text style={[styles.rowTitle, disabled && styles.dim]}>{title}</Text>
+            <Text style={styles.rowSubtitle}>{subtitle}</Text>
+          </View>
+          <Switch value={value} onValueChange={onChange} disabled={disabled} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+/** A titled panel that opens to show its text; closed at first. */
+export function Collapsible({ title, icon, children }: { title: string; icon?: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const { colors, radii } = AppTheme.light;
+  return (
+    <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]}>
+      <Pressable
+        onPress={() => setOpen(!open)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded: open }}
+        style={styles.collapsibleHead}
+      >
+        {icon !== undefined && <AppIcon name={icon} color={colors.brand} />}
+        <Text style={[styles.rowTitle, styles.flex]}>{title}</Text>
+        <AppIcon name={open ? 'expand_less' : 'expand_more'} color={INK} />
+      </Pressable>
+      {open && <View style={styles.collapsibleBody}>{children}</View>}
+    </Card>
+  );
+}
+
+/** One diary entry: its perspective as avatar and title, then the note, gesture and rating or the shared text. */
+export function EntryCard({ entry, preview, onEdit }: { entry: RhythmEntry; preview: boolean; onEdit: () => void }) {
+  const token = layerTokens[entry.layer.index];
+  const { radii, text } = AppTheme.light;
+  const lines = preview ? [entry.shareText] : entryLines(entry);
+  return (
+    <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]} testID="rhythm-entry">
+      <View style={styles.entryRow}>
+        <View style={[styles.avatar, { backgroundColor: cssColor(token.background) }]}>
+          <AppIcon name={token.icon} color={cssColor(token.color)} />
+        </View>
+        <View style={styles.flex}>
+          <Text style={styles.rowTitle}>{token.description}</Text>
+          {lines.map((line, index) =>
+            line === '' ? null : (
+              <Text key={index} style={[text.bodyMedium, index > 0 && styles.secondaryLine]} numberOfLines={index === 0 ? 4 : 2}>
+                {line}
+              </Text>
+            ),
+          )}
+        </View>
+        {!preview && (
+          <Tooltip title="Editar registro e permissões">
+            <IconButton icon="outlined:edit" iconColor={INK} accessibilityLabel="Editar registro e permissões" onPress={onEdit} />
+          </Tooltip>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+/** One care gesture in the suggested order, on its token's fill. */
+export function SuggestionCard({ suggestion }: { suggestion: CareSuggestion }) {
+  const token = actionTokens[suggestion.action.index];
+  const ink = cssColor(token.color);
+  const evidence =
+    suggestion.evidence === 0 ? 'Uma possibilidade para descobrir' : `${suggestion.evidence} avaliações no seu histórico`;
+  return (
+    <View
+      style={[styles.suggestion, { backgroundColor: cssColor(token.background) }]}
+      testID="care-suggestion"
+      accessible
+      accessibilityLabel={`${token.label}. ${token.description}. ${evidence}`}
+    >
+      <AppIcon name={token.icon} size={36} color={ink} />
+      <View style={styles.flex}>
+        <Text style={[styles.suggestionLabel, { color: ink }]}>{token.label}</Text>
+        <Text style={styles.suggestionText}>{token.description}</Text>
+        <Text style={styles.evidence}>{evidence}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  outlinedCard: { backgroundColor: '#FFFFFF', borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14, paddingLeft: 16, paddingRight: 12 },
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: INK },
+  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: SECONDARY },
+  dim: { color: SECONDARY },
+  collapsibleHead: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
+  collapsibleBody: { paddingHorizontal: 16, paddingBottom: 16 },
+  entryRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingVertical: 12, paddingLeft: 16, paddingRight: 4 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
+  secondaryLine: { color: SECONDARY },
+  suggestion: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16, borderRadius: 18 },
+  suggestionLabel: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 18, lineHeight: 24 },
+  suggestionText: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 21, color: INK },
+  evidence: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 16, color: SECONDARY, marginTop: 2 },
+});

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { TimePicker } from 'react-native-paper-dates';
+
+import { useNavigator } from '../../core/navigation/navigator';
+import { LOCALE } from './date_picker';
+
+export interface TimeOfDay {
+  readonly hours: number;
+  readonly minutes: number;
+}
+
+type InputType = 'picker' | 'keyboard';
+type Focused = 'hours' | 'minutes';
+
+/**
+ * Opens the Material 3 time picker (24-hour clock, Portuguese) as one of the navigator's
+ * dialogs, so it stays behind the lock gate; resolves with the chosen time or null.
+ */
+export function useTimePicker(): (initial: TimeOfDay) => Promise<TimeOfDay | null> {
+  const navigator = useNavigator();
+  return async (initial) =>
+    (await navigator.showDialog<TimeOfDay>((close) => <TimePickerSheet initial={initial} onClose={close} />)) ?? null;
+}
+
+function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (time?: TimeOfDay) => void }) {
+  const theme = useTheme();
+  const [time, setTime] = useState(initial);
+  const [focused, setFocused] = useState<Focused>('hours');
+  const [inputType, setInputType] = useState<InputType>('picker');
+  return (
+    <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
+      <View
+        style={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]}
+        accessibilityViewIsModal
+        accessibilityLabel="Selecione o horário"
+      >
+        <Text variant="labelMedium" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
+          Selecione o horário
+        </Text>
+        <TimePicker
+          locale={LOCALE}
+          inputType={inputType}
+          use24HourClock
+          focused={focused}
+          hours={time.hours}
+          minutes={time.minutes}
+          onFocusInput={setFocused}
+          onChange={({ hours, minutes, focused: next }) => {
+            if (next) setFocused(next);
+            setTime({ hours, minutes });
+          }}
+        />
+        <View style={styles.bottom}>
+          <IconButton
+            icon={inputType === 'picker' ? 'outlined:keyboard' : 'outlined:schedule'}
+            iconColor={theme.colors.onSurface}
+            accessibilityLabel={inputType === 'picker' ? 'Digitar horário' : 'Usar relógio'}
+            onPress={() => {
+              Keyboard.dismiss();
+              setInputType(inputType === 'picker' ? 'keyboard' : 'picker');
+            }}
+          />
+          <View style={styles.spacer} />
+          <Button onPress={() => onClose()}>Cancelar</Button>
+          <Button onPress={() => onClose(time)}>OK</Button>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  sheet: { borderRadius: 28, minWidth: 328, paddingTop: 16, overflow: 'hidden' },
+  label: { paddingHorizontal: 24, paddingBottom: 20, letterSpacing: 1 },
+  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, marginTop: 8 },
+  spacer: { flex: 1 },
+});
