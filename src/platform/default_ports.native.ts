@@ -9,6 +9,7 @@ import { nativeSecureStore } from './secure_store/native';
 import { nativeSql } from './sql/native';
 import { nativeTimeZone } from './time_zone/native';
 import { nativeImagePicker } from './image_picker/native';
+import { nativeImageCodec } from './image_codec/native';
 import { nativeClipboard } from './clipboard/native';
 
 /** The phone: Expo modules behind every port. */
@@ -25,6 +26,7 @@ export function defaultPorts(): Ports {
     imagePicker: nativeImagePicker,
     biometrics: nativeBiometrics,
     clipboard: nativeClipboard,
+    imageCodec: nativeImageCodec,
     // New ports are added above this line.
   };
 }

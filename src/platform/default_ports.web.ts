@@ -9,6 +9,7 @@ import { previewSecureStore } from './secure_store/preview';
 import { previewSql } from './sql/preview';
 import { previewTimeZone } from './time_zone/preview';
 import { previewImagePicker } from './image_picker/preview';
+import { previewImageCodec } from './image_codec/preview';
 import { previewClipboard } from './clipboard/preview';
 
 /** The desktop preview: the page asks the preview host, which runs the Node adapters. */
@@ -25,6 +26,7 @@ export function defaultPorts(): Ports {
     imagePicker: previewImagePicker,
     biometrics: previewBiometrics,
     clipboard: previewClipboard,
+    imageCodec: previewImageCodec,
     // New ports are added above this line.
   };
 }

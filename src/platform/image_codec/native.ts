@@ -1,0 +1,52 @@
+import { FilterMode, ImageFormat, MipmapMode, Skia, type SkCanvas } from '@shopify/react-native-skia';
+
+import { orientationMatrix } from './matrix';
+import type { ImageCodecPort, JpegPlan } from './types';
+
+function orient(canvas: SkCanvas, matrix: number[]): void {
+  const [a, b, c, d, e, f] = matrix;
+  canvas.concat([a, c, e, b, d, f, 0, 0, 1]);
+}
+
+/**
+ * Skia on the phone: decodes from memory, draws with nearest sampling onto a white
+ * raster surface and encodes the snapshot; no file is involved.
+ */
+export const nativeImageCodec = {
+  async toJpeg(bytes: Uint8Array, plan: JpegPlan): Promise<Uint8Array> {
+    const image = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes));
+    if (!image) throw new Error('Invalid image');
+    const surface = Skia.Surface.Make(plan.outputWidth, plan.outputHeight);
+    if (!surface) throw new Error('Invalid image');
+    try {
+      const swapped = plan.orientation >= 5;
+      const upright = swapped ? { width: plan.height, height: plan.width } : { width: plan.width, height: plan.height };
+      // Skia's decoder already turns a picture by its EXIF origin; the sizes tell which happened.
+      const turned = image.width() === upright.width && image.height() === upright.height && (swapped || plan.orientation === 1);
+      const stored = image.width() === plan.width && image.height() === plan.height;
+      if (!turned && !stored) throw new Error('Invalid image');
+      const canvas = surface.getCanvas();
+      canvas.clear(Skia.Color('white'));
+      if (!turned && plan.orientation !== 1) orient(canvas, orientationMatrix(plan.orientation, plan.outputWidth, plan.outputHeight));
+      const target = !turned && swapped ? { width: plan.outputHeight, height: plan.outputWidth } : { width: plan.outputWidth, height: plan.outputHeight };
+      canvas.drawImageRectOptions(
+        image,
+        Skia.XYWHRect(0, 0, image.width(), image.height()),
+        Skia.XYWHRect(0, 0, target.width, target.height),
+        FilterMode.Nearest,
+        MipmapMode.None,
+        Skia.Paint(),
+      );
+      surface.flush();
+      const snapshot = surface.makeImageSnapshot();
+      try {
+        return snapshot.encodeToBytes(ImageFormat.JPEG, plan.quality);
+      } finally {
+        snapshot.dispose();
+      }
+    } finally {
+      surface.dispose();
+      image.dispose();
+    }
+  },
+} satisfies ImageCodecPort;
