@@ -1,7 +1,11 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { CloudAuth, type Account, type CloudAuthConfig } from './auth.js';
 import { DETAIL, fail, HttpError } from './errors.js';
+import { FailureLog } from './failure_log.js';
+import { DatabaseUnavailable } from './store/db.js';
 import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from './secrets.js';
 import type { Identity, JoinResult, RelayStore } from './store/relay.js';
 import { cardInput, identityInput, inviteCodeInput, isId } from './validate.js';
@@ -12,7 +16,11 @@ export interface Limits {
   inviteTtlMs: number;
   joinWindowMs: number;
   joinsPerIdentity: number;
+  /** Cloud: an account's new identity does not bring fresh attempts. */
+  joinsPerAccount: number;
   joinsPerAddress: number;
+  /** Test mode: identities created per address within the same window. */
+  identitiesPerAddress: number;
   maxLiveCards: number;
   freshSignInMs: number;
   purgeIntervalMs: number;
@@ -24,7 +32,9 @@ export const defaultLimits = (mode: Mode): Limits => ({
   inviteTtlMs: mode === 'test' ? 15 * MINUTE : 24 * 60 * MINUTE,
   joinWindowMs: 15 * MINUTE,
   joinsPerIdentity: 10,
+  joinsPerAccount: 10,
   joinsPerAddress: 50,
+  identitiesPerAddress: 20,
   // 100 cards of the largest size make a list of under 0.9 MB.
   maxLiveCards: 100,
   freshSignInMs: 10 * MINUTE,
@@ -38,7 +48,8 @@ export interface RelayOptions {
   clock?: () => number;
   limits?: Partial<Limits>;
   https?: { key: string; cert: string };
-  trustProxy?: boolean | number;
+  /** Addresses or ranges (CIDR) of the proxies whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: string[];
   /** Log level; logs go to stdout unless a stream is given. */
   logLevel?: string;
   logStream?: Writable;
@@ -47,6 +58,8 @@ export interface RelayOptions {
 export interface Relay {
   app: FastifyInstance;
   purge(): Promise<{ cards: number; invites: number; attempts: number }>;
+  /** For failures outside requests (a database connection lost while idle). */
+  failures: FailureLog;
 }
 
 const FASTIFY_ERRORS: Record<string, [number, string]> = {
@@ -65,6 +78,33 @@ const JOIN_FAILURES: Record<Exclude<JoinResult, 'ok'>, [number, string]> = {
 };
 
 const BODY_LIMIT = 16 * 1024;
+
+/** A reply written straight to the socket, for requests too broken to reach the router. */
+const rawReply = (status: number, detail: string): string => {
+  const body = JSON.stringify({ detail });
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+};
+
+const clientError = (err: Error & { code?: string }, socket: Socket) => {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  if (err.code === 'HPE_HEADER_OVERFLOW') socket.end(rawReply(431, DETAIL.headersTooLarge));
+  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(rawReply(408, DETAIL.requestTimeout));
+  else socket.end(rawReply(400, DETAIL.badRequest));
+};
+
+const frameworkError = (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+  if (err.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ detail: DETAIL.badUrl });
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ detail: DETAIL.urlTooLong });
+  return reply.code(500).send({ detail: DETAIL.internal });
+};
+
+/** What a failed request's log line says about the cause: no stack for a known outage. */
+const causeOf = (err: Error & { code?: unknown }) => ({
+  name: err.name,
+  code: err.code,
+  message: err.message,
+  ...(err instanceof DatabaseUnavailable ? {} : { stack: err.stack }),
+});
 
 // Reply shapes of the polled routes, so Fastify serialises them with compiled code.
 const str = { type: 'string' } as const;
@@ -104,8 +144,11 @@ export const buildRelay = (options: RelayOptions): Relay => {
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     bodyLimit: BODY_LIMIT,
-    // A hop count is accepted at run time though the typings omit it.
-    trustProxy: (options.trustProxy ?? false) as boolean,
+    // By address only: a hop count would also believe a client that reaches this process directly.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    clientErrorHandler: clientError,
+    // Malformed escapes and over-long path segments, before any route is found.
+    frameworkErrors: frameworkError as never,
     // One line per request from the onResponse hook instead: route pattern, status, time.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.logLevel ? { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
@@ -120,6 +163,10 @@ export const buildRelay = (options: RelayOptions): Relay => {
     else parseJson(req, body as string, done);
   });
 
+  const failures = new FailureLog(() => app.log);
+  // The cause of a 5xx, for its one log line when the response is done.
+  const causes = new WeakMap<FastifyRequest, Error & { code?: unknown }>();
+
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: DETAIL.notFoundRoute }));
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
@@ -128,15 +175,22 @@ export const buildRelay = (options: RelayOptions): Relay => {
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send({ detail: DETAIL.badRequest });
     }
-    // The cause stays here; error texts of our stores and libraries carry no card contents or tokens.
-    req.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed');
+    // The cause stays in the log; error texts of our stores and libraries carry no card contents or tokens.
+    causes.set(req, err);
+    if (err instanceof DatabaseUnavailable) return reply.code(503).send({ detail: DETAIL.unavailable });
     return reply.code(500).send({ detail: DETAIL.internal });
   });
   app.addHook('onResponse', (req, reply, done) => {
-    // The phones poll state and cards all day: successful reads are debug
-    // lines, so the log keeps what changes and what fails.
-    const level = req.method === 'GET' && reply.statusCode < 400 ? 'debug' : 'info';
-    req.log[level]({ method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    const line = { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (reply.statusCode >= 500) {
+      const cause = causes.get(req);
+      const err = cause ? causeOf(cause) : undefined;
+      failures.note(`${reply.statusCode}|${err?.name}|${err?.code}|${err?.message}`, { ...line, err }, 'request failed');
+    } else {
+      // The phones poll state and cards all day: successful reads are debug
+      // lines, so the log keeps what changes and what fails.
+      req.log[req.method === 'GET' && reply.statusCode < 400 ? 'debug' : 'info'](line, 'request');
+    }
     done();
   });
 
@@ -182,6 +236,14 @@ export const buildRelay = (options: RelayOptions): Relay => {
   app.post('/v1/identities', async (req, reply) => {
     const acct = cloudAuth ? await account(req) : null;
     const input = identityInput(req.body);
+    // Test mode has no accounts: creating identities would otherwise be free.
+    if (!cloudAuth) {
+      const allowed = await store.allowAttempt([{ key: `create:address:${req.ip}`, limit: limits.identitiesPerAddress }], clock(), limits.joinWindowMs);
+      if (!allowed) {
+        req.log.warn('identity creations limited');
+        fail(429, DETAIL.tooManyIdentities);
+      }
+    }
     const token = newDeviceToken();
     const id = randomId();
     const added = await store.createIdentity({
@@ -229,18 +291,17 @@ export const buildRelay = (options: RelayOptions): Relay => {
   });
 
   app.post('/v1/invites/join', async (req) => {
-    const me = await identity(req);
+    const who = await credentials(req);
+    const me = (await store.caller(who.tokenHash, who.account)) ?? fail(...who.unknown);
     const typed = inviteCodeInput(req.body);
     const now = clock();
     // Counted before the code is looked at, so guessing costs an attempt whatever the outcome.
-    const allowed = await store.allowJoinAttempt(
-      [
-        { key: `identity:${me.id}`, limit: limits.joinsPerIdentity },
-        { key: `address:${req.ip}`, limit: limits.joinsPerAddress },
-      ],
-      now,
-      limits.joinWindowMs,
-    );
+    const keys = [
+      { key: `identity:${me.id}`, limit: limits.joinsPerIdentity },
+      { key: `address:${req.ip}`, limit: limits.joinsPerAddress },
+    ];
+    if (who.account !== null) keys.push({ key: `account:${who.account}`, limit: limits.joinsPerAccount });
+    const allowed = await store.allowAttempt(keys, now, limits.joinWindowMs);
     if (!allowed) {
       req.log.warn({ identity: me.id }, 'join attempts limited');
       fail(429, DETAIL.tooManyJoins);
@@ -333,11 +394,14 @@ export const buildRelay = (options: RelayOptions): Relay => {
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      purge().catch((err: Error) => app.log.error({ err: { name: err.name, message: err.message } }, 'purge failed'));
+      purge().catch((err: Error) => failures.note(`purge|${err.name}|${err.message}`, { err: causeOf(err) }, 'purge failed'));
     }, limits.purgeIntervalMs);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    failures.flush();
+  });
 
-  return { app, purge };
+  return { app, purge, failures };
 };

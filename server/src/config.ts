@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,8 @@ export interface Config {
   databaseUrl?: string;
   poolMax?: number;
   cloud?: CloudAuthConfig;
-  trustProxy: boolean | number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   logLevel: string;
 }
 
@@ -34,7 +36,9 @@ Cloud mode environment:
   SUPABASE_JWKS_URL     signing keys (default: $SUPABASE_URL/auth/v1/.well-known/jwks.json)
   SUPABASE_JWT_SECRET   legacy HS256 secret, if the project still signs with it
   PG_POOL_MAX           connections per process (default 10)
-  TRUST_PROXY           proxy hops whose X-Forwarded-For is believed (default 1)
+  TRUST_PROXY           addresses or CIDR ranges of the proxies in front, comma-separated,
+                        e.g. 10.0.0.0/8; their X-Forwarded-For gives the client address
+                        (default: none, the connecting address counts)
   LOG_LEVEL             default info`;
 
 /** The server package's folder: the nearest one up from here with our package.json. */
@@ -63,6 +67,27 @@ const lanAddress = (): string | undefined => {
     }
   }
   return undefined;
+};
+
+// Names the proxy-address matcher understands for the usual private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY as a list of addresses and ranges; a hop count is refused, since it would also believe direct clients. */
+export const parseTrustedProxies = (text: string | undefined): string[] => {
+  const entries = (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!RANGE_NAMES.has(entry) && (family === 0 || !okBits || extra !== undefined)) {
+      throw new Error(`TRUST_PROXY takes the proxies' addresses or CIDR ranges (e.g. 10.0.0.0/8), not "${entry}"`);
+    }
+  }
+  return entries;
 };
 
 const portOf = (text: string): number => {
@@ -96,7 +121,7 @@ export const parseConfig = (argv: string[], env: NodeJS.ProcessEnv): Config | 'h
       host,
       port: portOf(values.port ?? String(DEFAULT_PORT)),
       dataDir: resolve(values['data-dir'] ?? join(packageDir(), '..', '.server')),
-      trustProxy: false,
+      trustProxy: [],
       logLevel,
     };
   }
@@ -115,7 +140,7 @@ export const parseConfig = (argv: string[], env: NodeJS.ProcessEnv): Config | 'h
       jwksUrl: env.SUPABASE_JWKS_URL || undefined,
       jwtSecret: env.SUPABASE_JWT_SECRET || undefined,
     },
-    trustProxy: env.TRUST_PROXY ? Number(env.TRUST_PROXY) : 1,
+    trustProxy: parseTrustedProxies(env.TRUST_PROXY),
     logLevel,
   };
 };

@@ -9,6 +9,11 @@ export const DETAIL = {
   contentType: 'Envie o pedido como JSON (application/json).',
   tooLarge: 'O pedido é maior que o permitido.',
   badRequest: 'Pedido inválido.',
+  badUrl: 'O endereço do pedido é inválido.',
+  urlTooLong: 'O endereço do pedido é longo demais.',
+  headersTooLarge: 'Os cabeçalhos do pedido são grandes demais.',
+  requestTimeout: 'O pedido demorou demais para chegar. Tente novamente.',
+  unavailable: 'O servidor está temporariamente indisponível. Tente novamente em instantes.',
 
   testToken: 'Identidade não reconhecida neste servidor. Exclua a identidade de conexão e crie outra.',
   cloudSignIn: 'Entre na sua conta para usar a conexão.',
@@ -27,6 +32,7 @@ export const DETAIL = {
   inviteExpired: 'Este código expirou. Peça um novo convite.',
   inviteOwn: 'Este é o seu próprio código. Envie-o para a pessoa convidada.',
   inviteBusy: 'Não foi possível usar o código agora. Tente novamente.',
+  tooManyIdentities: 'Muitas identidades criadas a partir desta rede. Aguarde alguns minutos antes de tentar novamente.',
   tooManyJoins: 'Muitas tentativas de código. Aguarde alguns minutos antes de tentar novamente.',
 
   pairNotFound: 'Conexão não encontrada.',

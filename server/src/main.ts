@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { buildRelay } from './app.js';
+import { buildRelay, type Relay } from './app.js';
 import { DEFAULT_PORT, isPrivateOrLoopbackIPv4, parseConfig, USAGE, type Config } from './config.js';
 import { PostgresDatabase } from './store/postgres.js';
 import { RelayStore } from './store/relay.js';
@@ -9,6 +9,7 @@ import { loadOrCreateTls, serverCode } from './tls.js';
 const start = async (config: Config): Promise<void> => {
   let tls: ReturnType<typeof loadOrCreateTls> | undefined;
   let store: RelayStore;
+  let relay: Relay | undefined;
   if (config.mode === 'test') {
     tls = loadOrCreateTls(config.dataDir, config.host);
     store = new RelayStore(new SqliteDatabase(join(config.dataDir, 'relay.sqlite')));
@@ -17,13 +18,14 @@ const start = async (config: Config): Promise<void> => {
       new PostgresDatabase({
         connectionString: config.databaseUrl!,
         max: config.poolMax,
-        onError: (err) => console.error(`database connection lost: ${err.message}`),
+        onError: (err) =>
+          relay?.failures.note(`connection|${err.message}`, { err: { name: err.name, code: (err as { code?: string }).code, message: err.message } }, 'database connection lost'),
       }),
     );
   }
   await store.init();
 
-  const { app, purge } = buildRelay({
+  relay = buildRelay({
     mode: config.mode,
     store,
     cloud: config.cloud,
@@ -31,6 +33,7 @@ const start = async (config: Config): Promise<void> => {
     trustProxy: config.trustProxy,
     logLevel: config.logLevel,
   });
+  const { app, purge } = relay;
   await purge();
   await app.listen({ host: config.host, port: config.port });
 
@@ -43,6 +46,7 @@ const start = async (config: Config): Promise<void> => {
     if (!isPrivateOrLoopbackIPv4(config.host)) console.log('Note: the app accepts only a private or loopback IPv4 address.');
   } else {
     console.log(`Tessaroma relay, cloud mode, on http://${config.host}:${config.port}`);
+    if (!config.trustProxy.length) console.log('Note: TRUST_PROXY is not set; the join limit per address counts the connecting address.');
   }
 
   let stopping = false;

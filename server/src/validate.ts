@@ -13,6 +13,13 @@ const NAME_MAX = 40;
 const TTL_HOURS = new Set([24, 168]);
 
 const HEX32 = /^[0-9a-f]{32}$/;
+// A name is shown to the peer as it is: control and invisible formatting
+// characters (bidirectional overrides, zero-width marks), line and paragraph
+// separators and lone surrogates could hide or disguise it. PostgreSQL also
+// refuses U+0000 outright.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+// The zero-width joiner inside an emoji sequence (family, profession) is part of a visible glyph.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export const isId = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
@@ -34,7 +41,7 @@ export const identityInput = (body: unknown): { name: string; publicKey: string 
   const b = objectBody(body);
   const name = typeof b.name === 'string' ? b.name.trim() : '';
   const length = [...name].length;
-  if (length < 1 || length > NAME_MAX) fail(400, DETAIL.name);
+  if (length < 1 || length > NAME_MAX || HIDDEN.test(name.replace(EMOJI_JOINER, ''))) fail(400, DETAIL.name);
   if (base64Bytes(b.public_key)?.length !== 32) fail(400, DETAIL.publicKey);
   return { name, publicKey: b.public_key as string };
 };

@@ -128,7 +128,8 @@ export class Harness {
       mode: this.mode,
       store: this.store,
       clock: this.clock,
-      limits: options.limits,
+      // Tests register many identities from loopback; the test of that limit sets its own.
+      limits: { identitiesPerAddress: 10_000, ...options.limits },
       https,
       cloud: this.signIn ? { projectUrl: PROJECT_URL, jwksUrl: this.signIn.jwksUrl, jwtSecret: JWT_SECRET } : undefined,
       logLevel: logs ? 'debug' : undefined,

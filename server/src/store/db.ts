@@ -17,7 +17,23 @@ export interface Database {
   /** Serialises transactions on one key (PostgreSQL advisory lock; SQLite already serialises). */
   lock(q: Queries, key: string): Promise<void>;
   migrate(ddl: string): Promise<void>;
+  /** After deletions: leaves no copy of removed rows in the database's own files where the engine allows it. */
+  scrub(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The database cannot be reached or did not answer in time. The request did
+ * nothing that was acknowledged; it may be sent again once the database is back.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseUnavailable';
+  }
 }
 
 /** Rolls a transaction back and makes tx() return `result` instead of failing. */

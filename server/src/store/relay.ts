@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { sameHex } from '../secrets.js';
 import { Batcher } from './batch.js';
 import { Abort, type Database, type Queries } from './db.js';
@@ -54,12 +55,18 @@ CREATE TABLE IF NOT EXISTS cards (
 );
 CREATE INDEX IF NOT EXISTS cards_expiry ON cards(expires_ms);
 CREATE INDEX IF NOT EXISTS cards_order ON cards(pair_id, seq);
+-- Rate-limited attempts (joins, identity creations); "key" is a keyed hash
+-- of what was counted (identity, account, address), kept for one window.
 CREATE TABLE IF NOT EXISTS join_attempts (
   key TEXT NOT NULL,
   at_ms BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS join_attempts_key ON join_attempts(key, at_ms);
 CREATE INDEX IF NOT EXISTS join_attempts_at ON join_attempts(at_ms);
+CREATE TABLE IF NOT EXISTS server_keys (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
 
 export interface PairRecord {
@@ -200,8 +207,28 @@ export class RelayStore {
     });
   }
 
-  init(): Promise<void> {
-    return this.db.migrate(SCHEMA);
+  // Key of the hashes in join_attempts; one per database, so all processes count alike.
+  private attemptKey: Buffer | undefined;
+
+  async init(): Promise<void> {
+    await this.db.migrate(SCHEMA);
+    const row = await this.db.tx(async (q) => {
+      await q.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', ['attempts', randomBytes(32).toString('base64')]);
+      return q.get<{ value: string }>('SELECT value FROM server_keys WHERE name = ?', ['attempts']);
+    });
+    this.attemptKey = Buffer.from(row!.value, 'base64');
+  }
+
+  /** Stored form of a rate-limit key: an address or account id is not kept readable. */
+  private attemptHash(key: string): string {
+    if (!this.attemptKey) throw new Error('store not initialised');
+    return createHmac('sha256', this.attemptKey).update(key, 'utf8').digest('hex');
+  }
+
+  /** Deletions leave no readable copy behind; a failure here is caught up by the next purge. */
+  private async scrubbed<T>(result: T, removed: boolean): Promise<T> {
+    if (removed) await this.db.scrub().catch(() => undefined);
+    return result;
   }
 
   close(): Promise<void> {
@@ -263,7 +290,7 @@ export class RelayStore {
     const row = await this.db.tx((q) =>
       q.get<{ id: string }>(`DELETE FROM identities AS i WHERE ${byToken(account)} RETURNING id`, account === null ? [tokenHash] : [tokenHash, account]),
     );
-    return row?.id;
+    return this.scrubbed(row?.id, row !== undefined);
   }
 
   async deleteAccount(sub: string): Promise<void> {
@@ -271,11 +298,13 @@ export class RelayStore {
       await q.run('DELETE FROM identities WHERE account = ?', [sub]);
       await q.run('DELETE FROM accounts WHERE sub = ?', [sub]);
     });
+    await this.scrubbed(undefined, true);
   }
 
   /** Connection reset: the account keeps its access record but loses identity, pair and cards. */
   async deleteAccountIdentity(sub: string): Promise<void> {
-    await this.db.tx((q) => q.run('DELETE FROM identities WHERE account = ?', [sub]));
+    const removed = await this.db.tx((q) => q.run('DELETE FROM identities WHERE account = ?', [sub]));
+    await this.scrubbed(undefined, removed > 0);
   }
 
   async pairOf(identityId: string): Promise<PairRecord | null> {
@@ -302,20 +331,20 @@ export class RelayStore {
   }
 
   /**
-   * Counts one join attempt against each key unless one of them has reached
-   * its limit within the window; false means refused (nothing counted).
+   * Counts one attempt against each key unless one of them has reached its
+   * limit within the window; false means refused (nothing counted).
    */
-  allowJoinAttempt(keys: { key: string; limit: number }[], now: number, windowMs: number): Promise<boolean> {
+  allowAttempt(keys: { key: string; limit: number }[], now: number, windowMs: number): Promise<boolean> {
+    const hashed = keys.map(({ key, limit }) => ({ key: this.attemptHash(key), limit }));
     return this.db.tx(async (q) => {
-      for (const { key, limit } of keys) {
+      for (const { key, limit } of hashed) {
         await this.db.lock(q, `join|${key}`);
-        const row = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM join_attempts WHERE key = ? AND at_ms > ?', [
-          key,
-          now - windowMs,
-        ]);
+        // Older attempts no longer count: they need not be kept until the purge.
+        await q.run('DELETE FROM join_attempts WHERE key = ? AND at_ms <= ?', [key, now - windowMs]);
+        const row = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM join_attempts WHERE key = ?', [key]);
         if ((row?.n ?? 0) >= limit) return false;
       }
-      for (const { key } of keys) await q.run('INSERT INTO join_attempts (key, at_ms) VALUES (?, ?)', [key, now]);
+      for (const { key } of hashed) await q.run('INSERT INTO join_attempts (key, at_ms) VALUES (?, ?)', [key, now]);
       return true;
     });
   }
@@ -372,7 +401,7 @@ export class RelayStore {
     const removed = await this.db.tx((q) =>
       q.run('DELETE FROM pairs WHERE id = ? AND id IN (SELECT pair_id FROM pair_members WHERE identity_id = ?)', [pairId, identityId]),
     );
-    return removed === 1;
+    return this.scrubbed(removed === 1, removed === 1);
   }
 
   addCard(
@@ -400,8 +429,8 @@ export class RelayStore {
     });
   }
 
-  revokeCard(identityId: string, pairId: string, cardId: string, now: number): Promise<'ok' | 'not_found' | 'not_sender'> {
-    return this.db.tx(async (q) => {
+  async revokeCard(identityId: string, pairId: string, cardId: string, now: number): Promise<'ok' | 'not_found' | 'not_sender'> {
+    const result = await this.db.tx(async (q) => {
       if (!(await this.membership(q, identityId, pairId))) return 'not_found';
       const card = await q.get<{ sender_id: string }>('SELECT sender_id FROM cards WHERE pair_id = ? AND id = ? AND expires_ms > ?', [
         pairId,
@@ -411,17 +440,20 @@ export class RelayStore {
       if (!card) return 'not_found';
       if (card.sender_id !== identityId) return 'not_sender';
       await q.run('DELETE FROM cards WHERE pair_id = ? AND id = ?', [pairId, cardId]);
-      return 'ok';
+      return 'ok' as const;
     });
+    return this.scrubbed(result, result === 'ok');
   }
 
   /** Deletes expired cards and invitations and join attempts older than the rate-limit window. */
-  purge(now: number, attemptsBefore: number): Promise<{ cards: number; invites: number; attempts: number }> {
-    return this.db.tx(async (q) => ({
+  async purge(now: number, attemptsBefore: number): Promise<{ cards: number; invites: number; attempts: number }> {
+    const removed = await this.db.tx(async (q) => ({
       cards: await q.run('DELETE FROM cards WHERE expires_ms <= ?', [now]),
       invites: await q.run('DELETE FROM invites WHERE expires_ms <= ?', [now]),
       attempts: await q.run('DELETE FROM join_attempts WHERE at_ms <= ?', [attemptsBefore]),
     }));
+    // Also catches up on a scrub that failed after an earlier deletion.
+    return this.scrubbed(removed, true);
   }
 
   private async memberOf(q: Queries, identityId: string): Promise<boolean> {

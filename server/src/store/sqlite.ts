@@ -21,6 +21,8 @@ export class SqliteDatabase implements Database {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten with zeros, not just unlinked from the tree.
+    this.db.pragma('secure_delete = ON');
     this.q = {
       all: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).all(...params) as T[],
       get: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).get(...params) as T | undefined,
@@ -60,6 +62,16 @@ export class SqliteDatabase implements Database {
 
   async migrate(ddl: string): Promise<void> {
     await this.mutex.run(async () => this.db.exec(ddl));
+  }
+
+  /**
+   * Deleted rows still sit in the write-ahead log's earlier page images:
+   * copy the log into the database and empty it.
+   */
+  async scrub(): Promise<void> {
+    await this.mutex.run(async () => {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    });
   }
 
   async close(): Promise<void> {
