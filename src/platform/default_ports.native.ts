@@ -1,6 +1,7 @@
 import { nativeBiometrics } from './biometrics/native';
 import { systemClock } from './clock/system';
 import { nativeCrypto } from './crypto/native';
+import { nativeDocuments } from './documents/native';
 import { nativeFiles } from './files/native';
 import { nativeLifecycle } from './lifecycle/native';
 import { nativeNotifications } from './notifications/native';
@@ -27,6 +28,7 @@ export function defaultPorts(): Ports {
     biometrics: nativeBiometrics,
     clipboard: nativeClipboard,
     imageCodec: nativeImageCodec,
+    documents: nativeDocuments,
     // New ports are added above this line.
   };
 }

@@ -1,6 +1,7 @@
 import { previewBiometrics } from './biometrics/preview';
 import { systemClock } from './clock/system';
 import { previewCrypto } from './crypto/preview';
+import { previewDocuments } from './documents/preview';
 import { previewFiles } from './files/preview';
 import { browserLifecycle } from './lifecycle/preview';
 import { previewNotifications } from './notifications/preview';
@@ -27,6 +28,7 @@ export function defaultPorts(): Ports {
     biometrics: previewBiometrics,
     clipboard: previewClipboard,
     imageCodec: previewImageCodec,
+    documents: previewDocuments,
     // New ports are added above this line.
   };
 }

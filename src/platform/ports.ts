@@ -1,6 +1,7 @@
 import type { BiometricsPort } from './biometrics/types';
 import type { ClockPort } from './clock/types';
 import type { CryptoPort } from './crypto/types';
+import type { DocumentsPort } from './documents/types';
 import type { FilesPort } from './files/types';
 import type { LifecyclePort } from './lifecycle/types';
 import type { NotificationsPort } from './notifications/types';
@@ -25,6 +26,7 @@ export interface Ports {
   readonly biometrics: BiometricsPort;
   readonly clipboard: ClipboardPort;
   readonly imageCodec: ImageCodecPort;
+  readonly documents: DocumentsPort;
   // New ports are added above this line.
 }
 

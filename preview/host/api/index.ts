@@ -1,6 +1,7 @@
 import type { ApiHandler } from '../context';
 import { handlers as biometrics } from './biometrics';
 import { handlers as crypto } from './crypto';
+import { handlers as documents } from './documents';
 import { handlers as files } from './files';
 import { handlers as notifications } from './notifications';
 import { handlers as secureStore } from './secure_store';
@@ -16,5 +17,6 @@ export const api: Record<string, ApiHandler> = {
   ...timeZone,
   ...biometrics,
   ...crypto,
+  ...documents,
   // New ports' handlers are added above this line.
 };

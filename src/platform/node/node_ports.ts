@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ScriptedBiometrics } from '../biometrics/node';
 import { ManualClock } from '../clock/node';
 import { nodeCrypto } from '../crypto/node';
+import { ScriptedDocuments } from '../documents/node';
 import { NodeFiles } from '../files/node';
 import { ManualLifecycle } from '../lifecycle/node';
 import { NodeNotifications } from '../notifications/node';
@@ -24,6 +25,7 @@ export interface NodeDevice extends Ports {
   readonly biometrics: ScriptedBiometrics;
   readonly imagePicker: ScriptedImagePicker;
   readonly clipboard: MemoryClipboard;
+  readonly documents: ScriptedDocuments;
 }
 
 /**
@@ -50,6 +52,7 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     biometrics: new ScriptedBiometrics(),
     clipboard: new MemoryClipboard(),
     imageCodec: nodeImageCodec,
+    documents: new ScriptedDocuments(async () => path.join(root, 'tmp')),
     // New ports are added above this line.
   };
 }
