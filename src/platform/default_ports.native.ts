@@ -12,6 +12,7 @@ import { nativeTimeZone } from './time_zone/native';
 import { nativeImagePicker } from './image_picker/native';
 import { nativeImageCodec } from './image_codec/native';
 import { nativeClipboard } from './clipboard/native';
+import { nativeHttps } from './https/native';
 
 /** The phone: Expo modules behind every port. */
 export function defaultPorts(): Ports {
@@ -28,6 +29,7 @@ export function defaultPorts(): Ports {
     biometrics: nativeBiometrics,
     clipboard: nativeClipboard,
     imageCodec: nativeImageCodec,
+    https: nativeHttps,
     documents: nativeDocuments,
     // New ports are added above this line.
   };

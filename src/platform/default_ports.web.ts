@@ -12,6 +12,7 @@ import { previewTimeZone } from './time_zone/preview';
 import { previewImagePicker } from './image_picker/preview';
 import { previewImageCodec } from './image_codec/preview';
 import { previewClipboard } from './clipboard/preview';
+import { previewHttps } from './https/preview';
 
 /** The desktop preview: the page asks the preview host, which runs the Node adapters. */
 export function defaultPorts(): Ports {
@@ -28,6 +29,7 @@ export function defaultPorts(): Ports {
     biometrics: previewBiometrics,
     clipboard: previewClipboard,
     imageCodec: previewImageCodec,
+    https: previewHttps,
     documents: previewDocuments,
     // New ports are added above this line.
   };

@@ -11,6 +11,7 @@ import type { TimeZonePort } from './time_zone/types';
 import type { ImagePickerPort } from './image_picker/types';
 import type { ImageCodecPort } from './image_codec/types';
 import type { ClipboardPort } from './clipboard/types';
+import type { HttpsPort } from './https/types';
 
 /** Every platform capability the services use. Screens never reach these directly. */
 export interface Ports {
@@ -26,6 +27,7 @@ export interface Ports {
   readonly biometrics: BiometricsPort;
   readonly clipboard: ClipboardPort;
   readonly imageCodec: ImageCodecPort;
+  readonly https: HttpsPort;
   readonly documents: DocumentsPort;
   // New ports are added above this line.
 }

@@ -15,6 +15,7 @@ import { SettableTimeZone } from '../time_zone/node';
 import { ScriptedImagePicker } from '../image_picker/node';
 import { nodeImageCodec } from '../image_codec/node';
 import { MemoryClipboard } from '../clipboard/node';
+import { NodeHttps } from '../https/node';
 
 export interface NodeDevice extends Ports {
   readonly files: NodeFiles;
@@ -52,6 +53,7 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     biometrics: new ScriptedBiometrics(),
     clipboard: new MemoryClipboard(),
     imageCodec: nodeImageCodec,
+    https: new NodeHttps(),
     documents: new ScriptedDocuments(async () => path.join(root, 'tmp')),
     // New ports are added above this line.
   };

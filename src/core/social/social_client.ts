@@ -1,0 +1,368 @@
+import { HttpsFailure, type HttpsLimits } from '../../platform/https/types';
+import { ports } from '../../platform/ports';
+import { fromBase64, toBase64, toHex, utf8, wipe } from '../encoding';
+import { connectionSettings } from './build_settings';
+import { MAX_CARD_TEXT, SocialCrypto, type CardBody } from './social_crypto';
+
+/** The failure of every connection operation: one Portuguese text, shown as it is. */
+export class SocialFailure extends Error {
+  override name = 'SocialFailure';
+}
+
+/** A JSON object as the server sent it or as this device keeps it. */
+export type JsonObject = Record<string, unknown>;
+
+/** A parsed server code. */
+export interface ServerConfig {
+  readonly url: string;
+  readonly pin: string;
+}
+
+export type RequestMethod = 'GET' | 'POST' | 'DELETE';
+
+export const MESSAGES = {
+  badServerCode: 'Código de servidor inválido. Use o código fornecido pelo responsável pelo teste.',
+  fixedOrigin: 'O endereço é definido na instalação oficial.',
+  notConfigured: 'A conexão não está configurada nesta instalação.',
+  tooLarge: 'Resposta maior que o limite permitido.',
+  notCompleted: 'Não foi possível concluir. Confira os campos.',
+  certificate:
+    'O certificado do servidor não corresponde à conexão segura esperada. Não desative a proteção; confira o código do servidor com o responsável pelo teste.',
+  cloudConnection: 'Não foi possível conectar com segurança. Confira a internet e tente novamente.',
+  testConnection: 'Sem conexão segura. Confira o Wi-Fi e se o servidor de testes está ligado.',
+  hasIdentity: 'Este aparelho já tem uma identidade.',
+  cardText: 'Escreva até 1.000 caracteres.',
+  keyChanged: 'A chave desta conexão mudou. Não envie mensagens. Encerre o vínculo e confira a identidade novamente.',
+  invalidCard: 'Não foi possível verificar este cartão.',
+} as const;
+
+/** Time limits of every request. */
+export const REQUEST_LIMITS: HttpsLimits = { connectMs: 8_000, openMs: 10_000, headMs: 10_000, idleMs: 10_000, totalMs: 20_000 };
+export const MAX_REPLY_BYTES = 4_000_000;
+export const TEST_SERVER_PORT = 8765;
+export const SERVER_KEY = 'tessaroma.social.server.v1';
+const IDENTITY_PREFIX = 'tessaroma.social.v1.';
+// SHA-256 of the empty pin, so a client made without a server code has its key at once.
+const EMPTY_PIN_HASH = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A private or loopback IPv4 address in dotted form. */
+export function isPrivateIPv4(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return false;
+  const [a, b] = parts.map(Number);
+  return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/**
+ * The origin of a test server URL, or null outside the allowed set: https, a private or
+ * loopback IPv4 host, port 8765, no user info, path empty or "/", no query or fragment.
+ */
+export function testServerOrigin(text: string): string | null {
+  // WHATWG URL drops an empty query or fragment marker; a server code has neither.
+  if (text.includes('?') || text.includes('#')) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || text.includes('@')) return null;
+  if (url.port !== String(TEST_SERVER_PORT) || (url.pathname !== '/' && url.pathname !== '')) return null;
+  // The URL parser rewrites short or numeric forms ("10.1", "0x0a.0.0.1") to dotted ones:
+  // only a host written as four decimal parts counts.
+  const written = /^https:\/\/([^/:]+):/i.exec(text)?.[1];
+  if (written !== url.hostname || !isPrivateIPv4(url.hostname)) return null;
+  return url.origin;
+}
+
+function decodeBase64Url(text: string): Uint8Array {
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  if (standard.length % 4 === 1) throw new SocialFailure(MESSAGES.badServerCode);
+  return fromBase64(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  return toHex(await ports().crypto.sha256(utf8(text)));
+}
+
+/**
+ * The connection client of the self-hosted test server: a server on the local network,
+ * configured by a pasted server code and reached with its certificate pinned.
+ */
+export class SocialClient {
+  private static current: SocialClient | null = null;
+
+  /** The process-wide client; the entry point assigns the cloud client before any use. */
+  static get instance(): SocialClient {
+    return (SocialClient.current ??= new SocialClient(connectionSettings().defaultOrigin));
+  }
+
+  static set instance(client: SocialClient) {
+    SocialClient.current = client;
+  }
+
+  static resetInstanceForTesting(): void {
+    SocialClient.current = null;
+  }
+
+  url: string;
+  /** SHA-256 of the server's certificate, 64 lower-case hex digits; empty without a server code. */
+  pin = '';
+  /** This device's connection identity, or null. */
+  identity: JsonObject | null = null;
+  private pinHash = EMPTY_PIN_HASH;
+
+  constructor(url: string) {
+    this.url = url;
+  }
+
+  /** A server code ("TSR1." + Base64url JSON of url and pin) → its origin and pin. */
+  static parseServerCode(code: string): ServerConfig {
+    const refuse = () => new SocialFailure(MESSAGES.badServerCode);
+    if (!code.startsWith('TSR1.')) throw refuse();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(strictUtf8.decode(decodeBase64Url(code.slice(5).trim())));
+    } catch {
+      throw refuse();
+    }
+    if (!isObject(parsed) || typeof parsed.url !== 'string' || typeof parsed.pin !== 'string') throw refuse();
+    const origin = testServerOrigin(parsed.url);
+    if (!origin || !/^[a-f0-9]{64}$/.test(parsed.pin)) throw refuse();
+    return { url: origin, pin: parsed.pin };
+  }
+
+  /** Stores a parsed server code and loads the identity kept for that server. */
+  async configure(server: ServerConfig): Promise<void> {
+    await ports().secureStore.write(SERVER_KEY, JSON.stringify({ url: server.url, pin: server.pin }));
+    await this.setServer(server.url, server.pin);
+    this.identity = null;
+    await this.load();
+  }
+
+  /** Loads the stored server code and this server's identity record. */
+  async load(): Promise<void> {
+    const stored = await ports().secureStore.read(SERVER_KEY);
+    if (stored !== null) {
+      const parsed: unknown = JSON.parse(stored);
+      if (!isObject(parsed) || typeof parsed.url !== 'string' || typeof parsed.pin !== 'string') {
+        throw new Error('Stored server configuration is damaged');
+      }
+      await this.setServer(parsed.url, parsed.pin);
+    }
+    this.identity = await this.readIdentity();
+  }
+
+  /** Secure-store key of the identity record: one per server certificate. */
+  get storageKey(): string {
+    return IDENTITY_PREFIX + this.pinHash;
+  }
+
+  /** Headers that identify this device at the server. */
+  get authHeaders(): Record<string, string> {
+    const token = this.identity?.token;
+    return typeof token === 'string' ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /** One request to the connection server; the reply is a JSON object, every failure a `SocialFailure`. */
+  async request(method: RequestMethod, path: string, body?: JsonObject): Promise<JsonObject> {
+    if (!this.transportReady()) throw new SocialFailure(MESSAGES.notConfigured);
+    return this.transport(method, path, body);
+  }
+
+  // ---- Identity, pairing and cards ----
+
+  /** Creates this device's identity: a new X25519 key pair, registered under the display name. */
+  async register(name: string): Promise<void> {
+    if (this.identity) throw new SocialFailure(MESSAGES.hasIdentity);
+    const crypto = ports().crypto;
+    const seed = crypto.randomBytes(32);
+    try {
+      const pub = toBase64(await crypto.x25519PublicKey(seed));
+      const reply = await this.request('POST', '/v1/identities', { name: name.trim(), public_key: pub });
+      const record: JsonObject = { ...reply, seed: toBase64(seed), pub, peers: {} };
+      try {
+        await ports().secureStore.write(this.storageKey, JSON.stringify(record));
+      } catch (error) {
+        // The server holds an identity this device could not keep: remove it there too.
+        this.identity = record;
+        await this.request('DELETE', '/v1/identity').catch(() => undefined);
+        this.identity = null;
+        throw error;
+      }
+      this.identity = record;
+    } finally {
+      wipe(seed);
+    }
+  }
+
+  /** Deletes the identity at the server, then on this device. */
+  async deleteIdentity(): Promise<void> {
+    await this.request('DELETE', '/v1/identity');
+    await ports().secureStore.delete(this.storageKey);
+    this.identity = null;
+  }
+
+  /** The pair's security code, from this device's key and the peer's. */
+  code(pair: JsonObject): Promise<string> {
+    return SocialCrypto.fingerprint(String(pair.id), String(this.identity?.pub), String(peerOf(pair).pub));
+  }
+
+  /** The pair's card key. */
+  async pairKey(pair: JsonObject): Promise<Uint8Array> {
+    const seed = fromBase64(String(this.requireIdentity().seed));
+    try {
+      return await SocialCrypto.key(seed, String(peerOf(pair).pub), String(pair.id));
+    } finally {
+      wipe(seed);
+    }
+  }
+
+  /** Pins the peer's id and key on first sight of a pair; fails if a pin differs. */
+  async trustPair(pair: JsonObject): Promise<void> {
+    const identity = this.requireIdentity();
+    const peers: JsonObject = isObject(identity.peers) ? { ...identity.peers } : {};
+    const peer = peerOf(pair);
+    const pairId = String(pair.id);
+    const expected = `${String(peer.id)}|${String(peer.pub)}`;
+    if (Object.hasOwn(peers, pairId)) {
+      if (peers[pairId] !== expected) throw new SocialFailure(MESSAGES.keyChanged);
+      return;
+    }
+    peers[pairId] = expected;
+    const next = { ...identity, peers };
+    await ports().secureStore.write(this.storageKey, JSON.stringify(next));
+    this.identity = next;
+  }
+
+  /** The pair's cards in the server's order, each with its opened body or the invalid one. */
+  async cards(pair: JsonObject): Promise<JsonObject[]> {
+    const reply = await this.request('GET', `/v1/pairs/${encodeURIComponent(String(pair.id))}/cards`);
+    const list = reply.cards;
+    if (!Array.isArray(list) || !list.every(isObject)) throw new Error('Invalid cards reply');
+    const key = await this.pairKey(pair);
+    try {
+      const pairId = String(pair.id);
+      const out: JsonObject[] = [];
+      for (const card of list as JsonObject[]) {
+        let body: CardBody;
+        try {
+          body = await SocialCrypto.open(card, key, pairId);
+        } catch {
+          body = { kind: 'invalid', text: MESSAGES.invalidCard };
+        }
+        out.push({ ...card, body });
+      }
+      return out;
+    } finally {
+      wipe(key);
+    }
+  }
+
+  /** Seals one card for the pair and posts it. */
+  async send(pair: JsonObject, kind: string, text: string, ttlHours: number, replyTo?: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed.length === 0 || text.length > MAX_CARD_TEXT) throw new SocialFailure(MESSAGES.cardText);
+    const identity = this.requireIdentity();
+    const cardId = SocialCrypto.randomId();
+    const body: CardBody = { kind, text: trimmed };
+    if (replyTo !== undefined) body.reply_to = replyTo;
+    const pairId = String(pair.id);
+    const key = await this.pairKey(pair);
+    let envelope;
+    try {
+      envelope = await SocialCrypto.seal(body, key, pairId, cardId, String(identity.id));
+    } finally {
+      wipe(key);
+    }
+    await this.request('POST', `/v1/pairs/${encodeURIComponent(pairId)}/cards`, {
+      id: cardId,
+      nonce: envelope.nonce,
+      ciphertext: envelope.ciphertext,
+      ttl_hours: Math.trunc(ttlHours),
+    });
+  }
+
+  // ---- For the cloud variant ----
+
+  /** Whether the configuration allows a request at all. */
+  protected transportReady(): boolean {
+    return this.url.startsWith('https://') && this.pin.length === 64;
+  }
+
+  /** The pin the transport checks; none: the platform's authorities. */
+  protected get transportPin(): string | undefined {
+    return this.pin;
+  }
+
+  protected get connectionMessage(): string {
+    return MESSAGES.testConnection;
+  }
+
+  protected async readIdentity(): Promise<JsonObject | null> {
+    const text = await ports().secureStore.read(this.storageKey);
+    if (text === null) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!isObject(parsed)) throw new Error('Stored identity is damaged');
+    return parsed;
+  }
+
+  protected async setServer(url: string, pin: string): Promise<void> {
+    this.pinHash = await sha256Hex(pin);
+    this.url = url;
+    this.pin = pin;
+  }
+
+  private requireIdentity(): JsonObject {
+    if (!this.identity) throw new Error('No identity');
+    return this.identity;
+  }
+
+  /** The shared transport: one connection, the time and size limits, JSON before status. */
+  protected async transport(method: RequestMethod, path: string, body?: JsonObject): Promise<JsonObject> {
+    if (!path.startsWith('/v1/')) throw new Error('Invalid request path');
+    const target = new URL(path, this.url).toString();
+    const headers: Record<string, string> = { 'content-type': JSON_TYPE, ...this.authHeaders };
+    const controller = new AbortController();
+    // The watchdog closes the connection whatever is still running.
+    const watchdog = setTimeout(() => controller.abort(), REQUEST_LIMITS.totalMs);
+    try {
+      const reply = await ports().https.request({
+        method,
+        url: target,
+        headers,
+        body: body === undefined ? undefined : utf8(JSON.stringify(body)),
+        pin: this.transportPin,
+        maxBytes: MAX_REPLY_BYTES,
+        limits: REQUEST_LIMITS,
+        signal: controller.signal,
+      });
+      // Parsed before the status counts: a reply that is not JSON is a connection failure.
+      const parsed: unknown = JSON.parse(strictUtf8.decode(reply.body));
+      if (reply.status < 200 || reply.status > 299) {
+        throw new SocialFailure(isObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : MESSAGES.notCompleted);
+      }
+      if (!isObject(parsed)) throw new Error('Reply is not an object');
+      return { ...parsed };
+    } catch (error) {
+      if (error instanceof SocialFailure) throw error;
+      if (error instanceof HttpsFailure && error.kind === 'certificate') throw new SocialFailure(MESSAGES.certificate);
+      if (error instanceof HttpsFailure && error.kind === 'tooLarge') throw new SocialFailure(MESSAGES.tooLarge);
+      throw new SocialFailure(this.connectionMessage);
+    } finally {
+      clearTimeout(watchdog);
+      controller.abort();
+    }
+  }
+}
+
+function peerOf(pair: JsonObject): JsonObject {
+  return isObject(pair.peer) ? pair.peer : {};
+}
