@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { SqlConnection, SqlValue } from '../../../src/platform/sql/types';
 import { deviceState, RefusedError, type ApiHandler, type HostContext } from '../context';
+import { checkStatement } from './sql_statements';
 import { optionalText, text } from './validate';
 
 /** The databases the page has open, by handle; the run's end closes them all. */
@@ -37,15 +38,7 @@ export const handlers: Record<string, ApiHandler> = {
   },
   'sql.run': async (body, context) => {
     const sql = text(body, 'sql');
-    const args = params(body.params);
-    // Statements that name a file must keep it on the device like every other path.
-    if (/\bvacuum\s+into\b/i.test(sql)) throw new RefusedError('VACUUM INTO is not available');
-    if (/\battach\b/i.test(sql)) {
-      if (!/^\s*attach\s+database\s+\?\s/i.test(sql) || typeof args[0] !== 'string') {
-        throw new RefusedError('ATTACH needs a bound file name');
-      }
-      args[0] = context.confine(args[0]);
-    }
+    const args = checkStatement(sql, params(body.params), context.confine);
     return connection(body, context).run(sql, args);
   },
   'sql.close': async (body, context) => {
