@@ -32,11 +32,18 @@ export interface RouteHandle {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const HiddenContext = createContext(false);
 const RouteContext = createContext<RouteHandle | null>(null);
 const BlockerContext = createContext<((key: number, blocker: BackBlocker | null) => void) | null>(null);
 const KeyContext = createContext<number>(-1);
 
 let nextKey = 1;
+
+/**
+ * Set by the lock gate while it covers the screens: the system back action then
+ * leaves every page, dialog and back blocker underneath alone.
+ */
+export const ScreensHidden = HiddenContext.Provider;
 
 export function NavigatorRoot({ initial }: { initial: ReactNode }) {
   const [pages, setPages] = useState<Entry[]>(() => [{ key: nextKey++, element: initial, resolve: () => undefined }]);
@@ -44,9 +51,21 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
   const blockers = useRef(new Map<number, BackBlocker>());
   const pagesRef = useRef(pages);
   const dialogsRef = useRef(dialogs);
+  const hidden = useContext(HiddenContext);
+  const hiddenRef = useRef(hidden);
   useLayoutEffect(() => {
     pagesRef.current = pages;
     dialogsRef.current = dialogs;
+    hiddenRef.current = hidden;
+  });
+
+  // The newest back listener answers first, and dialogs listen for back themselves.
+  // While hidden, a listener that takes the action is added anew after every commit,
+  // so it stays ahead of every dialog the navigator shows.
+  useEffect(() => {
+    if (!hidden) return;
+    const guard = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => guard.remove();
   });
 
   const closePage = useCallback((key: number, result: unknown) => {
@@ -97,6 +116,7 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (hiddenRef.current) return true;
       const dialog = dialogsRef.current[dialogsRef.current.length - 1];
       if (dialog) {
         closeDialog(dialog.key, undefined);

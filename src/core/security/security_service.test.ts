@@ -75,15 +75,18 @@ describe('verifyPin', () => {
     const fifth = device.clock.now().getTime();
     expect(stored(FAILURES_KEY)).toBe('5');
     expect(stored(RETRY_AFTER_KEY)).toBe(String(fifth + 30_000));
+    expect(await service().retryWait()).toBe(30_000);
 
     // The wait outlives a restart of the app.
     SecurityService.resetInstanceForTesting();
     device.clock.advance(29_999);
+    expect(await service().retryWait()).toBe(1);
     expect(await service().verifyPin('2468')).toBe(false);
     expect(stored(FAILURES_KEY)).toBe('5');
     expect(stored(RETRY_AFTER_KEY)).toBe(String(fifth + 30_000));
 
     device.clock.advance(1);
+    expect(await service().retryWait()).toBe(0);
     expect(await service().verifyPin('1111')).toBe(false);
     expect(stored(FAILURES_KEY)).toBe('6');
     expect(stored(RETRY_AFTER_KEY)).toBe(String(fifth + 60_000));

@@ -111,6 +111,12 @@ export class SecurityService {
     return false;
   }
 
+  /** Milliseconds left of the wait after failed checks; 0 when a check may run now. */
+  async retryWait(): Promise<number> {
+    const until = readNumber(await ports().secureStore.read(RETRY_AFTER_KEY));
+    return Math.max(0, until - ports().clock.now().getTime());
+  }
+
   /** Removes the PIN only; the failure count, the wait and the biometric setting stay. */
   async clearPin(): Promise<void> {
     await ports().secureStore.delete(PIN_HASH_KEY);

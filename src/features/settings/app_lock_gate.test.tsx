@@ -3,11 +3,34 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { useNavigator } from '../../core/navigation/navigator';
+import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
 import { SecurityService } from '../../core/security/security_service';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
-import { AppLockGate, REJECTED_PIN } from './app_lock_gate';
+import { AppLockGate, REJECTED_PIN, UNREADABLE, waitText } from './app_lock_gate';
+
+// The Android back action: the newest listener answers first, as on the phone.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  return {
+    __esModule: true,
+    default: {
+      exitApp: () => undefined,
+      addEventListener(_name: string, handler: () => boolean | null | undefined) {
+        if (!listeners.includes(handler)) listeners.push(handler);
+        return { remove: () => listeners.includes(handler) && listeners.splice(listeners.indexOf(handler), 1) };
+      },
+      press(): boolean {
+        for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
+        return false;
+      },
+    },
+  };
+});
+const pressBack = () =>
+  act(() => {
+    (jest.requireMock('react-native/Libraries/Utilities/BackHandler').default as { press(): boolean }).press();
+  });
 
 let device: TestDevice;
 beforeEach(() => {
@@ -51,6 +74,12 @@ const lifecycle = (state: 'paused' | 'inactive' | 'resumed') => act(() => device
 async function unlockWith(pin: string) {
   await fireEvent.changeText(screen.getByLabelText('PIN'), pin);
   await fireEvent.press(screen.getByText('Desbloquear'));
+}
+
+/** A page with a back blocker that opens a dialog; the blocker's calls are counted. */
+function BlockingPage({ blocked }: { blocked: jest.Mock }) {
+  useBackBlocker(() => (blocked(), false));
+  return <PageWithDialog />;
 }
 
 describe('without a PIN', () => {
@@ -177,12 +206,102 @@ describe('with a PIN', () => {
     expect(screen.queryByText(REJECTED_PIN)).toBeNull();
   });
 
-  it('locks when the PIN question fails, and still unlocks with the PIN', async () => {
-    const read = jest.spyOn(device.store, 'read').mockRejectedValueOnce(new Error('Keystore unavailable'));
+  it('says the protected data could not be read instead of asking for a PIN, and unlocks after a retry', async () => {
+    const read = jest.spyOn(device.store, 'read').mockRejectedValue(new Error('Keystore unavailable'));
     await renderGated();
-    expect(await screen.findByText('Tessaroma protegido')).toBeTruthy();
+    expect(await screen.findByText(UNREADABLE)).toBeTruthy();
+    expect(screen.queryByLabelText('PIN')).toBeNull();
+    expect(screen.queryByLabelText('Nota')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Tentar novamente'));
+    expect(await screen.findByText(UNREADABLE)).toBeTruthy();
     read.mockRestore();
+    await fireEvent.press(screen.getByText('Tentar novamente'));
     await unlockWith('2468');
+    expect(await screen.findByLabelText('Nota')).toBeTruthy();
+  });
+
+  it('takes an empty "Desbloquear" for no attempt at all', async () => {
+    await renderGated();
+    await screen.findByText('Tessaroma protegido');
+    const verify = jest.spyOn(SecurityService.instance, 'verifyPin');
+    await fireEvent.press(screen.getByText('Desbloquear'));
+    await fireEvent.press(screen.getByText('Desbloquear'));
+    expect(verify).not.toHaveBeenCalled();
+    expect(device.store.values.has('security.failures')).toBe(false);
+    expect(screen.queryByText(REJECTED_PIN)).toBeNull();
+  });
+
+  it('shows the seconds left of a running wait instead of refusing the right PIN, then unlocks after it', async () => {
+    const start = new Date('2026-03-01T10:00:00Z');
+    device.clock.set(start);
+    device.store.values.set('security.failures', '5');
+    device.store.values.set('security.retry_after', String(start.getTime() + 12_000));
+    await renderGated();
+    await screen.findByText('Tessaroma protegido');
+    await unlockWith('2468');
+    expect(await screen.findByText(waitText(12))).toBeTruthy();
+    expect(screen.queryByText(REJECTED_PIN)).toBeNull();
+    expect(device.store.values.get('security.failures')).toBe('5');
+
+    device.clock.advance(5_000);
+    expect(await screen.findByText(waitText(7), {}, { timeout: 3000 })).toBeTruthy();
+    device.clock.advance(7_000);
+    await waitFor(() => expect(screen.queryByText(/^Aguarde/)).toBeNull(), { timeout: 3000 });
+    await fireEvent.press(screen.getByText('Desbloquear'));
+    expect(await screen.findByLabelText('Nota')).toBeTruthy();
+  });
+
+  it('leaves hidden dialogs, pages and back blockers alone on back while locked or covered', async () => {
+    const blocked = jest.fn();
+    await renderGated(<Form />);
+    await unlockWith('2468');
+    await fireEvent.press(await screen.findByText('Abrir página'));
+    await screen.findByText('Página aberta');
+    // Back under the cover and under the lock screen.
+    await lifecycle('paused');
+    await pressBack();
+    await lifecycle('resumed');
+    await screen.findByText('Tessaroma protegido');
+    await pressBack();
+    await unlockWith('2468');
+    expect(await screen.findByText('Página aberta')).toBeTruthy();
+
+    // A page with a back blocker and a dialog on top of it.
+    await act(async () => {
+      screen.unmount();
+    });
+    await renderGated(<BlockingPage blocked={blocked} />);
+    await unlockWith('2468');
+    await fireEvent.press(await screen.findByText('Abrir diálogo'));
+    await screen.findByText('Diálogo aberto');
+    await lifecycle('paused');
+    await pressBack();
+    await lifecycle('resumed');
+    await screen.findByText('Tessaroma protegido');
+    await pressBack();
+    await pressBack();
+    await unlockWith('2468');
+    expect(await screen.findByText('Diálogo aberto')).toBeTruthy();
+
+    // Unlocked, back works again: it closes the dialog, then asks the page's blocker.
+    expect(blocked).not.toHaveBeenCalled();
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('Diálogo aberto')).toBeNull());
+    await pressBack();
+    expect(blocked).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a secure store that cannot be read, without a PIN', () => {
+  it('keeps the screens locked and says why, and shows them once the store answers', async () => {
+    const read = jest.spyOn(device.store, 'read').mockRejectedValue(new SyntaxError('Unexpected end of JSON input'));
+    await renderGated();
+    expect(await screen.findByText(UNREADABLE)).toBeTruthy();
+    expect(screen.queryByLabelText('PIN')).toBeNull();
+    expect(screen.queryByText('Usar biometria')).toBeNull();
+    read.mockRestore();
+    await fireEvent.press(screen.getByText('Tentar novamente'));
     expect(await screen.findByLabelText('Nota')).toBeTruthy();
   });
 });

@@ -2,13 +2,21 @@ import { useCallback, useEffect, useRef, useState, type ComponentRef, type React
 import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
+import { now } from '../../core/clock';
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
+import { ScreensHidden } from '../../core/navigation/navigator';
 import { SecurityService } from '../../core/security/security_service';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 
 export const REJECTED_PIN = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
+export const UNREADABLE = 'Não foi possível ler os dados protegidos deste aparelho. O Tessaroma continua bloqueado.';
+
+/** The text while a wait after failed attempts runs. */
+export function waitText(seconds: number): string {
+  return `Aguarde ${seconds} s para tentar de novo.`;
+}
 
 /** Unsettled (null) until the first check has answered. */
 type Locked = boolean | null;
@@ -24,6 +32,10 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
+  // The secure store could not be read: the lock holds, but no PIN is asked for.
+  const [unreadable, setUnreadable] = useState(false);
+  // End of a running wait after failed attempts (device clock, ms), or none.
+  const [waitUntil, setWaitUntil] = useState<number | null>(null);
   // Refs answer at once: a second press or event can come before the next render.
   const verifyingRef = useRef(false);
   const obscuredRef = useRef(false);
@@ -35,6 +47,7 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   const unlocked = useCallback(() => {
     setLocked(false);
     setError(null);
+    setWaitUntil(null);
     setPin('');
   }, []);
 
@@ -50,10 +63,14 @@ export function AppLockGate({ children }: { children: ReactNode }) {
       hasPin = await SecurityService.instance.hasPin();
     } catch {
       // Fail closed: without an answer the app stays locked.
-      if (mounted()) setLocked(true);
+      if (mounted()) {
+        setUnreadable(true);
+        setLocked(true);
+      }
       return;
     }
     if (!mounted()) return;
+    setUnreadable(false);
     setLocked(hasPin);
     if (hasPin) await biometric();
   }, [biometric, mounted]);
@@ -76,12 +93,16 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   }, [check]);
 
   const unlock = useCallback(async () => {
-    if (verifyingRef.current) return;
+    // An empty field is no attempt: nothing is checked or counted.
+    if (verifyingRef.current || pin === '') return;
     verifyingRef.current = true;
     setVerifying(true);
+    const security = SecurityService.instance;
+    let wait = 0;
     let accepted = false;
     try {
-      accepted = await SecurityService.instance.verifyPin(pin);
+      wait = await security.retryWait();
+      if (wait === 0) accepted = await security.verifyPin(pin);
     } catch {
       accepted = false;
     }
@@ -89,8 +110,28 @@ export function AppLockGate({ children }: { children: ReactNode }) {
     if (!mounted()) return;
     setVerifying(false);
     if (accepted) unlocked();
-    else setError(REJECTED_PIN);
+    else if (wait > 0) {
+      setError(null);
+      setWaitUntil(now().getTime() + wait);
+    } else setError(REJECTED_PIN);
   }, [mounted, pin, unlocked]);
+
+  const retry = useCallback(() => {
+    setLocked(null);
+    void check();
+  }, [check]);
+
+  // The remaining seconds count down while the wait is shown; then the text goes.
+  const [tick, setTick] = useState(0);
+  const remaining = waitUntil === null ? 0 : Math.ceil((waitUntil - now().getTime()) / 1000);
+  useEffect(() => {
+    if (waitUntil === null) return;
+    const timer = setTimeout(() => {
+      if (now().getTime() >= waitUntil) setWaitUntil(null);
+      else setTick((count) => count + 1);
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, [waitUntil, tick]);
 
   const hidden = locked !== false || obscured;
   useEffect(() => {
@@ -99,7 +140,9 @@ export function AppLockGate({ children }: { children: ReactNode }) {
 
   return (
     <View style={styles.fill}>
-      <HiddenWhen hidden={hidden}>{children}</HiddenWhen>
+      <HiddenWhen hidden={hidden}>
+        <ScreensHidden value={hidden}>{children}</ScreensHidden>
+      </HiddenWhen>
       {hidden && (
         <View style={[StyleSheet.absoluteFill, styles.cover]}>
           {locked === null ? (
@@ -110,11 +153,13 @@ export function AppLockGate({ children }: { children: ReactNode }) {
             <View style={styles.centre}>
               <AppIcon name="round:lock" size={72} color={AppTheme.light.colors.brand} />
             </View>
+          ) : unreadable ? (
+            <UnreadableScreen onRetry={retry} />
           ) : (
             <Portal.Host>
               <LockScreen
                 pin={pin}
-                error={error}
+                error={remaining > 0 ? waitText(remaining) : error}
                 verifying={verifying}
                 onChangePin={setPin}
                 onUnlock={unlock}
@@ -148,6 +193,36 @@ function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode
   );
 }
 
+/** The lock when the secure store cannot be read: nothing to unlock with, only a retry. */
+function UnreadableScreen({ onRetry }: { onRetry(): void }) {
+  const { radii, text } = AppTheme.light;
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.column}>
+        <LockHeader />
+        <Text style={[text.bodyLarge, styles.message]}>{UNREADABLE}</Text>
+        <Button mode="contained" onPress={onRetry} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>
+          Tentar novamente
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+function LockHeader() {
+  const { colors, text, paper } = AppTheme.light;
+  return (
+    <>
+      <View style={[styles.badge, { backgroundColor: paper.colors.secondaryContainer }]}>
+        <AppIcon name="round:lock" size={56} color={colors.brand} />
+      </View>
+      <Text style={[text.headlineSmall, styles.title]} accessibilityRole="header">
+        Tessaroma protegido
+      </Text>
+    </>
+  );
+}
+
 interface LockScreenProps {
   readonly pin: string;
   readonly error: string | null;
@@ -158,16 +233,11 @@ interface LockScreenProps {
 }
 
 function LockScreen({ pin, error, verifying, onChangePin, onUnlock, onBiometric }: LockScreenProps) {
-  const { colors, radii, text, paper } = AppTheme.light;
+  const { colors, radii } = AppTheme.light;
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        <View style={[styles.badge, { backgroundColor: paper.colors.secondaryContainer }]}>
-          <AppIcon name="round:lock" size={56} color={colors.brand} />
-        </View>
-        <Text style={[text.headlineSmall, styles.title]} accessibilityRole="header">
-          Tessaroma protegido
-        </Text>
+        <LockHeader />
         <View>
           <TextInput
             label="PIN"
@@ -221,5 +291,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
   pinText: { textAlign: 'center', fontSize: 22, letterSpacing: 6 },
   error: { textAlign: 'center' },
+  message: { textAlign: 'center', marginBottom: 8 },
   mainButton: { paddingVertical: 6 },
 });
