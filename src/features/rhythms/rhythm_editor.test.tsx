@@ -1,0 +1,209 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { CareAction, CareGoal, JournalLayer, Partner, RhythmEntry } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { FUTURE_DAY, RhythmEditor, SAVE_FAILED, SHARE_TEXT_MISSING, type RhythmEditorProps } from './rhythm_editor';
+
+const SLOW = { timeout: 10000 };
+const NOW = new Date(2024, 2, 30, 10, 0);
+
+let device: TestDevice;
+let partner: Partner;
+let results: unknown[];
+
+beforeEach(async () => {
+  device = installTestDevice();
+  device.clock.set(NOW);
+  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+  results = [];
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+/** Opens the editor as the diary does and records what it closes with. */
+function Opener(props: RhythmEditorProps) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.push(<RhythmEditor {...props} />).then((result) => results.push(result));
+    // Opened once, like a tap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return null;
+}
+
+async function open(overrides: Partial<RhythmEditorProps> = {}) {
+  const props: RhythmEditorProps = {
+    partner,
+    date: NOW,
+    entry: null,
+    phase: 'unknown',
+    initialLayer: JournalLayer.self,
+    initialGoal: CareGoal.self,
+    ...overrides,
+  };
+  await renderScreen(<Opener {...props} />);
+  await screen.findByText('Salvar registro', {}, SLOW);
+  await settle();
+}
+
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await fireEvent.press(element);
+  await settle();
+}
+
+const stored = () => AppDatabase.instance.rhythmsFor(partner.id!);
+const shareSwitch = () => screen.getByTestId('switch-row:Autorizar texto para Ana');
+const inferenceSwitch = () => screen.getByTestId('switch-row:Autorizar avaliação nas sugestões compartilhadas');
+
+async function storeEntry(fields: Partial<ConstructorParameters<typeof RhythmEntry>[0]> = {}): Promise<RhythmEntry> {
+  await AppDatabase.instance.saveRhythm(
+    new RhythmEntry({
+      partnerId: partner.id!,
+      date: new Date(2024, 2, 10, 21, 15),
+      layer: JournalLayer.interaction,
+      goal: CareGoal.both,
+      action: CareAction.company,
+      note: 'Caminhada',
+      helpful: true,
+      phase: 'follicular',
+      ...fields,
+    }),
+    [],
+  );
+  return (await stored())[0];
+}
+
+describe('rhythm editor', () => {
+  it('saves a new entry with every choice, the page’s date and phase, and closes with true', async () => {
+    await open({ phase: 'luteal', initialGoal: CareGoal.partner });
+    expect(screen.getByText('Minha energia')).toBeTruthy();
+    expect(screen.queryByText('Excluir registro')).toBeNull();
+    await press(screen.getByLabelText('Como percebo o outro'));
+    expect(screen.getByText('Energia que percebi no outro')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Uma nota (opcional)'), '  Chegou cansada  ');
+    await press(screen.getByLabelText('Energia Baixa, 2 de 5'));
+    await press(screen.getByLabelText('Oferecer ajuda prática'));
+    await press(screen.getByLabelText('Na minha percepção, ajudou'));
+    await press(screen.getByText('Salvar registro'));
+
+    expect(results).toEqual([true]);
+    const [entry] = await stored();
+    expect(entry.toMap()).toMatchObject({
+      date: '2024-03-30T10:00:00.000',
+      layer: JournalLayer.perception.index,
+      goal: CareGoal.partner.index,
+      action: CareAction.help.index,
+      energy: 2,
+      helpful: 1,
+      note: 'Chegou cansada',
+      share_allowed: 0,
+      inference_allowed: 0,
+      phase: 'luteal',
+    });
+  });
+
+  it('refuses a day after today and writes nothing', async () => {
+    await open({ date: new Date(2024, 2, 31) });
+    await press(screen.getByText('Salvar registro'));
+    expect(screen.getByText(FUTURE_DAY)).toBeTruthy();
+    expect(await stored()).toEqual([]);
+    expect(results).toEqual([]);
+  });
+
+  it('asks for a share text; turning sharing off saves the text with both permissions off', async () => {
+    await open();
+    await press(shareSwitch());
+    await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), '   ');
+    await press(inferenceSwitch());
+    await press(screen.getByText('Salvar registro'));
+    expect(screen.getByText(SHARE_TEXT_MISSING)).toBeTruthy();
+    expect(await stored()).toEqual([]);
+
+    await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), ' Pensei em você ');
+    // Off and on again: inference stays off.
+    await press(shareSwitch());
+    expect(screen.queryByLabelText('Versão que escolho compartilhar')).toBeNull();
+    await press(shareSwitch());
+    expect(inferenceSwitch().props.accessibilityState).toMatchObject({ checked: false });
+    await press(shareSwitch());
+    await press(screen.getByText('Salvar registro'));
+    expect((await stored())[0].toMap()).toMatchObject({ share_text: 'Pensei em você', share_allowed: 0, inference_allowed: 0 });
+  });
+
+  it('stores inference only together with sharing', async () => {
+    await open();
+    await press(shareSwitch());
+    await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), 'Obrigado');
+    await press(inferenceSwitch());
+    await press(screen.getByText('Salvar registro'));
+    expect((await stored())[0].toMap()).toMatchObject({ share_text: 'Obrigado', share_allowed: 1, inference_allowed: 1 });
+  });
+
+  it('an edited entry keeps its stored date and phase; "Ainda não sei" stores no rating', async () => {
+    const entry = await storeEntry();
+    await open({ entry, date: new Date(2024, 2, 30, 9), phase: 'luteal' });
+    expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Caminhada');
+    expect(screen.getByLabelText('Como me sinto na interação').props.accessibilityState).toMatchObject({ selected: true });
+    await press(screen.getByLabelText('Não realizada ou ainda sem avaliação'));
+    await press(screen.getByText('Salvar registro'));
+
+    expect(results).toEqual([true]);
+    const all = await stored();
+    expect(all).toHaveLength(1);
+    expect(all[0].toMap()).toMatchObject({ id: entry.id, date: '2024-03-10T21:15:00.000', phase: 'follicular', helpful: null });
+  });
+
+  it('a failed save keeps every text and choice on screen', async () => {
+    jest.spyOn(AppDatabase.instance, 'saveRhythm').mockRejectedValueOnce(new Error('disk full'));
+    await open();
+    await fireEvent.changeText(screen.getByLabelText('Uma nota (opcional)'), 'Não quero perder isto');
+    await press(screen.getByLabelText('Propor uma celebração'));
+    await press(shareSwitch());
+    await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), 'Nem isto');
+    await press(screen.getByText('Salvar registro'));
+
+    expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
+    expect(screen.getByText('Salvar registro')).toBeTruthy();
+    expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Não quero perder isto');
+    expect(screen.getByLabelText('Versão que escolho compartilhar').props.value).toBe('Nem isto');
+    expect(screen.getByLabelText('Propor uma celebração').props.accessibilityState).toMatchObject({ selected: true });
+    expect(results).toEqual([]);
+
+    // The next try goes through, and the message goes as it starts.
+    await press(screen.getByText('Salvar registro'));
+    expect(results).toEqual([true]);
+    expect((await stored())[0].toMap()).toMatchObject({ note: 'Não quero perder isto', share_text: 'Nem isto', share_allowed: 1 });
+  });
+
+  it('"Excluir registro" asks first; only "Excluir" deletes and closes with true', async () => {
+    const entry = await storeEntry();
+    await open({ entry });
+
+    await press(screen.getByText('Excluir registro'));
+    expect(screen.getByText('Excluir este registro?')).toBeTruthy();
+    expect(screen.getByText('Ele também deixará de participar das sugestões.')).toBeTruthy();
+    await press(screen.getByText('Cancelar'));
+    expect(await stored()).toHaveLength(1);
+    expect(results).toEqual([]);
+
+    const deleteRhythm = jest.spyOn(AppDatabase.instance, 'deleteRhythm').mockRejectedValueOnce(new Error('busy'));
+    await press(screen.getByText('Excluir registro'));
+    await press(screen.getByText('Excluir'));
+    expect(screen.getByText('Não foi possível excluir. Tente novamente.')).toBeTruthy();
+    expect(results).toEqual([]);
+
+    deleteRhythm.mockRestore();
+    await press(screen.getByText('Excluir registro'));
+    await press(screen.getByText('Excluir'));
+    expect(results).toEqual([true]);
+    expect(await stored()).toEqual([]);
+  });
+});

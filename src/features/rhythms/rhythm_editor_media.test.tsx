@@ -1,0 +1,151 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type React from 'react';
+import { useEffect } from 'react';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { CareAction, CareGoal, JournalLayer, MediaAttachment, MediaKind, Partner, RhythmEntry } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import type { MediaComposerProps, MediaComposerState } from './media_section';
+import { RhythmEditor } from './rhythm_editor';
+
+/** What the scripted media section reports; the tests change it between renders. */
+const mockSection: { busy: boolean; loaded: boolean; attachments: MediaAttachment[]; state: MediaComposerState | null } = {
+  busy: false,
+  loaded: true,
+  attachments: [],
+  state: null,
+};
+
+jest.mock('./rhythm_editor_attachments', () => ({
+  StoredAttachments: function ScriptedSection({ onBusyChanged, ref }: MediaComposerProps) {
+    const { useEffect: mockUseEffect, useImperativeHandle } = jest.requireActual<typeof React>('react');
+    useImperativeHandle(ref, () => {
+      const state = { attachments: mockSection.attachments, loaded: mockSection.loaded, saved: false };
+      mockSection.state = state;
+      return state;
+    });
+    mockUseEffect(() => onBusyChanged(mockSection.busy));
+    return null;
+  },
+}));
+
+// The Android back action: the newest listener answers first, as on the phone.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  return {
+    __esModule: true,
+    default: {
+      exitApp: () => undefined,
+      addEventListener(_name: string, handler: () => boolean | null | undefined) {
+        if (!listeners.includes(handler)) listeners.push(handler);
+        return { remove: () => listeners.includes(handler) && listeners.splice(listeners.indexOf(handler), 1) };
+      },
+      press(): boolean {
+        for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
+        return false;
+      },
+    },
+  };
+});
+
+const NOW = new Date(2024, 2, 30, 10, 0);
+let device: TestDevice;
+let partner: Partner;
+let results: unknown[];
+
+beforeEach(async () => {
+  device = installTestDevice();
+  device.clock.set(NOW);
+  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+  Object.assign(mockSection, { busy: false, loaded: true, attachments: [], state: null });
+  results = [];
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+function Opener({ entry }: { entry: RhythmEntry | null }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator
+      .push(
+        <RhythmEditor
+          partner={partner}
+          date={NOW}
+          entry={entry}
+          phase="unknown"
+          initialLayer={JournalLayer.self}
+          initialGoal={CareGoal.self}
+        />,
+      )
+      .then((result) => results.push(result));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return null;
+}
+
+async function open(entry: RhythmEntry | null = null) {
+  await renderScreen(<Opener entry={entry} />);
+  await screen.findByText('Salvar registro', {}, { timeout: 10000 });
+  await settle();
+}
+
+async function systemBack() {
+  await act(() => {
+    (jest.requireMock('react-native/Libraries/Utilities/BackHandler').default as { press(): boolean }).press();
+  });
+  await settle();
+}
+
+const button = (label: string) => screen.getByRole('button', { name: new RegExp(`${label}$`) });
+
+describe('rhythm editor with its media section', () => {
+  it('while the section is busy: saving, deleting and leaving are blocked', async () => {
+    mockSection.busy = true;
+    await AppDatabase.instance.saveRhythm(
+      new RhythmEntry({ partnerId: partner.id!, date: NOW, layer: JournalLayer.self, goal: CareGoal.self, action: CareAction.ask, note: 'Foto' }),
+      [],
+    );
+    const [entry] = await AppDatabase.instance.rhythmsFor(partner.id!);
+    const saveRhythm = jest.spyOn(AppDatabase.instance, 'saveRhythm');
+    await open(entry);
+
+    for (const label of ['Salvar registro', 'Excluir registro', 'Voltar']) {
+      expect(button(label).props.accessibilityState).toMatchObject({ disabled: true });
+    }
+    await fireEvent.press(button('Salvar registro'));
+    await systemBack();
+    expect(screen.getByText('Meu registro')).toBeTruthy();
+    expect(saveRhythm).not.toHaveBeenCalled();
+    expect(results).toEqual([]);
+  });
+
+  it('does nothing while the section has not read the attachments; back still leaves', async () => {
+    mockSection.loaded = false;
+    const saveRhythm = jest.spyOn(AppDatabase.instance, 'saveRhythm');
+    await open();
+    await fireEvent.press(button('Salvar registro'));
+    await settle();
+    expect(saveRhythm).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Não foi possível/)).toBeNull();
+    await systemBack();
+    expect(results).toEqual([undefined]);
+  });
+
+  it('saves the section’s attachments and marks it saved before closing', async () => {
+    const photo = new MediaAttachment({ id: 'a'.repeat(32), entryId: null, kind: MediaKind.image, bytes: 10, createdAt: NOW });
+    mockSection.attachments = [photo];
+    const saveRhythm = jest.spyOn(AppDatabase.instance, 'saveRhythm').mockResolvedValueOnce(undefined);
+    await open();
+    await fireEvent.press(button('Salvar registro'));
+    await settle();
+    expect(saveRhythm).toHaveBeenCalledWith(expect.any(RhythmEntry), [photo]);
+    expect(mockSection.state?.saved).toBe(true);
+    expect(results).toEqual([true]);
+  });
+});
