@@ -11,6 +11,8 @@ import { nativeSql } from './sql/native';
 import { nativeTimeZone } from './time_zone/native';
 import { nativeImagePicker } from './image_picker/native';
 import { nativeImageCodec } from './image_codec/native';
+import { nativeAudioRecorder } from './audio_recorder/native';
+import { nativeAudioPlayer } from './audio_player/native';
 import { nativeClipboard } from './clipboard/native';
 import { nativeHttps } from './https/native';
 
@@ -29,6 +31,8 @@ export function defaultPorts(): Ports {
     biometrics: nativeBiometrics,
     clipboard: nativeClipboard,
     imageCodec: nativeImageCodec,
+    audioRecorder: nativeAudioRecorder,
+    audioPlayer: nativeAudioPlayer,
     https: nativeHttps,
     documents: nativeDocuments,
     // New ports are added above this line.

@@ -11,6 +11,8 @@ import { previewSql } from './sql/preview';
 import { previewTimeZone } from './time_zone/preview';
 import { previewImagePicker } from './image_picker/preview';
 import { previewImageCodec } from './image_codec/preview';
+import { previewAudioRecorder } from './audio_recorder/preview';
+import { previewAudioPlayer } from './audio_player/preview';
 import { previewClipboard } from './clipboard/preview';
 import { previewHttps } from './https/preview';
 
@@ -29,6 +31,8 @@ export function defaultPorts(): Ports {
     biometrics: previewBiometrics,
     clipboard: previewClipboard,
     imageCodec: previewImageCodec,
+    audioRecorder: previewAudioRecorder,
+    audioPlayer: previewAudioPlayer,
     https: previewHttps,
     documents: previewDocuments,
     // New ports are added above this line.

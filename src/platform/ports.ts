@@ -10,6 +10,8 @@ import type { SqlDatabasePort } from './sql/types';
 import type { TimeZonePort } from './time_zone/types';
 import type { ImagePickerPort } from './image_picker/types';
 import type { ImageCodecPort } from './image_codec/types';
+import type { AudioRecorderPort } from './audio_recorder/types';
+import type { AudioPlayerPort } from './audio_player/types';
 import type { ClipboardPort } from './clipboard/types';
 import type { HttpsPort } from './https/types';
 
@@ -27,6 +29,8 @@ export interface Ports {
   readonly biometrics: BiometricsPort;
   readonly clipboard: ClipboardPort;
   readonly imageCodec: ImageCodecPort;
+  readonly audioRecorder: AudioRecorderPort;
+  readonly audioPlayer: AudioPlayerPort;
   readonly https: HttpsPort;
   readonly documents: DocumentsPort;
   // New ports are added above this line.

@@ -14,6 +14,8 @@ import { nodeSql } from '../sql/node';
 import { SettableTimeZone } from '../time_zone/node';
 import { ScriptedImagePicker } from '../image_picker/node';
 import { nodeImageCodec } from '../image_codec/node';
+import { ScriptedRecorders } from '../audio_recorder/node';
+import { ScriptedPlayers } from '../audio_player/node';
 import { MemoryClipboard } from '../clipboard/node';
 import { NodeHttps } from '../https/node';
 
@@ -25,6 +27,8 @@ export interface NodeDevice extends Ports {
   readonly notifications: NodeNotifications;
   readonly biometrics: ScriptedBiometrics;
   readonly imagePicker: ScriptedImagePicker;
+  readonly audioRecorder: ScriptedRecorders;
+  readonly audioPlayer: ScriptedPlayers;
   readonly clipboard: MemoryClipboard;
   readonly documents: ScriptedDocuments;
 }
@@ -49,10 +53,12 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     clock,
     timeZone: new SettableTimeZone(),
     notifications: new NodeNotifications(clock),
-    imagePicker: new ScriptedImagePicker(),
+    imagePicker: new ScriptedImagePicker(path.join(root, 'tmp')),
     biometrics: new ScriptedBiometrics(),
     clipboard: new MemoryClipboard(),
     imageCodec: nodeImageCodec,
+    audioRecorder: new ScriptedRecorders(),
+    audioPlayer: new ScriptedPlayers(),
     https: new NodeHttps(),
     documents: new ScriptedDocuments(async () => path.join(root, 'tmp')),
     // New ports are added above this line.
