@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DETAIL } from '../src/errors.js';
 import { card, Harness, MODES, randomPub } from './harness.js';
-import type { RequestOptions } from './pinned_client.js';
+import { rawExchange, type RequestOptions } from './pinned_client.js';
 
 describe('every failure is a JSON object with a detail', () => {
   let h: Harness;
@@ -65,6 +65,33 @@ describe('every failure is a JSON object with a detail', () => {
     });
   }
 });
+
+for (const mode of MODES) {
+  test(`requests the router never sees still answer in the reply form, without echoing them (${mode} mode)`, async () => {
+    const h = await Harness.start(mode);
+    try {
+      const get = (path: string, extra = '') => `GET ${path} HTTP/1.1\r\nHost: relay\r\nConnection: close\r\n${extra}\r\n`;
+      const cases: [string, string, number, string][] = [
+        ['malformed percent-encoding', get('/v1/pairs/%zz%E0%A4%A/cards'), 400, DETAIL.badUrl],
+        ['path parameter over 100 characters', get(`/v1/pairs/${'q'.repeat(101)}/cards`), 414, DETAIL.urlTooLong],
+        ['headers over 16 KiB', get('/v1/state', `x-pad: ${'q'.repeat(17_000)}\r\n`), 431, DETAIL.headersTooLarge],
+        ['not HTTP', 'qqqq qqqq\r\n\r\n', 400, DETAIL.badRequest],
+        ['malformed header', get('/v1/state', 'qqqq\r\n'), 400, DETAIL.badRequest],
+        ['bad content length', get('/v1/state', 'content-length: qq\r\n'), 400, DETAIL.badRequest],
+      ];
+      for (const [label, bytes, status, detail] of cases) {
+        const reply = await rawExchange(h.origin, h.pin, bytes);
+        const [head, body] = [reply.slice(0, reply.indexOf('\r\n\r\n')), reply.slice(reply.indexOf('\r\n\r\n') + 4)];
+        assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), label);
+        assert.match(head, /content-type: application\/json/i, label);
+        assert.deepEqual(JSON.parse(body), { detail }, label);
+        assert.ok(!/FST_|Client Error|qq|%zz/.test(body), `${label}: ${body}`);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+}
 
 test('the log holds ids and counts, never names, keys, tokens, codes or card contents', async () => {
   const logs: string[] = [];

@@ -84,6 +84,7 @@ export interface HarnessOptions {
   /** Cloud: reuse this database (a second stateless process over the same data). */
   databaseUrl?: string;
   signIn?: FakeSignIn;
+  trustProxy?: string[];
 }
 
 export const randomPub = (): string => randomBytes(32).toString('base64');
@@ -97,7 +98,8 @@ export class Harness {
   pin = '';
   databaseUrl = '';
   signIn?: FakeSignIn;
-  private dir = '';
+  /** Test mode: the data directory (database and certificate). */
+  dir = '';
   private ownsSignIn = false;
 
   constructor(readonly mode: Mode) {}
@@ -131,6 +133,7 @@ export class Harness {
       // Tests register many identities from loopback; the test of that limit sets its own.
       limits: { identitiesPerAddress: 10_000, ...options.limits },
       https,
+      trustProxy: options.trustProxy,
       cloud: this.signIn ? { projectUrl: PROJECT_URL, jwksUrl: this.signIn.jwksUrl, jwtSecret: JWT_SECRET } : undefined,
       logLevel: logs ? 'debug' : undefined,
       logStream: logs

@@ -3,6 +3,7 @@
 // Nothing is written to the connection before the pin has been checked.
 import { createHash } from 'node:crypto';
 import http, { type IncomingHttpHeaders } from 'node:http';
+import net, { type Socket } from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
 
 export interface Reply {
@@ -10,6 +11,7 @@ export interface Reply {
   headers: IncomingHttpHeaders;
   text: string;
   // Parsed reply body; undefined when it is not JSON.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
 }
 
@@ -18,11 +20,13 @@ export interface RequestOptions {
   /** Sent as is instead of the JSON text of body. */
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** Plain HTTP only: the local address to connect from (any of 127.0.0.0/8 on loopback). */
+  localAddress?: string;
 }
 
 export class PinMismatch extends Error {}
 
-const pinnedSocket = (host: string, port: number, pin: string): Promise<TLSSocket> =>
+export const pinnedSocket = (host: string, port: number, pin: string): Promise<TLSSocket> =>
   new Promise((resolve, reject) => {
     const socket = tls.connect({ host, port, rejectUnauthorized: false });
     socket.once('error', reject);
@@ -85,5 +89,24 @@ export const pinnedRequest = async (origin: string, pin: string, method: string,
 export const plainRequest = (origin: string, method: string, path: string, options: RequestOptions = {}): Promise<Reply> => {
   const url = new URL(origin);
   const { payload, headers } = prepare(options);
-  return readReply(http.request({ method, path, host: url.hostname, port: url.port, headers, agent: false }), payload);
+  return readReply(http.request({ method, path, host: url.hostname, port: url.port, headers, agent: false, localAddress: options.localAddress }), payload);
+};
+
+/** Writes bytes as they are (no HTTP client in between) and returns all the server sent until it closed. */
+export const rawExchange = async (origin: string, pin: string, bytes: string | Buffer): Promise<string> => {
+  const url = new URL(origin);
+  const socket: Socket =
+    url.protocol === 'https:'
+      ? await pinnedSocket(url.hostname, Number(url.port), pin)
+      : await new Promise<Socket>((resolve, reject) => {
+          const s = net.connect(Number(url.port), url.hostname, () => resolve(s));
+          s.once('error', reject);
+        });
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.write(bytes);
+  });
 };

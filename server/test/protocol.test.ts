@@ -176,6 +176,13 @@ for (const mode of MODES) {
         [{ name: 'x'.repeat(41), public_key: randomPub() }, DETAIL.name],
         [{ name: '   ', public_key: randomPub() }, DETAIL.name],
         [{ name: 7, public_key: randomPub() }, DETAIL.name],
+        // Hidden or disguising characters: NUL (which PostgreSQL refuses), other
+        // controls, a right-to-left override, zero-width marks, a line separator, a lone surrogate.
+        ...['Ana\u0000', 'A\u0007na', 'Ana\u202Egnp', '\u200B', 'A\u200Bna', 'A\u2066na', 'Ana\uFEFFBia', 'Ana\u2028Bia', 'Ana\uD800'].map(
+          (name): [unknown, string] => [{ name, public_key: randomPub() }, DETAIL.name],
+        ),
+        // Visible names that use joiners and modifiers: emoji sequences, accents.
+        ...['👩\u200D❤️\u200D👨', 'Zé 👨🏽\u200D⚕️', 'Zoë'].map((name): [unknown, null] => [{ name, public_key: randomPub() }, null]),
         [{ public_key: randomPub() }, DETAIL.name],
         [{ name: 'Ana', public_key: randomBytes(31).toString('base64') }, DETAIL.publicKey],
         [{ name: 'Ana', public_key: randomBytes(33).toString('base64') }, DETAIL.publicKey],
