@@ -129,9 +129,8 @@ export class NodeHttps implements HttpsPort {
       method: request.method,
       path: url.pathname + url.search,
       headers,
-      // The connection checked above, for this one request only.
+      // The connection checked above, for this one request only (no agent, no reuse).
       createConnection: () => socket,
-      agent: false,
     });
     opened(req);
     clearTimeout(openTimer);
