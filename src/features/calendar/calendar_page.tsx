@@ -1,7 +1,250 @@
-import { AppPage } from '../../shared/widgets/page';
-import type { Partner } from '../../domain/models';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
-/** The month calendar; its sections arrive with the care screens. */
-export function CalendarPage(_props: { partner: Partner }) {
-  return <AppPage title="Calendário" />;
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import type { Partner, RelationshipEvent, RhythmEntry } from '../../domain/models';
+import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
+import { PHASE_COLORS } from '../../shared/phase_colors';
+import { run, useOnOpen } from '../../shared/screen_tasks';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { ContextBadge, cssColor, layerTokens, VisualGuidePage } from '../../shared/widgets/visual_language';
+import { RhythmsPage } from '../rhythms/rhythms_page';
+import {
+  cellTooltip,
+  eventDays,
+  groupByDay,
+  monthCells,
+  monthLabel,
+  phaseColorFor,
+  phaseIcon,
+  shiftMonth,
+  type DayMarks,
+} from './calendar_days';
+
+const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
+const SYMBOL_INK = '#48534E';
+const BRAND = '#205E59';
+const HEART = '#843D59';
+
+const LEGEND = [
+  { color: PHASE_COLORS.menstruation, label: 'Menstruação' },
+  { color: PHASE_COLORS.follicular, label: 'Folicular' },
+  { color: PHASE_COLORS.ovulatory, label: 'Ovulação provável' },
+  { color: PHASE_COLORS.luteal, label: 'Lútea' },
+];
+
+interface Loaded {
+  readonly prediction: CyclePrediction | null;
+  readonly lastStart: Date | null;
+  readonly events: readonly RelationshipEvent[];
+  readonly entries: readonly RhythmEntry[];
 }
+
+const NOTHING: Loaded = { prediction: null, lastStart: null, events: [], entries: [] };
+
+/**
+ * The month at a glance: the current cycle's estimated phases, the diary layers written
+ * each day and the important dates; a tapped day opens its diary.
+ */
+export function CalendarPage({ partner }: { partner: Partner }) {
+  const [month, setMonth] = useState(() => shiftMonth(now(), 0));
+  const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const load = useCallback(async (): Promise<void> => {
+    const partnerId = partner.id;
+    let prediction: CyclePrediction | null = null;
+    let lastStart: Date | null = null;
+    if (partnerId !== null) {
+      const cycles = await AppDatabase.instance.cyclesFor(partnerId);
+      lastStart = cycles.length === 0 ? null : cycles[cycles.length - 1].startDate;
+      prediction = cycleEngine.predict(cycles, now());
+    }
+    const events = await AppDatabase.instance.events();
+    const entries = partnerId === null ? [] : await AppDatabase.instance.rhythmsFor(partnerId);
+    if (mounted()) setLoaded({ prediction, lastStart, events, entries });
+  }, [partner, mounted]);
+
+  useOnOpen(load);
+
+  // Grouped once per load; changing the month only looks days up.
+  const diary = useMemo(() => groupByDay(loaded.entries), [loaded.entries]);
+  const withEvent = useMemo(() => eventDays(loaded.events), [loaded.events]);
+
+  const openDay = useCallback(
+    async (day: Date): Promise<void> => {
+      await navigator.push(<RhythmsPage partner={partner} date={day} />);
+      if (mounted()) await load();
+    },
+    [navigator, partner, mounted, load],
+  );
+
+  const { text, colors } = AppTheme.light;
+  return (
+    <AppPage
+      title="Calendário"
+      actions={
+        <Tooltip title="Entender os símbolos">
+          <Appbar.Action
+            icon="outlined:info"
+            color={colors.brand}
+            accessibilityLabel="Entender os símbolos"
+            onPress={() => void navigator.push(<VisualGuidePage />)}
+          />
+        </Tooltip>
+      }
+    >
+      <View style={styles.header}>
+        <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
+        <Text style={styles.month} accessibilityRole="header" accessibilityLiveRegion="polite">
+          {monthLabel(month)}
+        </Text>
+        <IconButton icon="chevron_right" iconColor={colors.ink} accessibilityLabel="Próximo mês" onPress={() => setMonth(shiftMonth(month, 1))} />
+      </View>
+
+      <View>
+        <View style={styles.row}>
+          {WEEKDAYS.map((initial, index) => (
+            <Text key={index} style={styles.weekday} accessibilityElementsHidden importantForAccessibility="no">
+              {initial}
+            </Text>
+          ))}
+        </View>
+        <View style={styles.grid} testID="calendar-grid">
+          {monthCells(month).map((day, index) =>
+            day === null ? (
+              <View key={`empty-${index}`} style={styles.cell} testID="calendar-empty" />
+            ) : (
+              <DayCell
+                key={day.getTime()}
+                day={day}
+                color={phaseColorFor(day, loaded.lastStart, loaded.prediction)}
+                marks={diary.marks(day)}
+                event={withEvent.has(day)}
+                onOpen={openDay}
+              />
+            ),
+          )}
+        </View>
+      </View>
+
+      <View style={styles.badges}>
+        <ContextBadge icon="round:person_outline" text="Eu" color={BRAND} />
+        <ContextBadge icon="outlined:forum" text="Interação" color={BRAND} />
+        <ContextBadge icon="outlined:visibility" text="Meu olhar" color={BRAND} />
+        <ContextBadge icon="favorite_border" text="Evento" color={BRAND} />
+      </View>
+      <Text style={text.bodyMedium}>Toque no dia para explorar. Cores e símbolos pequenos indicam o ciclo estimado.</Text>
+      <View style={styles.legend}>
+        {LEGEND.map((entry) => (
+          <Legend key={entry.label} color={entry.color} label={entry.label} />
+        ))}
+      </View>
+      <Text style={[text.bodySmall, styles.closing]}>
+        As cores representam estimativas baseadas no histórico registrado. Não indicam fertilidade com precisão clínica.
+      </Text>
+    </AppPage>
+  );
+}
+
+interface DayCellProps {
+  readonly day: Date;
+  readonly color: string | null;
+  readonly marks: DayMarks | undefined;
+  readonly event: boolean;
+  readonly onOpen: (day: Date) => Promise<void>;
+}
+
+// Memoised: a redraw of the page (another month, a reload) redraws only cells whose marks changed.
+const DayCell = memo(function DayCell({ day, color, marks, event, onOpen }: DayCellProps) {
+  const tooltip = cellTooltip(day, marks?.count ?? 0, event);
+  return (
+    <View style={styles.cell}>
+      <Tooltip title={tooltip}>
+        <Pressable
+          onPress={() => run(() => onOpen(day))}
+          accessibilityRole="button"
+          accessibilityLabel={tooltip}
+          testID="calendar-day"
+          style={({ pressed }) => [styles.square, color !== null && { backgroundColor: color }, pressed && styles.pressed]}
+        >
+          <Text style={styles.number}>{day.getDate()}</Text>
+          {color !== null && (
+            <View style={styles.phase} testID="calendar-phase">
+              <AppIcon name={phaseIcon(color)} size={11} color={SYMBOL_INK} />
+            </View>
+          )}
+          {marks !== undefined && (
+            <View style={styles.layers}>
+              {marks.layers.map((layer) => {
+                const token = layerTokens[layer.index];
+                return <AppIcon key={layer.name} name={token.icon} size={10} color={cssColor(token.color)} />;
+              })}
+            </View>
+          )}
+          {event && (
+            <View style={styles.heart}>
+              <AppIcon name="favorite" size={10} color={HEART} />
+            </View>
+          )}
+        </Pressable>
+      </Tooltip>
+    </View>
+  );
+});
+
+/** One entry of the phase legend: a disc in the phase's colour with its symbol, then the label. */
+function Legend({ color, label }: { color: string; label: string }) {
+  return (
+    <View style={styles.legendEntry}>
+      <View style={[styles.disc, { backgroundColor: color }]}>
+        <AppIcon name={phaseIcon(color)} size={14} color={SYMBOL_INK} />
+      </View>
+      <Text style={AppTheme.light.text.bodyMedium}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: AppTheme.light.colors.ink },
+  row: { flexDirection: 'row' },
+  weekday: {
+    width: `${100 / 7}%`,
+    textAlign: 'center',
+    fontFamily: FONTS.bodySemiBold,
+    fontWeight: '600',
+    fontSize: 13,
+    color: '#566560',
+    paddingBottom: 6,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
+  square: {
+    flex: 1,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#E3E6E1',
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.7 },
+  number: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, color: AppTheme.light.colors.ink },
+  phase: { position: 'absolute', top: 3, right: 3 },
+  layers: { position: 'absolute', left: 3, bottom: 3, flexDirection: 'row', gap: 1 },
+  heart: { position: 'absolute', right: 3, bottom: 3 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  legend: { gap: 10 },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  disc: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  closing: { opacity: 0.8 },
+});

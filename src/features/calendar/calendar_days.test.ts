@@ -1,0 +1,83 @@
+import { addDays } from '../../domain/dates';
+import { CareAction, CareGoal, CycleEntry, JournalLayer, RelationshipEvent, RhythmEntry } from '../../domain/models';
+import { cycleEngine } from '../../domain/services/cycle_engine';
+import { PHASE_COLORS } from '../../shared/phase_colors';
+import { cellTooltip, eventDays, groupByDay, monthCells, monthLabel, phaseColorFor, phaseIcon, shiftMonth } from './calendar_days';
+
+describe('calendar days', () => {
+  it('colours only the current cycle: a start on 10 April with 28 days', () => {
+    const start = new Date(2024, 3, 10);
+    const prediction = cycleEngine.predict([new CycleEntry({ partnerId: 1, startDate: start })], new Date(2024, 3, 20));
+    expect(prediction?.averageLength).toBe(28);
+    const colourOf = (month: number, day: number) => phaseColorFor(new Date(2024, month, day), start, prediction);
+    const ranges: [number, number, number, number, string | null][] = [
+      [3, 1, 3, 9, null],
+      [3, 10, 3, 14, PHASE_COLORS.menstruation],
+      [3, 15, 3, 20, PHASE_COLORS.follicular],
+      [3, 21, 3, 24, PHASE_COLORS.ovulatory],
+      [3, 25, 4, 7, PHASE_COLORS.luteal],
+      [4, 8, 4, 31, null],
+    ];
+    for (const [fromMonth, fromDay, toMonth, toDay, colour] of ranges) {
+      for (let day = new Date(2024, fromMonth, fromDay); day <= new Date(2024, toMonth, toDay); day = addDays(day, 1)) {
+        expect([day.toDateString(), colourOf(day.getMonth(), day.getDate())]).toEqual([day.toDateString(), colour]);
+      }
+    }
+    expect(phaseColorFor(new Date(2024, 3, 12), null, prediction)).toBeNull();
+    expect(phaseColorFor(new Date(2024, 3, 12), start, null)).toBeNull();
+  });
+
+  it.each([
+    ['a month starting on Sunday', new Date(2024, 8, 1), 0, 30],
+    ['a month starting on Saturday', new Date(2024, 5, 1), 6, 30],
+    ['February of a leap year', new Date(2024, 1, 1), 4, 29],
+    ['February of a common year', new Date(2025, 1, 1), 6, 28],
+  ])('%s: leading empty cells and days', (_case, month, empty, days) => {
+    const cells = monthCells(month);
+    expect(cells.filter((cell) => cell === null)).toHaveLength(empty);
+    expect(cells.slice(0, empty).every((cell) => cell === null)).toBe(true);
+    expect(cells.slice(empty).map((cell) => cell?.getDate())).toEqual(Array.from({ length: days }, (_, i) => i + 1));
+  });
+
+  it('labels months in lower-case Portuguese across years, without limit', () => {
+    expect(monthLabel(shiftMonth(new Date(2025, 0, 1), -1))).toBe('dezembro 2024');
+    expect(monthLabel(shiftMonth(new Date(2024, 11, 15), 1))).toBe('janeiro 2025');
+    expect(monthLabel(shiftMonth(new Date(2024, 2, 31), -1))).toBe('fevereiro 2024');
+    expect(monthLabel(shiftMonth(new Date(2024, 0, 1), -12 * 30))).toBe('janeiro 1994');
+    expect(monthLabel(new Date(2024, 2, 1))).toBe('março 2024');
+  });
+
+  it('marks yearly dates in every year and one-off dates on their day', () => {
+    const days = eventDays([
+      new RelationshipEvent({ title: 'Aniversário', eventDate: new Date(2030, 2, 5), recurringYearly: true }),
+      new RelationshipEvent({ title: 'Viagem', eventDate: new Date(2024, 6, 1), recurringYearly: false }),
+    ]);
+    expect(days.has(new Date(2024, 2, 5))).toBe(true);
+    expect(days.has(new Date(2019, 2, 5))).toBe(true);
+    expect(days.has(new Date(2024, 2, 6))).toBe(false);
+    expect(days.has(new Date(2024, 6, 1))).toBe(true);
+    expect(days.has(new Date(2025, 6, 1))).toBe(false);
+  });
+
+  it('groups the diary by day: counts, and distinct layers in the order met', () => {
+    const entry = (date: Date, layer: JournalLayer) =>
+      new RhythmEntry({ partnerId: 1, date, layer, goal: CareGoal.self, action: CareAction.ask, note: '' });
+    const diary = groupByDay([
+      entry(new Date(2024, 2, 5, 22), JournalLayer.perception),
+      entry(new Date(2024, 2, 5, 9), JournalLayer.self),
+      entry(new Date(2024, 2, 5, 8), JournalLayer.self),
+      entry(new Date(2024, 2, 4, 23, 59), JournalLayer.interaction),
+    ]);
+    expect(diary.marks(new Date(2024, 2, 5))).toEqual({ count: 3, layers: [JournalLayer.perception, JournalLayer.self] });
+    expect(diary.marks(new Date(2024, 2, 4))).toEqual({ count: 1, layers: [JournalLayer.interaction] });
+    expect(diary.marks(new Date(2024, 2, 6))).toBeUndefined();
+  });
+
+  it('writes the tooltip and names the phase symbols', () => {
+    expect(cellTooltip(new Date(2024, 2, 5), 2, true)).toBe('5/3: 2 registro(s), evento');
+    expect(cellTooltip(new Date(2024, 10, 15), 0, false)).toBe('15/11: 0 registro(s)');
+    expect(
+      [PHASE_COLORS.menstruation, PHASE_COLORS.follicular, PHASE_COLORS.ovulatory, PHASE_COLORS.luteal, '#000000'].map(phaseIcon),
+    ).toEqual(['outlined:water_drop', 'outlined:eco', 'outlined:local_florist', 'outlined:nightlight', 'outlined:nightlight']);
+  });
+});

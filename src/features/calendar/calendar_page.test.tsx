@@ -1,0 +1,103 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { CareAction, CareGoal, CycleEntry, JournalLayer, Partner, RelationshipEvent, RhythmEntry } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { CalendarPage } from './calendar_page';
+
+const SLOW = { timeout: 10000 };
+const HIDDEN = { includeHiddenElements: true };
+
+let device: TestDevice;
+let partner: Partner;
+
+beforeEach(async () => {
+  device = installTestDevice();
+  device.clock.set(new Date(2024, 3, 20, 10, 0));
+  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+const write = (date: Date, layer: JournalLayer) =>
+  AppDatabase.instance.saveRhythm(
+    new RhythmEntry({ partnerId: partner.id!, date, layer, goal: CareGoal.self, action: CareAction.ask, note: '' }),
+    [],
+  );
+
+async function show(shown: Partner = partner) {
+  await renderScreen(<CalendarPage partner={shown} />);
+  await screen.findByText('abril 2024', {}, SLOW);
+  await settle();
+}
+
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await fireEvent.press(element);
+  await settle();
+}
+
+const cell = (label: string) => screen.getByLabelText(label);
+const glyphs = (label: string) =>
+  within(cell(label))
+    .queryAllByText(/^[a-z_]+$/, HIDDEN)
+    .map((icon) => icon.props.children);
+
+describe('calendar page', () => {
+  it('shows the current cycle’s phases, the day’s layers and the hearts of important dates', async () => {
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: new Date(2024, 2, 13) }));
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: new Date(2024, 3, 10) }));
+    await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Aniversário', eventDate: new Date(2030, 3, 5), recurringYearly: true }));
+    await write(new Date(2024, 3, 5, 20), JournalLayer.self);
+    await write(new Date(2024, 3, 5, 21), JournalLayer.perception);
+    await write(new Date(2024, 3, 5, 8), JournalLayer.self);
+    await show();
+
+    expect(screen.getAllByText(/^[DSTQ]$/, HIDDEN).map((t) => t.props.children)).toEqual(['D', 'S', 'T', 'Q', 'Q', 'S', 'S']);
+    // April 2024 begins on a Monday.
+    expect(screen.getAllByTestId('calendar-empty')).toHaveLength(1);
+    expect(screen.getAllByTestId('calendar-day')).toHaveLength(30);
+    // 13 March → 10 April is 28 days; from 10 April the 21 days of April are coloured.
+    expect(screen.getAllByTestId('calendar-phase', HIDDEN)).toHaveLength(21);
+    expect(glyphs('9/4: 0 registro(s)')).toEqual([]);
+    expect(glyphs('10/4: 0 registro(s)')).toEqual(['water_drop']);
+    // The newest entry (perception, 21:00) comes first; two "self" entries show one icon.
+    expect(glyphs('5/4: 3 registro(s), evento')).toEqual(['visibility', 'person_outline', 'favorite']);
+  });
+
+  it('without cycles colours nothing, and a partner without id shows no diary; yearly hearts stay', async () => {
+    await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Namoro', eventDate: new Date(2019, 3, 12), recurringYearly: true }));
+    await write(new Date(2024, 3, 12), JournalLayer.interaction);
+    await show(new Partner({ name: 'Ana' }));
+    expect(screen.queryAllByTestId('calendar-phase', HIDDEN)).toEqual([]);
+    expect(glyphs('12/4: 0 registro(s), evento')).toEqual(['favorite']);
+  });
+
+  it('moves between months and years without reloading', async () => {
+    const rhythmsFor = jest.spyOn(AppDatabase.instance, 'rhythmsFor');
+    await show();
+    for (let i = 0; i < 4; i++) await press(screen.getByLabelText('Mês anterior'));
+    expect(screen.getByText('dezembro 2023')).toBeTruthy();
+    // December 2023 begins on a Friday.
+    expect(screen.getAllByTestId('calendar-empty')).toHaveLength(5);
+    await press(screen.getByLabelText('Próximo mês'));
+    expect(screen.getByText('janeiro 2024')).toBeTruthy();
+    expect(rhythmsFor).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tapped day opens its diary at midnight; coming back reloads', async () => {
+    await show();
+    await press(cell('6/4: 0 registro(s)'));
+    expect(await screen.findByText('06/04/2024', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('Nossos ritmos')).toBeTruthy();
+
+    await write(new Date(2024, 3, 6, 18), JournalLayer.interaction);
+    await press(screen.getByLabelText('Voltar'));
+    expect(await screen.findByLabelText('6/4: 1 registro(s)', {}, SLOW)).toBeTruthy();
+    expect(glyphs('6/4: 1 registro(s)')).toEqual(['forum']);
+  });
+});
