@@ -1,21 +1,29 @@
-import { AppState, type AppStateStatus } from 'react-native';
-
+import NativeLifecycle, { type NativeLifecycleEvent } from '../../../modules/tessaroma-lifecycle';
 import type { LifecycleListener, LifecyclePort, LifecycleState } from './types';
 
-// Android reports focus loss (the notification shade, a system dialog) as "inactive"
-// and leaving the app as "background".
-const STATES: Record<AppStateStatus, LifecycleState | undefined> = {
-  active: 'resumed',
-  inactive: 'inactive',
-  background: 'paused',
-  unknown: undefined,
-  extension: undefined,
-};
+/**
+ * The app state for an event of our lifecycle module. The activity's pause is only
+ * "inactive" (a permission prompt, the biometric sheet or a system dialog covers it);
+ * the app is "paused" when it has really left the screen, that is when the process
+ * lifecycle stops. The start that comes before the resume says nothing new.
+ */
+export function lifecycleState(event: NativeLifecycleEvent): LifecycleState | null {
+  switch (event) {
+    case 'resume':
+      return 'resumed';
+    case 'pause':
+      return 'inactive';
+    case 'stop':
+      return 'paused';
+    case 'start':
+      return null;
+  }
+}
 
 export const nativeLifecycle = {
   subscribe(listener: LifecycleListener): () => void {
-    const subscription = AppState.addEventListener('change', (status) => {
-      const state = STATES[status];
+    const subscription = NativeLifecycle.addListener('onChange', ({ event }) => {
+      const state = lifecycleState(event);
       if (state) listener(state);
     });
     return () => subscription.remove();

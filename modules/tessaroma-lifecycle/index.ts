@@ -1,0 +1,10 @@
+import { requireNativeModule, type EventSubscription } from 'expo';
+
+/** What the module reports: the activity's resume and pause, the app's start and stop. */
+export type NativeLifecycleEvent = 'start' | 'resume' | 'pause' | 'stop';
+
+export interface NativeLifecycleModule {
+  addListener(event: 'onChange', listener: (payload: { event: NativeLifecycleEvent }) => void): EventSubscription;
+}
+
+export default requireNativeModule<NativeLifecycleModule>('TessaromaLifecycle');
