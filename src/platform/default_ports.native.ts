@@ -13,6 +13,7 @@ import { nativeImagePicker } from './image_picker/native';
 import { nativeImageCodec } from './image_codec/native';
 import { nativeAudioRecorder } from './audio_recorder/native';
 import { nativeAudioPlayer } from './audio_player/native';
+import { nativeImageView } from './image_view/native';
 import { nativeClipboard } from './clipboard/native';
 import { nativeHttps } from './https/native';
 
@@ -33,6 +34,7 @@ export function defaultPorts(): Ports {
     imageCodec: nativeImageCodec,
     audioRecorder: nativeAudioRecorder,
     audioPlayer: nativeAudioPlayer,
+    imageView: nativeImageView,
     https: nativeHttps,
     documents: nativeDocuments,
     // New ports are added above this line.

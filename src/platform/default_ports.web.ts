@@ -13,6 +13,7 @@ import { previewImagePicker } from './image_picker/preview';
 import { previewImageCodec } from './image_codec/preview';
 import { previewAudioRecorder } from './audio_recorder/preview';
 import { previewAudioPlayer } from './audio_player/preview';
+import { previewImageView } from './image_view/preview';
 import { previewClipboard } from './clipboard/preview';
 import { previewHttps } from './https/preview';
 
@@ -33,6 +34,7 @@ export function defaultPorts(): Ports {
     imageCodec: previewImageCodec,
     audioRecorder: previewAudioRecorder,
     audioPlayer: previewAudioPlayer,
+    imageView: previewImageView,
     https: previewHttps,
     documents: previewDocuments,
     // New ports are added above this line.

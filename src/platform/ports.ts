@@ -12,6 +12,7 @@ import type { ImagePickerPort } from './image_picker/types';
 import type { ImageCodecPort } from './image_codec/types';
 import type { AudioRecorderPort } from './audio_recorder/types';
 import type { AudioPlayerPort } from './audio_player/types';
+import type { ImageViewPort } from './image_view/types';
 import type { ClipboardPort } from './clipboard/types';
 import type { HttpsPort } from './https/types';
 
@@ -31,6 +32,7 @@ export interface Ports {
   readonly imageCodec: ImageCodecPort;
   readonly audioRecorder: AudioRecorderPort;
   readonly audioPlayer: AudioPlayerPort;
+  readonly imageView: ImageViewPort;
   readonly https: HttpsPort;
   readonly documents: DocumentsPort;
   // New ports are added above this line.

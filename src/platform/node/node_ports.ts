@@ -16,6 +16,7 @@ import { ScriptedImagePicker } from '../image_picker/node';
 import { nodeImageCodec } from '../image_codec/node';
 import { ScriptedRecorders } from '../audio_recorder/node';
 import { ScriptedPlayers } from '../audio_player/node';
+import { recordingImageView, type RecordingImageView } from '../image_view/node';
 import { MemoryClipboard } from '../clipboard/node';
 import { NodeHttps } from '../https/node';
 
@@ -29,6 +30,7 @@ export interface NodeDevice extends Ports {
   readonly imagePicker: ScriptedImagePicker;
   readonly audioRecorder: ScriptedRecorders;
   readonly audioPlayer: ScriptedPlayers;
+  readonly imageView: RecordingImageView;
   readonly clipboard: MemoryClipboard;
   readonly documents: ScriptedDocuments;
 }
@@ -59,6 +61,7 @@ export function nodeDevice(dataDir: string, secureStore: SecureStorePort = new M
     imageCodec: nodeImageCodec,
     audioRecorder: new ScriptedRecorders(),
     audioPlayer: new ScriptedPlayers(),
+    imageView: recordingImageView(),
     https: new NodeHttps(),
     documents: new ScriptedDocuments(async () => path.join(root, 'tmp')),
     // New ports are added above this line.

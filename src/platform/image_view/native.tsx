@@ -1,0 +1,52 @@
+import { Canvas, Image as SkiaImage, Skia, type SkImage } from '@shopify/react-native-skia';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import type { ImageViewPort, MemoryImageProps } from './types';
+
+// Skia images on screen: disposing them frees the decoded pixels at once.
+const live = new Set<{ image: SkImage; drop(): void }>();
+
+function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
+  const [image, setImage] = useState<SkImage | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const decoded = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes));
+    if (!decoded) {
+      onError();
+      return;
+    }
+    const entry = { image: decoded, drop: () => setImage(null) };
+    live.add(entry);
+    setImage(decoded);
+    return () => {
+      if (live.delete(entry)) decoded.dispose();
+    };
+  }, [bytes, onError]);
+  return (
+    <View
+      style={[{ flex: 1 }, style]}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      onLayout={(event) => setSize(event.nativeEvent.layout)}
+    >
+      {image && size.width > 0 && (
+        <Canvas style={{ width: size.width, height: size.height }}>
+          <SkiaImage image={image} x={0} y={0} width={size.width} height={size.height} fit="contain" />
+        </Canvas>
+      )}
+    </View>
+  );
+}
+
+export const nativeImageView = {
+  MemoryImage,
+  clearCache(): void {
+    for (const entry of live) {
+      entry.drop();
+      entry.image.dispose();
+    }
+    live.clear();
+  },
+} satisfies ImageViewPort;

@@ -1,0 +1,34 @@
+import { useEffect, useState } from 'react';
+import { Image, View } from 'react-native';
+
+import type { ImageViewPort, MemoryImageProps } from './types';
+
+// Object URLs of images on screen: revoking them lets the browser drop the decoded copies.
+const live = new Set<string>();
+
+function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    live.add(made);
+    setUrl(made);
+    return () => {
+      live.delete(made);
+      URL.revokeObjectURL(made);
+    };
+  }, [bytes]);
+  if (!url) return null;
+  return (
+    <View style={[{ flex: 1 }, style]}>
+      <Image source={{ uri: url }} accessibilityLabel={accessibilityLabel} style={{ width: '100%', height: '100%' }} resizeMode="contain" onError={onError} />
+    </View>
+  );
+}
+
+export const previewImageView = {
+  MemoryImage,
+  clearCache(): void {
+    for (const url of live) URL.revokeObjectURL(url);
+    live.clear();
+  },
+} satisfies ImageViewPort;
