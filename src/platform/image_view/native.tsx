@@ -1,5 +1,5 @@
 import { Canvas, Image as SkiaImage, Skia, type SkImage } from '@shopify/react-native-skia';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import type { ImageViewPort, MemoryImageProps } from './types';
@@ -8,21 +8,21 @@ import type { ImageViewPort, MemoryImageProps } from './types';
 const live = new Set<{ image: SkImage; drop(): void }>();
 
 function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
-  const [image, setImage] = useState<SkImage | null>(null);
+  const decoded = useMemo(() => Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes)), [bytes]);
+  const [dropped, setDropped] = useState<SkImage | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useEffect(() => {
-    const decoded = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes));
     if (!decoded) {
       onError();
       return;
     }
-    const entry = { image: decoded, drop: () => setImage(null) };
+    const entry = { image: decoded, drop: () => setDropped(decoded) };
     live.add(entry);
-    setImage(decoded);
     return () => {
       if (live.delete(entry)) decoded.dispose();
     };
-  }, [bytes, onError]);
+  }, [decoded, onError]);
+  const image = decoded && decoded !== dropped ? decoded : null;
   return (
     <View
       style={[{ flex: 1 }, style]}

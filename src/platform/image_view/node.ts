@@ -1,4 +1,4 @@
-import { createElement, useEffect } from 'react';
+import { createElement, useEffect, type ReactElement } from 'react';
 
 import type { ImageViewPort, MemoryImageProps } from './types';
 
@@ -14,19 +14,26 @@ const SIGNATURES = [
 class RecordingImageView implements ImageViewPort {
   shown = 0;
   cleared = 0;
+  readonly MemoryImage: (props: MemoryImageProps) => ReactElement;
 
-  readonly MemoryImage = ({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) => {
-    const decodable = SIGNATURES.some((signature) => signature.every((value, i) => bytes[i] === value));
-    useEffect(() => {
-      if (!decodable) onError();
-      else this.shown += 1;
-      return () => {
-        if (decodable) this.shown -= 1;
-      };
-    }, [decodable, onError]);
-    // A host element by name: this adapter is loaded by Node, which cannot load react-native.
-    return createElement('View', { accessibilityLabel, accessible: true, accessibilityRole: 'image', style, testID: 'memory-image' });
-  };
+  constructor() {
+    const counts = (change: number) => {
+      this.shown += change;
+    };
+    this.MemoryImage = function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
+      const decodable = SIGNATURES.some((signature) => signature.every((value, i) => bytes[i] === value));
+      useEffect(() => {
+        if (!decodable) {
+          onError();
+          return;
+        }
+        counts(1);
+        return () => counts(-1);
+      }, [decodable, onError]);
+      // A host element by name: this adapter is loaded by Node, which cannot load react-native.
+      return createElement('View', { accessibilityLabel, accessible: true, accessibilityRole: 'image', style, testID: 'memory-image' });
+    };
+  }
 
   clearCache(): void {
     this.cleared += 1;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Image, View } from 'react-native';
 
 import type { ImageViewPort, MemoryImageProps } from './types';
@@ -7,17 +7,14 @@ import type { ImageViewPort, MemoryImageProps } from './types';
 const live = new Set<string>();
 
 function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
-  const [url, setUrl] = useState<string | null>(null);
+  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
   useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    live.add(made);
-    setUrl(made);
+    live.add(url);
     return () => {
-      live.delete(made);
-      URL.revokeObjectURL(made);
+      live.delete(url);
+      URL.revokeObjectURL(url);
     };
-  }, [bytes]);
-  if (!url) return null;
+  }, [url]);
   return (
     <View style={[{ flex: 1 }, style]}>
       <Image source={{ uri: url }} accessibilityLabel={accessibilityLabel} style={{ width: '100%', height: '100%' }} resizeMode="contain" onError={onError} />
