@@ -1,8 +1,8 @@
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import { defaultDatabaseDirectory } from 'expo-sqlite';
+import { Directory, File, Paths } from 'expo-file-system';
 
+import NativeFiles from '../../../modules/tessaroma-files';
 import type { DirectoryEntry, FilesPort } from './types';
-import { joinPath } from './types';
+import { dirName, joinPath } from './types';
 
 // The module speaks file:// URIs; the port speaks plain absolute paths.
 const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
@@ -14,8 +14,18 @@ async function ensure(path: string): Promise<string> {
   return path;
 }
 
+/**
+ * Android's own database directory, beside the files directory ("<data>/databases"),
+ * where earlier versions kept "lumivale.db". expo-sqlite's default is "files/SQLite".
+ */
+export function androidDatabaseDirectory(documentUri: string): string {
+  return joinPath(dirName(toPath(documentUri)), 'databases');
+}
+
+// Writing, renaming and listing go through our own module: expo-file-system can neither
+// flush a file to storage nor tell a link from a file (see modules/tessaroma-files).
 export const nativeFiles = {
-  databaseDirectory: () => ensure(toPath(String(defaultDatabaseDirectory))),
+  databaseDirectory: () => ensure(androidDatabaseDirectory(Paths.document.uri)),
   // Android's files directory: private to the app, not a cache the system may clear.
   supportDirectory: () => ensure(toPath(Paths.document.uri)),
   temporaryDirectory: () => ensure(toPath(Paths.cache.uri)),
@@ -32,20 +42,12 @@ export const nativeFiles = {
     return new File(toUri(path)).bytes();
   },
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const file = new File(toUri(path));
-    // A handle in truncate mode writes in place; closing it hands the bytes to the kernel.
-    if (!file.exists) file.create();
-    const handle = file.open(FileMode.Truncate);
-    try {
-      await handle.writeBytes(data);
-    } finally {
-      handle.close();
-    }
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return NativeFiles.writeSynced(path, data);
   },
 
-  async rename(from: string, to: string): Promise<void> {
-    await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
+  rename(from: string, to: string): Promise<void> {
+    return NativeFiles.renameSynced(from, to);
   },
 
   async delete(path: string): Promise<void> {
@@ -54,10 +56,8 @@ export const nativeFiles = {
   },
 
   async list(directory: string): Promise<DirectoryEntry[]> {
-    return new Directory(toUri(directory)).list().map((entry) => {
-      const name = entry.name;
-      return { path: joinPath(directory, name), name, kind: entry instanceof Directory ? 'directory' : 'file' };
-    });
+    const entries = await NativeFiles.entries(directory);
+    return entries.map(({ name, kind }) => ({ path: joinPath(directory, name), name, kind }));
   },
 
   async makeDirectory(path: string): Promise<void> {
