@@ -22,6 +22,10 @@ import { CONNECTION_SETTINGS, SCHEMA_VERSION, upgradeSteps } from './schema';
 export const VAULT_FILE = 'lumivale-vault.db';
 export const LEGACY_FILE = 'lumivale.db';
 
+/** The tables an encrypted copy carries besides the attachments, parents first. */
+export const COPY_TABLE_NAMES = ['partners', 'cycles', 'relationship_events', 'health_items', 'preferences', 'rhythm_entries'] as const;
+export type CopyTableName = (typeof COPY_TABLE_NAMES)[number];
+
 type Statement = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
 
 /** The single access point to the app's records, in the encrypted database. */
@@ -130,7 +134,9 @@ export class AppDatabase {
     const database = this.database();
     database.catch(() => undefined);
     const next = this.queue.then(async () => {
-      const connection = await database;
+      let connection = await database;
+      // The vault was replaced while this waited: work on the one now in place.
+      if (connection !== this.handle) connection = await this.database();
       return work((sql, params) => connection.run(sql, params));
     });
     this.queue = next.catch(() => undefined);
@@ -325,6 +331,41 @@ export class AppDatabase {
   async mediaUsage(): Promise<number> {
     const rows = await this.query('SELECT COALESCE(SUM(bytes),0) AS total FROM media_attachments');
     return Number(rows[0].total);
+  }
+
+  // ---- The encrypted copy ---------------------------------------------------
+
+  /** Up to `limit` rows of one of the app's tables after `afterRowid`, in order, each with its `_rowid`. */
+  exportRows(table: CopyTableName, afterRowid: number, limit: number): Promise<RowMap[]> {
+    if (!COPY_TABLE_NAMES.includes(table)) throw new RangeError('Unknown table');
+    return this.query(`SELECT rowid AS _rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [afterRowid, limit]);
+  }
+
+  async countRows(): Promise<number> {
+    let total = 0;
+    for (const table of COPY_TABLE_NAMES) total += Number((await this.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
+    return total;
+  }
+
+  async exportAttachments(): Promise<{ entryId: number; attachment: MediaAttachment }[]> {
+    const rows = await this.query('SELECT * FROM media_attachments ORDER BY entry_id, created_at, id');
+    return rows.map((row) => ({ entryId: Number(row.entry_id), attachment: MediaAttachment.fromMap(row) }));
+  }
+
+  /**
+   * Puts a complete, verified vault file in place of the current one with one rename,
+   * after every queued operation; the next operation opens it (and collects the media
+   * files only the old vault named).
+   */
+  async replaceVault(restored: string): Promise<void> {
+    const { files } = ports();
+    const target = joinPath(await files.databaseDirectory(), VAULT_FILE);
+    await this.exclusive(async () => {
+      const connection = this.handle;
+      this.handle = null;
+      await connection?.close();
+      await files.rename(restored, target);
+    });
   }
 
   /** Whether the old unencrypted database is still on the device; it is never opened here. */
