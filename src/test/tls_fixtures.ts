@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import tls from 'node:tls';
 
 // The relay's own certificate library (untyped here); the app has no use for it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -107,5 +108,29 @@ async function listen(server: net.Server, received: () => number): Promise<Loopb
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Puts TLS with `certificate` in front of a plain TCP service on loopback, as a hosting service does. */
+export async function startTlsProxy(certificate: Certificate, targetPort: number): Promise<LoopbackServer> {
+  const sockets = new Set<net.Socket>();
+  const server = tls.createServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    sockets.add(socket).add(upstream);
+    socket.pipe(upstream).pipe(socket);
+    const end = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  const running = await listen(server, () => 0);
+  return {
+    ...running,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await running.close();
+    },
   };
 }
