@@ -184,8 +184,8 @@ export const buildRelay = (options: RelayOptions): Relay => {
     const line = { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (reply.statusCode >= 500) {
       const cause = causes.get(req);
-      const err = cause ? causeOf(cause) : undefined;
-      failures.note(`${reply.statusCode}|${err?.name}|${err?.code}|${err?.message}`, { ...line, err }, 'request failed');
+      const why = cause ? causeOf(cause) : undefined;
+      failures.note(`${reply.statusCode}|${why?.name}|${why?.code}|${why?.message}`, { ...line, cause: why }, 'request failed');
     } else {
       // The phones poll state and cards all day: successful reads are debug
       // lines, so the log keeps what changes and what fails.
@@ -394,7 +394,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      purge().catch((err: Error) => failures.note(`purge|${err.name}|${err.message}`, { err: causeOf(err) }, 'purge failed'));
+      purge().catch((err: Error) => failures.note(`purge|${err.name}|${err.message}`, { cause: causeOf(err) }, 'purge failed'));
     }, limits.purgeIntervalMs);
     timer.unref();
   });

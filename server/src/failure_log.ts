@@ -48,8 +48,9 @@ export class FailureLog {
   }
 
   private summarise(burst: Burst): void {
-    const { stack: _stack, ...err } = (burst.fields.err ?? {}) as Record<string, unknown>;
-    this.sink().error({ ...burst.fields, ...(burst.fields.err ? { err } : {}), repeated: burst.repeated, window_s: this.windowMs / 1000 }, `${burst.msg} again`);
+    // The first line had the stack, if any; the summary only counts.
+    const { stack: _stack, ...cause } = (burst.fields.cause ?? {}) as Record<string, unknown>;
+    this.sink().error({ ...burst.fields, ...(burst.fields.cause ? { cause } : {}), repeated: burst.repeated, window_s: this.windowMs / 1000 }, `${burst.msg} again`);
   }
 
   /** Writes the pending counts (at shutdown). */

@@ -19,7 +19,7 @@ const start = async (config: Config): Promise<void> => {
         connectionString: config.databaseUrl!,
         max: config.poolMax,
         onError: (err) =>
-          relay?.failures.note(`connection|${err.message}`, { err: { name: err.name, code: (err as { code?: string }).code, message: err.message } }, 'database connection lost'),
+          relay?.failures.note(`connection|${err.message}`, { cause: { name: err.name, code: (err as { code?: string }).code, message: err.message } }, 'database connection lost'),
       }),
     );
   }

@@ -30,8 +30,9 @@ export const startServer = (args: string[], env: Record<string, string> = {}): P
       child.kill('SIGKILL');
       reject(new Error(`server did not start:\n${out}`));
     }, 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
+    // Kept for the whole life of the process: the log is part of what tests look at.
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const onData = () => {
       const test = /Server code: (TSR1\.\S+)/.exec(out);
       const cloud = /cloud mode, on (http:\/\/\S+)/.exec(out);
       if (!test && !cloud) return;
