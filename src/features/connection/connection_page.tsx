@@ -1,6 +1,178 @@
-import { AppPage } from '../../shared/widgets/page';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, List, ProgressBar, Tooltip } from 'react-native-paper';
 
-/** The partner connection; its sections arrive with the connection client. */
+import { useNavigator } from '../../core/navigation/navigator';
+import { CloudSocialClient } from '../../core/social/cloud_social_client';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { run as start } from '../../shared/screen_tasks';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { serverReady, useConnectionModel, type ConnectionModel } from './connection_model';
+import { BodyText, confirm, connectionStyles, SmallText } from './connection_widgets';
+import { IdentitySection } from './identity_section';
+import { configureServer } from './server_code_dialog';
+import { SignInSection } from './sign_in_section';
+
+const CLOUD_NOTE =
+  'Homologação pela internet. Os cartões atualizam enquanto a tela está aberta. Não há notificações remotas nesta versão. Revogação não desfaz cópias feitas pelo destinatário.';
+const TEST_NOTE =
+  'Piloto na mesma rede Wi-Fi do computador. Atualiza a cada 20 segundos enquanto aberto; não envia notificações remotas. Ao revogar, o outro aparelho remove o cartão na próxima atualização bem-sucedida. Se a rede falhar, o conteúdo recebido é ocultado. A criptografia não protege contra cópias feitas pelo destinatário.';
+
+/** "Nossa conexão": the partner connection, from the server to the exchanged cards. */
 export function ConnectionPage() {
-  return <AppPage title="Nossa conexão" back />;
+  const model = useConnectionModel();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const { api, busy, error } = model;
+  const { colors, paper, text } = AppTheme.light;
+  const cloud = api instanceof CloudSocialClient ? api : null;
+  const ready = serverReady(api);
+  const signedIn = cloud ? cloud.signedIn : true;
+
+  return (
+    <AppPage
+      title="Nossa conexão"
+      back
+      actions={
+        <Tooltip title="Atualizar conexão">
+          <Appbar.Action
+            icon="refresh"
+            color={colors.brand}
+            disabled={busy}
+            accessibilityLabel="Atualizar conexão"
+            onPress={() => start(() => model.run(model.refresh))}
+          />
+        </Tooltip>
+      }
+    >
+      {!cloud && (
+        <Button
+          mode="outlined"
+          icon="outlined:dns"
+          disabled={busy}
+          onPress={() => start(() => configureServer(model, navigator, mounted))}
+          style={connectionStyles.button}
+        >
+          Configurar servidor de testes
+        </Button>
+      )}
+      <View style={styles.intro}>
+        <Text style={[text.headlineSmall, styles.title]}>Seu ritmo. Nossos encontros.</Text>
+        <BodyText>
+          Um espaço escolhido pelos dois. A identidade desta conexão pertence a este aparelho; o perfil do diário não é enviado.
+        </BodyText>
+      </View>
+      {busy && <ProgressBar indeterminate color={colors.brand} style={styles.progress} testID="connection-busy" />}
+      {error !== null && (
+        <View style={[styles.error, { backgroundColor: paper.colors.errorContainer }]} accessibilityLiveRegion="polite">
+          <AppIcon name="outlined:error" size={20} color={paper.colors.error} />
+          <Text style={[text.bodyMedium, styles.flex, { color: paper.colors.error }]}>{error}</Text>
+        </View>
+      )}
+      {!ready ? (
+        <SectionCard>
+          <View style={styles.row}>
+            <AppIcon name="outlined:cloud_off" color={colors.brand} />
+            <BodyText style={styles.flex}>Esta instalação não tem servidor configurado. O espaço privado continua disponível.</BodyText>
+          </View>
+        </SectionCard>
+      ) : cloud && !signedIn ? (
+        <SignInSection model={model} api={cloud} />
+      ) : (
+        <IdentitySection model={model} />
+      )}
+      {cloud && signedIn && <AccountSection model={model} api={cloud} />}
+      <SmallText style={styles.note}>{cloud ? CLOUD_NOTE : TEST_NOTE}</SmallText>
+    </AppPage>
+  );
 }
+
+/** The cloud account's own operations: starting afresh, deleting it, signing out. */
+function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSocialClient }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const { busy } = model;
+
+  const reset = async () => {
+    const agreed = await confirm(
+      navigator,
+      'Recomeçar a conexão?',
+      'Encerra o vínculo e remove os cartões do servidor, inclusive a conexão do aparelho anterior. Você criará novas chaves e enviará um novo convite. Não recupera mensagens, diário ou anexos perdidos.',
+      'Recomeçar',
+    );
+    if (!agreed || !mounted()) return;
+    await model.run(async () => {
+      await api.resetConnection();
+      model.clearShown();
+      model.setFlags({ inviteCode: null, wantsIdentity: false, peerChecked: false });
+    });
+  };
+  const deleteAccount = async () => {
+    const agreed = await confirm(
+      navigator,
+      'Excluir definitivamente a conta online?',
+      'Exclui seu cadastro de acesso, identidade, vínculo e cartões no servidor. A outra pessoa mantém a conta dela. O diário e os anexos locais permanecem neste aparelho; cópias já feitas pelo destinatário não podem ser apagadas remotamente.',
+      'Excluir conta online',
+    );
+    if (!agreed || !mounted()) return;
+    await model.run(async () => {
+      await api.deleteAccount();
+      model.clearShown();
+      model.setFlags({ inviteCode: null, codeSent: false, wantsIdentity: false, peerChecked: false });
+    });
+  };
+  const signOut = () =>
+    model.run(async () => {
+      await api.signOut();
+      model.clearShown();
+      model.setFlags({ inviteCode: null, codeSent: false, peerChecked: false });
+    });
+
+  return (
+    <>
+      <SectionCard>
+        <List.Accordion
+          title="Gerenciar conta e aparelho"
+          titleStyle={[AppTheme.light.text.bodyLarge, connectionStyles.strong]}
+          left={(props) => <List.Icon {...props} icon="outlined:manage_accounts" />}
+          right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
+          style={styles.accordion}
+        >
+          <View style={styles.accountBody}>
+            <BodyText>Para estas operações, saia e entre com um novo código. A confirmação deve ocorrer em até 10 minutos.</BodyText>
+            <Button mode="outlined" icon="outlined:restart_alt" disabled={busy} onPress={() => start(reset)} style={connectionStyles.button}>
+              Recomeçar conexão neste aparelho
+            </Button>
+            <Button
+              mode="outlined"
+              icon="outlined:person_remove"
+              textColor={AppTheme.light.paper.colors.error}
+              disabled={busy}
+              onPress={() => start(deleteAccount)}
+              style={connectionStyles.button}
+            >
+              Excluir minha conta online
+            </Button>
+          </View>
+        </List.Accordion>
+      </SectionCard>
+      <Button mode="text" icon="outlined:logout" disabled={busy} onPress={() => start(signOut)} style={connectionStyles.button}>
+        Sair da conta neste aparelho
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  intro: { gap: 6 },
+  title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: '#205E59' },
+  progress: { height: 3, borderRadius: 2 },
+  error: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', borderRadius: 14, padding: 12 },
+  row: { flexDirection: 'row', gap: 12, alignItems: 'center' },
+  flex: { flex: 1 },
+  note: { marginTop: 4 },
+  accordion: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
+  accountBody: { gap: 10, paddingBottom: 4 },
+});

@@ -1,0 +1,117 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useNavigator } from '../../core/navigation/navigator';
+import type { JsonObject } from '../../core/social/social_client';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { run as start } from '../../shared/screen_tasks';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { compose, kindLabel } from './compose_dialog';
+import { asObject, peerOf, textOf, type ConnectionModel } from './connection_model';
+import { confirm, connectionStyles, SmallText } from './connection_widgets';
+
+const QUICK_ANSWERS = [
+  { label: 'Combinar', text: 'Gostaria de combinar os detalhes com você.' },
+  { label: 'Outro momento', text: 'Prefiro outro momento.' },
+  { label: 'Agora não', text: 'Não quero agora. Obrigado por perguntar.' },
+] as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM HH:mm" on the device's clock, from seconds since the epoch (fractions allowed). */
+export function availableUntil(expires: unknown): string {
+  const seconds = typeof expires === 'number' && Number.isFinite(expires) ? expires : 0;
+  const at = new Date(Math.round(seconds * 1000));
+  return `Disponível até ${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The cards of an active pairing, in the server's order, with the note after them. */
+export function CardList({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+  return (
+    <View style={styles.list}>
+      {model.cardList.length === 0 ? (
+        <Text style={[AppTheme.light.text.bodyMedium, styles.empty]}>Ainda sem cartões. Cada envio começa com uma escolha.</Text>
+      ) : (
+        model.cardList.map((card, index) => <CardView key={`${textOf(card.id)}:${index}`} model={model} card={card} pair={pair} />)
+      )}
+      <SmallText>
+        Sem confirmação de leitura ou pressão para responder. Ausência de resposta não é consentimento. Cartões recebidos não
+        entram no aprendizado automático.
+      </SmallText>
+    </View>
+  );
+}
+
+function CardView({ model, card, pair }: { model: ConnectionModel; card: JsonObject; pair: JsonObject }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const body = asObject(card.body) ?? {};
+  const kind = body.kind;
+  const own = model.api.identity !== null && card.sender === model.api.identity.id;
+  const cardId = textOf(card.id);
+  const { colors, paper, text } = AppTheme.light;
+
+  const revoke = async () => {
+    const agreed = await confirm(
+      navigator,
+      'Revogar este texto?',
+      'Ele será removido do servidor. O que já foi visto ou copiado não pode ser desfeito.',
+      'Revogar',
+    );
+    if (!agreed || !mounted()) return;
+    await model.run(async () => {
+      await model.api.request('DELETE', `/v1/pairs/${textOf(pair.id)}/cards/${cardId}`);
+      await model.refresh();
+    });
+  };
+  const answer = (initial?: string) => start(() => compose(model, navigator, mounted, pair, { initial, kind: 'reply', replyTo: cardId }));
+
+  return (
+    <View style={[styles.card, own ? styles.own : styles.received]} testID="connection-card">
+      <View style={styles.header}>
+        <AppIcon name={own ? 'north_east' : 'south_west'} size={18} color={colors.brand} />
+        <Text style={[text.bodyMedium, styles.sender]}>{own ? 'Você' : textOf(peerOf(pair).name)}</Text>
+      </View>
+      <Text style={[text.titleMedium, connectionStyles.strong, styles.kind]}>{kindLabel(kind)}</Text>
+      {kind === 'perception' && <SmallText>Percepção do autor, não afirmação sobre você.</SmallText>}
+      {body.reply_to !== undefined && <SmallText>Resposta a um cartão anterior</SmallText>}
+      <Text style={[text.bodyLarge, styles.body]}>{textOf(body.text)}</Text>
+      <SmallText>{availableUntil(card.expires)}</SmallText>
+      {own ? (
+        <View style={styles.actions}>
+          <Button mode="text" icon="outlined:delete" textColor={paper.colors.error} disabled={model.busy} onPress={() => start(revoke)}>
+            Revogar
+          </Button>
+        </View>
+      ) : (
+        kind !== 'invalid' && (
+          <View style={styles.actions}>
+            <Button mode="contained-tonal" disabled={model.busy} onPress={() => answer()} style={connectionStyles.filled}>
+              Responder
+            </Button>
+            {kind === 'invitation' &&
+              QUICK_ANSWERS.map(({ label, text: prefill }) => (
+                <Button key={label} mode="outlined" disabled={model.busy} onPress={() => answer(prefill)} style={connectionStyles.filled}>
+                  {label}
+                </Button>
+              ))}
+          </View>
+        )
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 12 },
+  empty: { color: '#566560' },
+  card: { borderRadius: 18, padding: 16, gap: 6, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  own: { backgroundColor: '#E5EEE8' },
+  received: { backgroundColor: '#FFFFFF' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  sender: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', color: '#205E59' },
+  kind: { fontSize: 17 },
+  body: { color: '#263A38' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
+});

@@ -1,0 +1,98 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { SERVER_KEY, SocialClient, type JsonObject } from '../../core/social/social_client';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { ConnectionPage } from './connection_page';
+import { FakeRelay, RelayClient, TEST_ORIGIN, TEST_PIN } from './fake_relay';
+
+/** One phone with the screen open, a second one driven by the test, both on one relay. */
+export interface ConnectionWorld {
+  readonly device: TestDevice;
+  readonly relay: FakeRelay;
+  /** The client of the phone whose screen is shown. */
+  readonly api: RelayClient;
+  /** The other person's phone. */
+  readonly peer: RelayClient;
+}
+
+export async function connectionWorld(options: { serverCode?: boolean } = {}): Promise<ConnectionWorld> {
+  const device = installTestDevice();
+  const relay = new FakeRelay();
+  if (options.serverCode !== false) await device.store.write(SERVER_KEY, JSON.stringify({ url: TEST_ORIGIN, pin: TEST_PIN }));
+  const api = new RelayClient(relay);
+  SocialClient.instance = api;
+  const peer = new RelayClient(relay, '.peer');
+  return { device, relay, api, peer };
+}
+
+export function leaveWorld(world: ConnectionWorld): void {
+  SocialClient.resetInstanceForTesting();
+  world.device.remove();
+}
+
+/** Lets what a render or a tap started land inside act. */
+export const settle = (ms = 150) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+export async function showConnection(): Promise<void> {
+  await renderScreen(<ConnectionPage />);
+  await settle();
+}
+
+/** Waits until no operation runs (the refresh button is enabled again). */
+export async function idle(): Promise<void> {
+  await waitFor(() => expect(screen.queryByTestId('connection-busy')).toBeNull());
+}
+
+export async function press(text: string | RegExp): Promise<void> {
+  await fireEvent.press(screen.getByText(text));
+  await settle();
+}
+
+export async function tick(label: string | RegExp): Promise<void> {
+  await fireEvent.press(screen.getByRole('checkbox', { name: label }));
+}
+
+export async function refreshScreen(): Promise<void> {
+  await fireEvent.press(screen.getByLabelText('Atualizar conexão'));
+  await settle();
+  await idle();
+}
+
+/** Answers the open yes/no dialog with its action button. */
+export async function agree(action: string): Promise<void> {
+  await fireEvent.press(await screen.findByText(action));
+  await settle();
+  await idle();
+}
+
+/** Creates this phone's identity through the screen. */
+export async function createIdentity(name = 'Ana'): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText('Como quer aparecer para a outra pessoa?'), name);
+  const box = screen.getByRole('checkbox', { name: /^Quero criar minha identidade/ });
+  if (!box.props.accessibilityState?.checked) await fireEvent.press(box);
+  await press('Criar minha conexão');
+  await idle();
+  await screen.findByText(`Sua identidade: ${name.trim()}`);
+}
+
+/** The shown phone invites, the peer joins; with `confirm` the inviter confirms. Returns the peer's pair record. */
+export async function pairUp(world: ConnectionWorld, { confirm = true } = {}): Promise<JsonObject> {
+  await createIdentity();
+  await world.peer.register('Bia');
+  await press('Criar convite');
+  await idle();
+  const code = within(screen.getByTestId('invite-code')).getByText(/^CODE-/).props.children as string;
+  await world.peer.request('POST', '/v1/invites/join', { code });
+  await refreshScreen();
+  if (confirm) {
+    await tick('Conferi a pessoa e o código de segurança');
+    await press('Confirmar conexão');
+    await idle();
+    await screen.findByText(/^Conexão ativa/);
+  }
+  const state = await world.peer.request('GET', '/v1/state');
+  const pair = state.pair as JsonObject;
+  await world.peer.trustPair(pair);
+  return pair;
+}

@@ -1,0 +1,289 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Divider, List } from 'react-native-paper';
+
+import { copyText } from '../../core/clipboard';
+import { useNavigator } from '../../core/navigation/navigator';
+import { SocialFailure, type JsonObject } from '../../core/social/social_client';
+import { AppTheme } from '../../core/theme/app_theme';
+import { run as start } from '../../shared/screen_tasks';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { compose } from './compose_dialog';
+import { CardList } from './connection_cards';
+import { pairOf, peerOf, textOf, type ConnectionModel } from './connection_model';
+import { BodyText, CheckRow, ConnectionField, confirm, connectionStyles, SmallText } from './connection_widgets';
+
+/** Who this device is at the server: creating the identity, or inviting, pairing and the cards. */
+export function IdentitySection({ model }: { model: ConnectionModel }) {
+  return model.api.identity ? <WithIdentity model={model} /> : <WithoutIdentity model={model} />;
+}
+
+function WithoutIdentity({ model }: { model: ConnectionModel }) {
+  const { flags, fields, busy, cloud } = model;
+  const create = () =>
+    model.run(async () => {
+      const name = fields.name.trim();
+      if (name === '') throw new SocialFailure('Informe seu nome de exibição.');
+      await model.api.register(name);
+      await model.refresh();
+    });
+  return (
+    <SectionCard>
+      <ConnectionField
+        label="Como quer aparecer para a outra pessoa?"
+        value={fields.name}
+        onChangeText={(name) => model.setFields({ name })}
+        maxLength={40}
+        editable={!busy}
+      />
+      {cloud ? (
+        <CheckRow
+          label="Quero criar minha identidade de conexão"
+          explanation="Seu e-mail autentica a conta. O nome escolhido aparece para a outra pessoa. As chaves das mensagens ficam neste aparelho; recuperar o login não recupera essas chaves."
+          checked={flags.wantsIdentity}
+          onChange={(wantsIdentity) => model.setFlags({ wantsIdentity })}
+          disabled={busy}
+        />
+      ) : (
+        <CheckRow
+          label="Quero criar minha identidade de teste"
+          explanation="O servidor guarda nome de exibição, vínculos e cartões criptografados. Sem e-mail, senha ou recuperação nesta fase. Use um nome fictício."
+          checked={flags.wantsIdentity}
+          onChange={(wantsIdentity) => model.setFlags({ wantsIdentity })}
+          disabled={busy}
+        />
+      )}
+      <Button mode="contained" disabled={busy || !flags.wantsIdentity} onPress={() => start(create)} style={connectionStyles.button}>
+        Criar minha conexão
+      </Button>
+    </SectionCard>
+  );
+}
+
+function WithIdentity({ model }: { model: ConnectionModel }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const pair = pairOf(model.state);
+  const name = textOf(model.api.identity?.name);
+
+  const deleteIdentity = async () => {
+    const agreed = await confirm(
+      navigator,
+      'Excluir identidade de conexão?',
+      'Remove sua identidade, vínculo e cartões do servidor. O diário privado permanece. Não há recuperação desta identidade.',
+      'Excluir identidade',
+    );
+    if (!agreed || !mounted()) return;
+    await model.run(async () => {
+      await model.api.deleteIdentity();
+      model.clearShown();
+      model.setFlags({ inviteCode: null });
+    });
+  };
+
+  return (
+    <>
+      <SectionCard>
+        <Text style={AppTheme.light.text.bodyLarge}>
+          Sua identidade: <Text style={connectionStyles.strong}>{name}</Text>
+        </Text>
+      </SectionCard>
+      {model.state !== null && (pair ? <PairBlock model={model} pair={pair} /> : <InviteBlock model={model} />)}
+      <Divider />
+      <Button
+        mode="text"
+        icon="outlined:delete"
+        textColor={AppTheme.light.paper.colors.error}
+        disabled={model.busy}
+        onPress={() => start(deleteIdentity)}
+        style={connectionStyles.button}
+      >
+        Excluir minha identidade de conexão
+      </Button>
+    </>
+  );
+}
+
+function InviteBlock({ model }: { model: ConnectionModel }) {
+  const { busy, cloud, flags, fields } = model;
+  const invite = () =>
+    model.run(async () => {
+      const reply = await model.api.request('POST', '/v1/invites');
+      model.setFlags({ inviteCode: textOf(reply.code) });
+    });
+  const cancelInvite = () =>
+    model.run(async () => {
+      await model.api.request('DELETE', '/v1/invites');
+      model.setFlags({ inviteCode: null });
+    });
+  const join = () =>
+    model.run(async () => {
+      await model.api.request('POST', '/v1/invites/join', { code: fields.joinCode.trim() });
+      model.setFields({ joinCode: '' });
+      await model.refresh();
+    });
+
+  return (
+    <SectionCard>
+      <BodyText>
+        {cloud
+          ? 'Convide uma pessoa de confiança. O código vale por 24 horas e só pode ser usado uma vez. Criar outro convite invalida o anterior.'
+          : 'Conecte-se com uma pessoa de confiança. O código expira em 15 minutos e só pode ser usado uma vez.'}
+      </BodyText>
+      <Button mode="contained" icon="outlined:person_add" disabled={busy} onPress={() => start(invite)} style={connectionStyles.button}>
+        Criar convite
+      </Button>
+      {flags.inviteCode !== null && (
+        <View style={styles.codeCard} testID="invite-code">
+          <Text selectable style={connectionStyles.code}>
+            {flags.inviteCode}
+          </Text>
+          <View style={styles.row}>
+            <Button mode="outlined" icon="outlined:content_copy" onPress={() => start(() => copyText(flags.inviteCode!))} style={connectionStyles.filled}>
+              Copiar código
+            </Button>
+            {cloud && (
+              <Button mode="text" disabled={busy} onPress={() => start(cancelInvite)}>
+                Cancelar convite
+              </Button>
+            )}
+          </View>
+          <SmallText>
+            Envie o código somente à pessoa convidada. Ela deve abrir Nossa conexão, criar sua conta e inserir o código. Você
+            confirma o vínculo antes do primeiro compartilhamento.
+          </SmallText>
+        </View>
+      )}
+      <Divider style={styles.divider} />
+      <ConnectionField
+        label="Código recebido"
+        value={fields.joinCode}
+        onChangeText={(joinCode) => model.setFields({ joinCode })}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        editable={!busy}
+      />
+      <Button mode="contained-tonal" disabled={busy} onPress={() => start(join)} style={connectionStyles.button}>
+        Solicitar conexão
+      </Button>
+    </SectionCard>
+  );
+}
+
+/** The pair's security code, worked out again whenever the pair or the peer's key changes. */
+function useSecurityCode(model: ConnectionModel, pair: JsonObject): string {
+  const [worked, setWorked] = useState({ key: '', code: '' });
+  const { api } = model;
+  const pairId = textOf(pair.id);
+  const peerKey = textOf(peerOf(pair).pub);
+  const key = `${pairId}|${peerKey}`;
+  useEffect(() => {
+    let current = true;
+    api.code({ id: pairId, peer: { pub: peerKey } }).then(
+      (code) => current && setWorked({ key: `${pairId}|${peerKey}`, code }),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, pairId, peerKey]);
+  // A code worked out for another pair or key is never shown.
+  return worked.key === key ? worked.code : '';
+}
+
+function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const { busy, flags } = model;
+  const active = pair.active === true;
+  const canConfirm = pair.can_confirm === true;
+  const pairId = textOf(pair.id);
+  const code = useSecurityCode(model, pair);
+
+  const confirmPair = () =>
+    model.run(async () => {
+      await model.api.request('POST', `/v1/pairs/${pairId}/confirm`);
+      await model.refresh();
+    });
+  const unlink = async () => {
+    const agreed = await confirm(
+      navigator,
+      'Encerrar esta conexão?',
+      'Os cartões serão removidos do servidor e não haverá novos envios neste vínculo. O diário privado fica preservado. O que já foi visto ou copiado não pode ser desfeito.',
+      'Encerrar',
+    );
+    if (!agreed || !mounted()) return;
+    await model.run(async () => {
+      await model.api.request('DELETE', `/v1/pairs/${pairId}`);
+      model.setFlags({ peerChecked: false });
+      await model.refresh();
+    });
+  };
+  const share = (kind: 'self' | 'invitation') => start(() => compose(model, navigator, mounted, pair, { kind }));
+
+  return (
+    <SectionCard>
+      <Text style={connectionStyles.heading}>{`Com ${textOf(peerOf(pair).name)}`}</Text>
+      <List.Accordion
+        title="Conferir código de segurança"
+        titleStyle={[AppTheme.light.text.bodyMedium, connectionStyles.strong]}
+        left={(props) => <List.Icon {...props} icon="outlined:verified_user" />}
+        right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
+        style={styles.accordion}
+      >
+        <View style={styles.accordionBody}>
+          <Text selectable style={connectionStyles.code} testID="security-code">
+            {code}
+          </Text>
+          <SmallText>
+            Compare este código por uma conversa de confiança com a outra pessoa. Os dois aparelhos devem mostrar o mesmo código. O
+            nome, sozinho, não comprova identidade.
+          </SmallText>
+        </View>
+      </List.Accordion>
+      {active ? (
+        <>
+          <BodyText>Conexão ativa. O texto é criptografado nos aparelhos; o servidor guarda os cartões cifrados.</BodyText>
+          <View style={styles.row}>
+            <Button mode="contained" icon="outlined:edit_note" disabled={busy} onPress={() => share('self')} style={connectionStyles.filled}>
+              Compartilhar texto
+            </Button>
+            <Button mode="contained-tonal" icon="outlined:volunteer_activism" disabled={busy} onPress={() => share('invitation')} style={connectionStyles.filled}>
+              Convidar para um cuidado
+            </Button>
+          </View>
+          <CardList model={model} pair={pair} />
+        </>
+      ) : canConfirm ? (
+        <>
+          <BodyText>A pessoa solicitou a conexão. Confira o nome e o código antes de confirmar.</BodyText>
+          <CheckRow
+            label="Conferi a pessoa e o código de segurança"
+            checked={flags.peerChecked}
+            onChange={(peerChecked) => model.setFlags({ peerChecked })}
+            disabled={busy}
+          />
+          <Button mode="contained" disabled={busy || !flags.peerChecked} onPress={() => start(confirmPair)} style={connectionStyles.button}>
+            Confirmar conexão
+          </Button>
+        </>
+      ) : (
+        <BodyText>Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.</BodyText>
+      )}
+      <Button mode="outlined" disabled={busy} onPress={() => start(unlink)} style={connectionStyles.button}>
+        {active ? 'Encerrar conexão' : 'Cancelar conexão'}
+      </Button>
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeCard: { backgroundColor: '#E5EEE8', borderRadius: 14, padding: 14, gap: 10 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  divider: { marginVertical: 4 },
+  accordion: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
+  accordionBody: { gap: 8, paddingBottom: 8, paddingLeft: 8 },
+});
