@@ -1,5 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { nativeFiles } from '../files/native';
+import { joinPath } from '../files/types';
 import type { SecureStorePort } from './types';
 
 // One set of options for every key: the Keystore-backed default store, readable
@@ -8,8 +10,53 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
 
+/** A value of our own in the store, and a file saying that the store was set up. */
+export const CHECK_KEY = 'secure_store.check.v1';
+const CHECK_VALUE = 'v1';
+export const MARKER_FILE = 'secure-store.v1';
+
+export const UNREADABLE_STORE = 'Secure store unreadable';
+
+/**
+ * expo-secure-store answers "no value" for an entry it cannot decrypt (a Keystore key
+ * gone or replaced) and deletes the entry. A missing PIN record would then open the
+ * lock, so before the first use the store must still hold the check value written when
+ * it was set up; the marker file, outside the store, says that it was. Without the value
+ * but with the marker, every operation fails: the lock stays closed and no new key or
+ * PIN is written over what was lost.
+ */
+async function check(): Promise<void> {
+  const marker = joinPath(await nativeFiles.supportDirectory(), MARKER_FILE);
+  const value = await SecureStore.getItemAsync(CHECK_KEY, OPTIONS);
+  if (value === CHECK_VALUE) {
+    if (!(await nativeFiles.exists(marker))) await nativeFiles.writeBytes(marker, new Uint8Array(0));
+    return;
+  }
+  if (value !== null || (await nativeFiles.exists(marker))) throw new Error(UNREADABLE_STORE);
+  // First use on this install: set the store up, then say so outside it.
+  await SecureStore.setItemAsync(CHECK_KEY, CHECK_VALUE, OPTIONS);
+  if ((await SecureStore.getItemAsync(CHECK_KEY, OPTIONS)) !== CHECK_VALUE) throw new Error(UNREADABLE_STORE);
+  await nativeFiles.writeBytes(marker, new Uint8Array(0));
+}
+
+let checked: Promise<void> | null = null;
+
+/** Checks once per process; a failed check is tried again by the next operation. */
+function ready(): Promise<void> {
+  checked ??= check().catch((error: unknown) => {
+    checked = null;
+    throw error;
+  });
+  return checked;
+}
+
+/** Forgets the check, as a new process would (tests). */
+export function resetStoreCheckForTesting(): void {
+  checked = null;
+}
+
 export const nativeSecureStore = {
-  read: (key: string) => SecureStore.getItemAsync(key, OPTIONS),
-  write: (key: string, value: string) => SecureStore.setItemAsync(key, value, OPTIONS),
-  delete: (key: string) => SecureStore.deleteItemAsync(key, OPTIONS),
+  read: async (key: string) => (await ready(), SecureStore.getItemAsync(key, OPTIONS)),
+  write: async (key: string, value: string) => (await ready(), SecureStore.setItemAsync(key, value, OPTIONS)),
+  delete: async (key: string) => (await ready(), SecureStore.deleteItemAsync(key, OPTIONS)),
 } satisfies SecureStorePort;
