@@ -24,4 +24,27 @@ describe('the preview host and its page', () => {
     await other.getByText('Abra o endereço da prévia').waitFor();
     await other.close();
   });
+
+  it('tells a second tab that the app is open elsewhere, and an image or a page served again leaves the first tab working', async () => {
+    const { page, host, context } = preview;
+    await page.getByText('Vamos começar').waitFor();
+    const second = await context.newPage();
+    await second.goto(host.url);
+    await second.getByText('O Tessaroma está aberto em outra aba').waitFor();
+    // Another page pointing an image at the host fetches the app's page once more.
+    const other = await context.newPage();
+    await other.setContent(`<img src="${host.origin}/">`);
+    await other.waitForTimeout(300);
+
+    await page.getByLabel('Nome', { exact: true }).fill('Ana');
+    await page.getByText('Continuar', { exact: true }).click();
+    await page.getByRole('tab', { name: 'Calendário' }).waitFor();
+
+    // Once the first tab is gone, the second one gets the phone with what was saved.
+    await page.close();
+    await second.getByRole('button', { name: 'Tentar de novo' }).click();
+    await second.getByRole('tab', { name: 'Calendário' }).waitFor();
+    await other.close();
+  });
 });
+

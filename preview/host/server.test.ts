@@ -1,11 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { startHost, type RunningHost } from './server';
+import { decodeFrame, encodeFrame, PROTOCOL } from './socket';
 import { openHostSocket, type HostSocket } from './socket_client';
 
 let base: string;
@@ -31,6 +32,67 @@ function request(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A WebSocket upgrade by hand, to send frames no well-behaved client would. */
+async function rawUpgrade(port: number, key: string | null): Promise<{ status: number; socket: net.Socket; received: () => Buffer; closed: Promise<void> }> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  let buffer = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => (buffer = Buffer.concat([buffer, chunk])));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const protocols = key === null ? PROTOCOL : `${PROTOCOL}, token.${key}`;
+  socket.write(
+    `GET /api/socket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: ${protocols}\r\n\r\n`,
+  );
+  const deadline = Date.now() + 5000;
+  while (!buffer.includes('\r\n\r\n') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  const end = buffer.indexOf('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d+)/.exec(buffer.toString('latin1'))?.[1] ?? 0);
+  const start = end + 4;
+  return { status, socket, received: () => buffer.subarray(start), closed };
+}
+
+/** One client frame: masked unless told otherwise, with the length written as given. */
+function clientFrame(first: number, payload: Buffer, { masked = true, length = payload.length }: { masked?: boolean; length?: number } = {}): Buffer {
+  let header: Buffer;
+  if (length < 126) header = Buffer.from([first, (masked ? 0x80 : 0) | length]);
+  else if (length < 65536) {
+    header = Buffer.from([first, (masked ? 0x80 : 0) | 126, 0, 0]);
+    header.writeUInt16BE(length, 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = first;
+    header[1] = (masked ? 0x80 : 0) | 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  if (!masked) return Buffer.concat([header, payload]);
+  const mask = randomBytes(4);
+  const body = Buffer.from(payload);
+  for (let i = 0; i < body.length; i++) body[i] ^= mask[i & 3];
+  return Buffer.concat([header, mask, body]);
+}
+
+/** The close code in the server's close frame, if it sent one. */
+function closeCode(received: Buffer): number | null {
+  let at = 0;
+  while (at + 2 <= received.length) {
+    const opcode = received[at] & 0x0f;
+    let length = received[at + 1] & 0x7f;
+    let start = at + 2;
+    if (length === 126) {
+      length = received.readUInt16BE(at + 2);
+      start += 2;
+    } else if (length === 127) {
+      length = Number(received.readBigUInt64BE(at + 2));
+      start += 8;
+    }
+    if (opcode === 0x8) return length >= 2 ? received.readUInt16BE(start) : null;
+    at = start + length;
+  }
+  return null;
 }
 
 /** The token, from the address the host prints (the only place it is given). */
@@ -86,13 +148,12 @@ describe('the preview host', () => {
     expect((await request('/', { headers })).status).toBe(status);
   });
 
-  it('opens its socket to its own page with the token only', async () => {
+  it('opens its socket to its own page with the token only, refusing the upgrade itself', async () => {
     await expect(openHostSocket(host.port, token, 'http://evil.example')).rejects.toThrow();
-    const stranger = new WebSocket(`ws://127.0.0.1:${host.port}/api/socket`, { origin: `http://127.0.0.1:${host.port}` });
-    await new Promise((resolve) => stranger.once('open', resolve));
-    const closed = new Promise<number>((resolve) => stranger.once('close', (code) => resolve(code)));
-    stranger.send(Buffer.from([0, 0, 0, 35, ...Buffer.from(JSON.stringify({ id: 1, token: 'f'.repeat(64) }))]));
-    expect(await closed).toBe(1008);
+    await expect(openHostSocket(host.port, 'f'.repeat(64))).rejects.toThrow(/401/);
+    const raw = await rawUpgrade(host.port, null);
+    expect(raw.status).toBe(401);
+    raw.socket.destroy();
   });
 
   it('keeps every path inside the data directory', async () => {
@@ -160,5 +221,77 @@ describe('devices in one host process', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the socket under malformed input', () => {
+  let fragile: RunningHost;
+  let key: string;
+  beforeAll(async () => {
+    fragile = await startHost({ port: 0, dataDir: path.join(base, 'fragile'), webDir });
+    key = tokenOf(fragile);
+  });
+  afterAll(() => fragile.close());
+
+  const payload = (header: object) => encodeFrame(header);
+  it.each([
+    ['a reserved opcode', [clientFrame(0x83, Buffer.alloc(0))], 1002],
+    ['an unmasked frame', [clientFrame(0x82, payload({ id: 1, name: 'files.supportDirectory' }), { masked: false })], 1002],
+    ['text that is not UTF-8', [clientFrame(0x81, Buffer.from([0xff, 0xfe, 0xc3]))], 1007],
+    ['close code 999', [clientFrame(0x88, Buffer.from([0x03, 0xe7]))], 1002],
+    ['a length of 2^40', [clientFrame(0x82, Buffer.alloc(16), { length: 2 ** 40 })], 1009],
+    ['a 64 MiB frame', [clientFrame(0x82, Buffer.alloc(1 << 20), { length: 64 << 20 })], 1009],
+    ['fragments adding up past the cap', [0, 1, 2, 3].map((i) => clientFrame(i === 0 ? 0x02 : 0x00, Buffer.alloc(9 << 20))), 1009],
+    ['a header that is not JSON', [clientFrame(0x82, Buffer.from([0, 0, 0, 3, 0x7b, 0x7b, 0x7b]))], 1008],
+    ['a header longer than the message', [clientFrame(0x82, Buffer.from([0xff, 0, 0, 0, 1]))], 1008],
+  ])('closes only the socket that sent %s, and the host goes on', async (_case, frames, code) => {
+    const raw = await rawUpgrade(fragile.port, key);
+    expect(raw.status).toBe(101);
+    // Wait for "ready": this socket holds the phone.
+    const deadline = Date.now() + 5000;
+    while (raw.received().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const frame of frames) raw.socket.write(frame);
+    await raw.closed;
+    expect(closeCode(raw.received())).toBe(code);
+
+    const next = await openHostSocket(fragile.port, key);
+    await expect(next.call('files.supportDirectory')).resolves.toContain('fragile');
+    await next.close();
+  });
+});
+
+describe('a second page on the same phone', () => {
+  let shared: RunningHost;
+  let key: string;
+  beforeAll(async () => {
+    shared = await startHost({ port: 0, dataDir: path.join(base, 'shared'), webDir });
+    key = tokenOf(shared);
+  });
+  afterAll(() => shared.close());
+
+  it('is told the app is open elsewhere while the first page is open, and the first goes on', async () => {
+    const first = await openHostSocket(shared.port, key);
+    const { handle } = await first.call<{ handle: string }>('sql.open', { path: path.join(base, 'shared', 'a.db') });
+    await expect(openHostSocket(shared.port, key)).rejects.toMatchObject({ code: '4409' });
+    await expect(first.call('sql.run', { handle, sql: 'SELECT 1 AS one' })).resolves.toMatchObject({ rows: [{ one: 1 }] });
+
+    // Once the first page goes (a reload, a closed tab), the next one holds the phone.
+    const leaving = first.close();
+    const second = await openHostSocket(shared.port, key);
+    await leaving;
+    await expect(second.call('sql.run', { handle, sql: 'SELECT 1' })).rejects.toMatchObject({ message: 'Unknown database handle' });
+    await second.close();
+  });
+
+  it('takes the phone from a page that no longer answers', async () => {
+    const silent = await rawUpgrade(shared.port, key);
+    const deadline = Date.now() + 5000;
+    while (silent.received().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(decodeFrame(Buffer.from(silent.received().subarray(2))).header).toMatchObject({ id: 0, ok: true, value: 'ready' });
+    // It never answers the host's ping, as a page that has gone without a word.
+    const next = await openHostSocket(shared.port, key);
+    await silent.closed;
+    await expect(next.call('files.supportDirectory')).resolves.toContain('shared');
+    await next.close();
   });
 });

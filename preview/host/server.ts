@@ -29,7 +29,8 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MAX_MESSAGE = 64 * 1024 * 1024;
+// The largest message the page sends is a picked image (at most 20 MiB) with its header.
+const MAX_MESSAGE = 32 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -7,10 +7,20 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RefusedError } from './context';
 
 /**
- * The page's fast lane to the host: one WebSocket carrying the same calls as the HTTP
- * API. Each frame is [4-byte header length][JSON header][raw bytes, if any], so file
- * contents travel as bytes. The first frame must carry the launch token.
+ * The page's one way to the host: a WebSocket carrying its calls. Each message is
+ * [4-byte header length][JSON header][raw bytes, if any], so file contents travel as
+ * bytes. The launch token comes with the upgrade request itself (as a subprotocol), so
+ * nothing a stranger sends is ever parsed. One page holds the phone at a time.
  */
+
+/** The subprotocol the page asks for, with `token.<launch token>` beside it. */
+export const PROTOCOL = 'tessaroma.v1';
+/** Close codes the page understands (see src/platform/preview/client.ts). */
+export const CLOSED_OPEN_ELSEWHERE = 4409;
+const CLOSED_POLICY = 1008;
+/** How long a new page waits for the page before it to go (a reload, a tab closing). */
+const HANDOVER_MS = 1500;
+const CLOSE_WAIT_MS = 1000;
 
 export type Dispatch = (name: string, body: Record<string, unknown>) => Promise<unknown>;
 
@@ -18,7 +28,6 @@ interface RequestHeader {
   readonly id: number;
   readonly name?: string;
   readonly args?: Record<string, unknown>;
-  readonly token?: string;
 }
 
 export function encodeFrame(header: object, data?: Uint8Array): Buffer {
@@ -43,69 +52,135 @@ export function attachSocket(
   options: {
     token: string;
     origins: () => readonly string[];
+    /** The largest message (and so frame) accepted, checked from its header. */
     maxPayload: number;
     dispatch: Dispatch;
-    /** The last page holding the device closed its socket. */
+    /** The page holding the device closed its socket. */
     pageLeft: () => Promise<void>;
   },
 ): { closeAll(): void } {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload });
-  const expected = Buffer.from(options.token);
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayload,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+  });
+  const expected = Buffer.from(`token.${options.token}`);
+
+  function carriesToken(request: http.IncomingMessage): boolean {
+    const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    return offered.some((protocol) => {
+      const sent = Buffer.from(protocol);
+      return sent.length === expected.length && timingSafeEqual(sent, expected);
+    });
+  }
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A reset or garbage on this one connection must never reach the process.
+    socket.on('error', () => socket.destroy());
     const origins = options.origins();
     const host = request.headers.host ?? '';
-    // Same rules as the HTTP API: this host's own name and its own page only.
+    // This host's own name, its own page, and the token from the printed address.
     if (request.url !== '/api/socket' || !origins.includes(`http://${host}`) || !origins.includes(String(request.headers.origin))) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws));
+    if (!carriesToken(request)) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => void serve(ws));
   });
 
-  const pages = new Set<WebSocket>();
+  // The page that holds the phone; a run of the app ends when it goes.
+  let holder: WebSocket | null = null;
+  let leaving: Promise<void> = Promise.resolve();
+  const released = new Set<() => void>();
 
-  function serve(ws: WebSocket): void {
-    let trusted = false;
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      if (pages.delete(ws) && pages.size === 0) void options.pageLeft();
-    });
+  function release(ws: WebSocket): void {
+    if (holder !== ws) return;
+    holder = null;
+    leaving = options.pageLeft().catch(() => undefined);
+    for (const wake of released) wake();
+  }
+
+  async function claim(ws: WebSocket): Promise<boolean> {
+    const before = holder;
+    if (before) {
+      // A reload or a closing tab lets go in a moment. A page still open answers pings
+      // and keeps the phone; one that does not is gone and loses it.
+      let alive = false;
+      before.once('pong', () => (alive = true));
+      before.ping();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, HANDOVER_MS);
+        function done() {
+          clearTimeout(timer);
+          released.delete(done);
+          resolve();
+        }
+        released.add(done);
+      });
+      if (holder === before && !alive) {
+        before.terminate();
+        release(before);
+      }
+    }
+    if (holder || ws.readyState !== ws.OPEN) return false;
+    holder = ws;
+    await leaving;
+    return ws.readyState === ws.OPEN;
+  }
+
+  /** Closes with a reason, not waiting long for a peer that does not answer the close. */
+  function shut(ws: WebSocket, code: number, reason: string): void {
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), CLOSE_WAIT_MS).unref();
+  }
+
+  async function serve(ws: WebSocket): Promise<void> {
+    let ready = false;
+    // ws has already sent the close frame with the reason; a peer that does not
+    // answer it is cut off soon after. Errors stay with this socket.
+    ws.on('error', () => setTimeout(() => ws.terminate(), CLOSE_WAIT_MS).unref());
+    ws.on('close', () => release(ws));
     ws.on('message', (raw: RawData, isBinary: boolean) => {
-      void (async () => {
-        let header: RequestHeader;
-        let data: Uint8Array | undefined;
-        try {
-          if (!isBinary) throw new RefusedError('Malformed frame');
-          ({ header, data } = decodeFrame(Buffer.isBuffer(raw) ? raw : Buffer.concat(raw as Buffer[])));
-        } catch {
-          ws.close(1008, 'Malformed frame');
-          return;
-        }
-        if (!trusted) {
-          const sent = Buffer.from(String(header.token ?? ''));
-          if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) {
-            ws.close(1008, 'Missing or wrong preview token');
-            return;
-          }
-          trusted = true;
-          pages.add(ws);
-          ws.send(encodeFrame({ id: header.id, ok: true, value: null }));
-          return;
-        }
-        try {
-          const args = { ...(header.args ?? {}) };
-          delete args.bytes;
-          if (data) args.data = data;
-          const value = await options.dispatch(String(header.name ?? ''), args);
-          if (value instanceof Uint8Array) ws.send(encodeFrame({ id: header.id, ok: true, bytes: true }, value));
-          else ws.send(encodeFrame({ id: header.id, ok: true, value: value ?? null }));
-        } catch (error) {
-          const failure = error as NodeJS.ErrnoException;
-          ws.send(encodeFrame({ id: header.id, ok: false, error: failure.message, kind: failure.name, code: failure.code }));
-        }
-      })();
+      if (!ready) {
+        // The page waits for "ready" before its first call.
+        shut(ws, CLOSED_POLICY, 'Call before ready');
+        return;
+      }
+      void answer(ws, raw, isBinary);
     });
+    if (!(await claim(ws))) {
+      shut(ws, CLOSED_OPEN_ELSEWHERE, 'Open elsewhere');
+      return;
+    }
+    ready = true;
+    ws.send(encodeFrame({ id: 0, ok: true, value: 'ready' }));
+  }
+
+  async function answer(ws: WebSocket, raw: RawData, isBinary: boolean): Promise<void> {
+    let header: RequestHeader;
+    let data: Uint8Array | undefined;
+    try {
+      if (!isBinary) throw new RefusedError('Malformed frame');
+      ({ header, data } = decodeFrame(Buffer.isBuffer(raw) ? raw : Buffer.concat(raw as Buffer[])));
+    } catch {
+      shut(ws, CLOSED_POLICY, 'Malformed frame');
+      return;
+    }
+    try {
+      const args = { ...(typeof header.args === 'object' && header.args !== null ? header.args : {}) };
+      delete args.bytes;
+      if (data) args.data = data;
+      const value = await options.dispatch(String(header.name ?? ''), args);
+      if (value instanceof Uint8Array) ws.send(encodeFrame({ id: header.id, ok: true, bytes: true }, value));
+      else ws.send(encodeFrame({ id: header.id, ok: true, value: value ?? null }));
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException;
+      ws.send(encodeFrame({ id: header.id, ok: false, error: failure.message, kind: failure.name, code: failure.code }));
+    }
   }
 
   return {

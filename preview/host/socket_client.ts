@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { decodeFrame, encodeFrame } from './socket';
+import { decodeFrame, encodeFrame, PROTOCOL } from './socket';
 
 /** A failure the host answered, as the page would see it. */
 export class HostCallError extends Error {
@@ -23,11 +23,13 @@ export interface HostSocket {
 
 /** Opens the host's socket as its page does (for tests and tools in Node). */
 export async function openHostSocket(port: number, token: string, origin = `http://127.0.0.1:${port}`): Promise<HostSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/socket`, { origin });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/socket`, [PROTOCOL, `token.${token}`], { origin });
   ws.binaryType = 'nodebuffer';
+  // Open, then "ready" once this socket holds the phone; a close before that says why.
   await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
+    ws.once('message', () => resolve());
     ws.once('error', reject);
+    ws.once('close', (code, reason) => reject(new HostCallError(`Socket closed (${code} ${reason.toString()})`, 'Closed', String(code))));
   });
   let nextId = 1;
   const waiting = new Map<number, { resolve(frame: ReturnType<typeof decodeFrame>): void; reject(error: Error): void }>();
@@ -53,8 +55,6 @@ export async function openHostSocket(port: number, token: string, origin = `http
     if (!reply.ok) throw new HostCallError(reply.error ?? 'Failed', reply.kind ?? 'Error', reply.code);
     return { value: reply.value, data: answer ?? new Uint8Array() };
   };
-  const hello = (await send({ token })).header as unknown as { ok: boolean; error?: string; kind?: string };
-  if (!hello.ok) throw new HostCallError(hello.error ?? 'Refused', hello.kind ?? 'Error');
   return {
     ws,
     call: async <T>(name: string, args?: Record<string, unknown>, data?: Uint8Array) => (await call(name, args, data)).value as T,

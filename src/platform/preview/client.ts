@@ -83,8 +83,8 @@ function receive(event: MessageEvent<ArrayBuffer>): void {
   else waiter.reject(new PreviewError(reply.error, reply.kind, reply.code));
 }
 
-/** Close codes the host uses to say why (see preview/host/socket.ts). */
-const CLOSED_WRONG_TOKEN = 1008;
+/** What the host expects (see preview/host/socket.ts). */
+const PROTOCOL = 'tessaroma.v1';
 const CLOSED_OPEN_ELSEWHERE = 4409;
 
 function connect(): Promise<WebSocket> {
@@ -94,21 +94,19 @@ function connect(): Promise<WebSocket> {
     return Promise.reject(new PreviewError('Not opened from the preview address', 'RefusedError'));
   }
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/socket`);
+    // The token rides on the upgrade request, so the host parses nothing from a page without it.
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/socket`, [PROTOCOL, `token.${key}`]);
     let opened = false;
     ws.binaryType = 'arraybuffer';
+    // The host says "ready" (id 0) once this page holds the phone.
+    pending.set(0, {
+      resolve: () => {
+        opened = true;
+        resolve(ws);
+      },
+      reject,
+    });
     ws.onmessage = receive;
-    ws.onopen = () => {
-      const id = nextId++;
-      pending.set(id, {
-        resolve: () => {
-          opened = true;
-          resolve(ws);
-        },
-        reject,
-      });
-      ws.send(frame({ id, token: key }));
-    };
     ws.onclose = (event) => {
       // The next call opens a new connection; calls in flight fail like a lost request.
       socket = null;
@@ -117,8 +115,9 @@ function connect(): Promise<WebSocket> {
       const error = new PreviewError('Preview host connection closed', 'Error');
       for (const waiter of failed) waiter.reject(error);
       reject(error);
-      if (event.code === CLOSED_WRONG_TOKEN) showNotice('address');
-      else if (event.code === CLOSED_OPEN_ELSEWHERE) showNotice('elsewhere');
+      // A refused upgrade (a wrong token: the host was started again) and a host that is
+      // gone look alike here; the notice asks for a new start and its address.
+      if (event.code === CLOSED_OPEN_ELSEWHERE) showNotice('elsewhere');
       else if (!opened) showNotice('closed');
     };
   });
