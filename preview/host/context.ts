@@ -1,4 +1,4 @@
-import { realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { NodeDevice } from '../../src/platform/node/node_ports';
@@ -83,22 +83,26 @@ export function makeConfine(dataDir: string): (requested: unknown) => string {
     }
     const resolved = path.resolve(root, requested);
     if (!inside(root, resolved)) throw new RefusedError('Path outside the device');
-    // A link inside the data directory must not lead out of it either.
-    let existing = resolved;
-    for (;;) {
+    // No link below the data directory is followed, not even one that leads nowhere yet
+    // (a write or an open would create its target, wherever that is).
+    let existing = root;
+    for (const part of path.relative(root, resolved).split(path.sep).filter(Boolean)) {
+      const next = path.join(existing, part);
+      let stat;
       try {
-        if (!inside(realRoot(), realpathSync(existing))) throw new RefusedError('Path outside the device');
-        break;
+        stat = lstatSync(next);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existing === root) throw error;
-        existing = path.dirname(existing);
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') break;
+        throw error;
       }
+      if (stat.isSymbolicLink()) throw new RefusedError('Links are not followed');
+      existing = next;
     }
+    // The nearest existing ancestor, resolved, must still be the data directory or below it.
+    if (!inside(realpathSync(root), realpathSync(existing))) throw new RefusedError('Path outside the device');
     return resolved;
   };
-  function realRoot(): string {
-    return realpathSync(root);
-  }
 }
 
 function inside(root: string, candidate: string): boolean {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -165,6 +165,17 @@ describe('the preview host', () => {
     symlinkSync(outside, path.join(dataDir, 'link'));
     await expect(page.call('files.readBytes', { path: path.join(dataDir, 'link/secret.txt') })).rejects.toMatchObject({ kind: 'RefusedError' });
     await expect(page.call('sql.open', { path: path.join(outside, 'x.db') })).rejects.toMatchObject({ kind: 'RefusedError' });
+
+    // Dangling links: a write, an open and an ATTACH would each create their target outside.
+    for (const name of ['w.bin', 'o.db', 'a.db']) symlinkSync(path.join(outside, name), path.join(dataDir, name));
+    await expect(page.call('files.writeBytes', { path: path.join(dataDir, 'w.bin') }, Uint8Array.from([1]))).rejects.toMatchObject({ kind: 'RefusedError' });
+    await expect(page.call('sql.open', { path: path.join(dataDir, 'o.db') })).rejects.toMatchObject({ kind: 'RefusedError' });
+    const { handle } = await page.call<{ handle: string }>('sql.open', { path: path.join(dataDir, 'main.db') });
+    await expect(page.call('sql.run', { handle, sql: 'ATTACH DATABASE ? AS a', params: [path.join(dataDir, 'a.db')] })).rejects.toMatchObject({
+      kind: 'RefusedError',
+    });
+    await page.call('sql.close', { handle });
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
   it('refuses statements that would write a file elsewhere', async () => {
