@@ -1,9 +1,11 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { BackupService } from './core/backup/backup_service';
 import { NavigatorRoot } from './core/navigation/navigator';
 import { AppTheme } from './core/theme/app_theme';
 import { FONT_FILES } from './core/theme/fonts';
@@ -20,6 +22,9 @@ const paperSettings = {
 export function LumivaleApp() {
   const [fontsLoaded, fontError] = useFonts(FONT_FILES);
   const theme = AppTheme.light;
+  // A restored copy replaces every record: the screens start anew on it, as at launch.
+  const [run, setRun] = useState(0);
+  useEffect(() => BackupService.instance.onRestored(() => setRun((n) => n + 1)), []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
@@ -28,7 +33,7 @@ export function LumivaleApp() {
           {fontsLoaded || fontError ? (
             <AppLockGate>
               <MessageHost>
-                <NavigatorRoot initial={<StartupPage />} />
+                <NavigatorRoot key={run} initial={<StartupPage />} />
               </MessageHost>
             </AppLockGate>
           ) : (

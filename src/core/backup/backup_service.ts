@@ -140,6 +140,21 @@ export class BackupService {
     BackupService.shared = undefined;
   }
 
+  private readonly restoredListeners = new Set<() => void>();
+
+  /** Called after a restore has put its vault in place: the app starts its screens anew. */
+  onRestored(listener: () => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => {
+      this.restoredListeners.delete(listener);
+    };
+  }
+
+  /** Whether the phone holds records a restore would replace. */
+  async hasData(): Promise<boolean> {
+    return (await AppDatabase.instance.firstPartner()) !== null;
+  }
+
   /** The file name a copy made today gets. */
   static fileName(at: Date = now()): string {
     return `tessaroma-copia-${toLocalIso(at).slice(0, 10)}${COPY_EXTENSION}`;
@@ -317,6 +332,8 @@ export class BackupService {
       placed = true;
       await rescheduleAll();
       onProgress(1);
+      // After the caller has seen the result: the screens then start anew on the restored data.
+      setTimeout(() => this.restoredListeners.forEach((listener) => listener()), 0);
       return {
         partners: counts.partners,
         cycles: counts.cycles,

@@ -1,0 +1,215 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
+
+import { BackupFailure, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
+import { BackupService, checkPassphrase, PASSPHRASE_MIN, type Cancellation } from '../../core/backup/backup_service';
+import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
+import { AppTheme } from '../../core/theme/app_theme';
+import { useMounted } from '../../shared/use_mounted';
+import { AppDialog, ConfirmDialog } from '../../shared/widgets/dialog';
+import { headingProps } from '../../shared/widgets/heading';
+import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
+import { AppPage } from '../../shared/widgets/page';
+import { SectionCard } from '../../shared/widgets/section_card';
+
+export const COPY_DONE = 'Cópia protegida criada. Guarde o arquivo e a senha em lugares diferentes.';
+export const COPY_NOT_SAVED = 'A cópia não foi salva.';
+const GENERAL_FAILURE = 'Não foi possível concluir. Nada foi alterado.';
+
+type Work = { kind: 'copy' | 'restore'; done: number } | null;
+
+/**
+ * "Cópia protegida": an encrypted copy of everything the app keeps, under a passphrase
+ * only the user knows, and its restore on this or a new phone.
+ */
+export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
+  const [work, setWork] = useState<Work>(null);
+  const cancel = useRef<Cancellation | null>(null);
+  const busy = useRef(false);
+  const navigator = useNavigator();
+  const showMessage = useShowMessage();
+  const mounted = useMounted();
+  useBackBlocker(() => work !== null);
+
+  async function run(kind: 'copy' | 'restore', task: (c: Cancellation, progress: (done: number) => void) => Promise<string | null>) {
+    const token: Cancellation = { cancelled: false };
+    cancel.current = token;
+    setWork({ kind, done: 0 });
+    let message: string | null;
+    try {
+      message = await task(token, (done) => mounted() && setWork({ kind, done }));
+    } catch (error) {
+      message = error instanceof BackupFailure ? error.message : GENERAL_FAILURE;
+    }
+    cancel.current = null;
+    if (message) showMessage(message);
+    if (mounted()) setWork(null);
+  }
+
+  async function makeCopy() {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const passphrase = await navigator.showDialog<string>((close) => <PassphraseDialog twice onClose={close} />);
+      if (!passphrase || !mounted()) return;
+      await run('copy', async (token, progress) =>
+        (await BackupService.instance.createCopy(passphrase, progress, token)) ? COPY_DONE : COPY_NOT_SAVED,
+      );
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  async function restore() {
+    if (busy.current) return;
+    busy.current = true;
+    const service = BackupService.instance;
+    let source: Awaited<ReturnType<BackupService['pickCopy']>> = null;
+    try {
+      source = await service.pickCopy();
+      if (!source || !mounted()) return;
+      if (await service.hasData()) {
+        const confirmed = await navigator.showDialog<boolean>((close) => (
+          <ConfirmDialog
+            title="Substituir os dados deste aparelho?"
+            body="Tudo o que está neste aparelho — pessoa, saúde, preferências, datas, ciclos, diário, fotos e áudios — será substituído pelo que está na cópia. O PIN e as configurações de lembretes continuam como estão."
+            confirmLabel="Substituir"
+            onClose={close}
+          />
+        ));
+        if (!confirmed || !mounted()) return;
+      }
+      const opened = source;
+      // A mistyped passphrase asks again, without choosing the file anew.
+      for (let again = true; again; ) {
+        const passphrase = await navigator.showDialog<string>((close) => <PassphraseDialog twice={false} onClose={close} />);
+        if (!passphrase || !mounted()) return;
+        again = false;
+        await run('restore', async (token, progress) => {
+          try {
+            const summary = await service.restore(opened, passphrase, progress, token);
+            return `Cópia restaurada: ${summary.entries} registro(s) do diário e ${summary.attachments} anexo(s).`;
+          } catch (error) {
+            again = error instanceof BackupFailure && error.message === WRONG_PASSPHRASE;
+            throw error;
+          }
+        });
+        if (!mounted()) return;
+      }
+    } catch {
+      showMessage(GENERAL_FAILURE);
+    } finally {
+      await source?.close().catch(() => undefined);
+      busy.current = false;
+    }
+  }
+
+  const { text, colors, radii } = AppTheme.light;
+  return (
+    <AppPage title="Cópia protegida" back backDisabled={work !== null}>
+      <SectionCard>
+        <View style={styles.lead}>
+          <AppIcon name="outlined:lock" size={28} color={colors.brand} />
+          <Text style={[text.titleMedium, styles.flex]} {...headingProps(2)}>
+            Seus registros, só com a sua senha
+          </Text>
+        </View>
+        <Text style={text.bodyMedium}>
+          Um arquivo com tudo o que o app guarda — pessoa, saúde, preferências, datas, ciclos, diário, fotos e áudios — protegido por uma senha que só você conhece. Sem ela, ninguém abre a cópia.
+        </Text>
+        <Text style={text.bodySmall}>
+          A senha não pode ser recuperada: se ela for esquecida, a cópia não abre. O PIN do app não vai na cópia.
+        </Text>
+      </SectionCard>
+
+      {work ? (
+        <SectionCard testID="backup-progress">
+          <Text style={text.titleMedium} {...headingProps(2)}>
+            {work.kind === 'copy' ? 'Criando a cópia…' : 'Restaurando a cópia…'}
+          </Text>
+          <ProgressBar progress={work.done} color={colors.brand} accessibilityLabel={`${Math.round(work.done * 100)}% concluído`} style={styles.bar} />
+          <Text style={text.bodySmall}>{`${Math.round(work.done * 100)}% concluído`}</Text>
+          <Button mode="outlined" onPress={() => cancel.current && (cancel.current.cancelled = true)} style={{ borderRadius: radii.button }}>
+            Cancelar
+          </Button>
+        </SectionCard>
+      ) : (
+        <View style={styles.actions}>
+          {!firstStart && (
+            <Button mode="contained" icon="outlined:file_download" onPress={() => void makeCopy()} style={{ borderRadius: radii.button }} contentStyle={styles.button}>
+              Criar cópia protegida
+            </Button>
+          )}
+          <Button mode={firstStart ? 'contained' : 'outlined'} icon="restore" onPress={() => void restore()} style={{ borderRadius: radii.button }} contentStyle={styles.button}>
+            Restaurar de uma cópia
+          </Button>
+        </View>
+      )}
+    </AppPage>
+  );
+}
+
+/** The passphrase, typed twice for a new copy; never kept beyond the dialog. */
+function PassphraseDialog({ twice, onClose }: { twice: boolean; onClose: (passphrase?: string) => void }) {
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const edit = (set: (t: string) => void) => (t: string) => {
+    set(t);
+    setProblem(null);
+  };
+  const confirm = () => {
+    const found = twice ? checkPassphrase(first, second) : first.length === 0 ? 'Digite a senha da cópia.' : null;
+    if (found) setProblem(found);
+    else onClose(first);
+  };
+  const { colors, radii } = AppTheme.light;
+  const field = (label: string, value: string, onChange: (t: string) => void) => (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={edit(onChange)}
+      secureTextEntry
+      autoCorrect={false}
+      autoComplete="off"
+      autoCapitalize="none"
+      spellCheck={false}
+      mode="outlined"
+      error={problem !== null}
+      style={{ backgroundColor: colors.card }}
+      outlineStyle={{ borderRadius: radii.field }}
+      outlineColor={colors.fieldBorder}
+    />
+  );
+  return (
+    <AppDialog title={twice ? 'Senha da nova cópia' : 'Senha da cópia'} onDismiss={() => onClose()}>
+      <Dialog.Content style={styles.dialogContent}>
+        {field('Senha', first, setFirst)}
+        {twice && field('Repita a senha', second, setSecond)}
+        <HelperText type={problem ? 'error' : 'info'} visible accessibilityLiveRegion="polite" style={styles.helper}>
+          {problem ?? (twice ? `Pelo menos ${PASSPHRASE_MIN} caracteres. Uma frase que só você saiba é uma boa escolha.` : 'A senha escolhida quando a cópia foi criada.')}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.dialogActions}>
+        <Button onPress={() => onClose()}>Cancelar</Button>
+        <Button mode="contained" onPress={confirm} style={{ borderRadius: radii.button }}>
+          {twice ? 'Criar cópia' : 'Restaurar'}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  lead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1 },
+  actions: { gap: 12 },
+  button: { paddingVertical: 6 },
+  bar: { height: 8, borderRadius: 4, marginVertical: 4 },
+  dialogContent: { gap: 12, paddingBottom: 0 },
+  dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
+  helper: { paddingHorizontal: 0, marginTop: -4 },
+});
