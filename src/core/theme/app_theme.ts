@@ -7,6 +7,8 @@ const BRAND = '#205E59';
 const INK = '#263A38';
 export const PAGE_BACKGROUND = '#F8F7F2';
 
+const MENSTRUATION = '#B96F52';
+
 /** Backgrounds of the four cycle phases: the ring, the guide, the today card and the calendar. */
 const PHASES = {
   menstruation: '#FAEDE5',
@@ -114,7 +116,35 @@ function buildLight() {
   return Object.freeze({
     paper,
     text: roles,
-    colors: { brand: BRAND, ink: INK, background: PAGE_BACKGROUND, card: '#FFFFFF', fieldBorder: '#D9DDDA', phase: PHASES },
+    colors: {
+      brand: BRAND,
+      ink: INK,
+      background: PAGE_BACKGROUND,
+      card: '#FFFFFF',
+      fieldBorder: '#D9DDDA',
+      /** The hairline around cards and list rows. */
+      cardBorder: '#E3E6E1',
+      /** A row or tile while pressed. */
+      pressed: '#F1F5F2',
+      /** Second lines and empty-list texts. */
+      muted: '#566560',
+      /** Chevrons and other quiet glyphs. */
+      mutedIcon: '#7A8A85',
+      /** Text and marks on an ink background (tooltips). */
+      onInk: '#FFFFFF',
+      /** The bin of a list row. */
+      delete: '#8A4B4B',
+      /** The soft fill and deep ink of the green accents (floating buttons, the diary). */
+      softGreen: '#D4E8DF',
+      deepGreen: '#173F3C',
+      /** A logged menstruation: the water drop and the ring's sweep at day one. */
+      menstruation: MENSTRUATION,
+      /** The cycle badge on the today page. */
+      cycleBadge: '#843D59',
+      phase: PHASES,
+      /** The cycle ring's sweep, clockwise from three o'clock, ending where it began. */
+      ringSweep: [MENSTRUATION, PHASES.ovulatory, PHASES.follicular, PHASES.luteal, MENSTRUATION] as readonly string[],
+    },
     radii: { card: 18, button: 16, field: 14 },
     bars: {
       top: { background: 'transparent', foreground: BRAND, elevation: 0, centerTitle: true },

@@ -5,7 +5,7 @@ import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { CyclePrediction } from '../../domain/services/cycle_engine';
 
 /** The ring's sweep, clockwise from three o'clock, ending where it began. */
-const SWEEP = ['#B96F52', '#F0EAF0', '#E5EEE8', '#FFF1CF', '#B96F52'];
+const SWEEP = AppTheme.light.colors.ringSweep;
 const SEGMENTS = 144;
 const SIZE = 220;
 const INNER_RADIUS = 80;
@@ -46,7 +46,7 @@ export function CycleRing({ prediction }: { prediction: CyclePrediction | null }
         {WEDGES.map((wedge, i) => (
           <Path key={i} d={wedge.d} fill={wedge.color} />
         ))}
-        <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill="#FFFFFF" />
+        <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill={AppTheme.light.colors.card} />
       </Svg>
       <View accessible accessibilityLabel={lines.join(' ')} style={styles.center}>
         {lines.map((line) => (

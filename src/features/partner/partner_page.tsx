@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
+import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { HealthPage } from './health_page';
@@ -57,7 +58,7 @@ export function PartnerPage({ partner }: { partner: Partner }) {
         <View style={[styles.avatar, { backgroundColor: SOFT_GREEN }]} accessible={false}>
           <Text style={[styles.avatarLetter, { color: DEEP_GREEN }]}>{avatarLetter(partner.name)}</Text>
         </View>
-        <Text style={styles.name} accessibilityRole="header">
+        <Text style={styles.name} {...headingProps(2)}>
           {partner.name}
         </Text>
       </View>
@@ -109,7 +110,7 @@ function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: s
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle && <Text style={styles.rowSubtitle}>{subtitle}</Text>}
       </View>
-      <AppIcon name="chevron_right" size={24} color="#7A8A85" />
+      <AppIcon name="chevron_right" size={24} color={AppTheme.light.colors.mutedIcon} />
     </Pressable>
   );
 }
@@ -118,23 +119,23 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', gap: 12, paddingTop: 8, paddingBottom: 4 },
   avatar: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   avatarLetter: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 44, lineHeight: 52 },
-  name: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 24, lineHeight: 30, color: '#263A38', textAlign: 'center' },
+  name: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 24, lineHeight: 30, color: AppTheme.light.colors.ink, textAlign: 'center' },
   rows: { gap: 10 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.light.colors.card,
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E3E6E1',
+    borderColor: AppTheme.light.colors.cardBorder,
     paddingHorizontal: 16,
     paddingVertical: 14,
     overflow: 'hidden',
   },
-  pressed: { backgroundColor: '#F1F5F2' },
-  rowIcon: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E5EEE8', alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: AppTheme.light.colors.pressed },
+  rowIcon: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppTheme.light.colors.phase.follicular, alignItems: 'center', justifyContent: 'center' },
   rowTexts: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: '#263A38' },
-  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: '#566560' },
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: AppTheme.light.colors.ink },
+  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: AppTheme.light.colors.muted },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
-import { FONTS } from '../../core/theme/app_theme';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { cssColor, VisualColors } from './visual_tokens';
 
 export interface ChoiceTileProps {
@@ -102,8 +102,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 8,
-    backgroundColor: '#263A38',
+    backgroundColor: AppTheme.light.colors.ink,
     maxWidth: 260,
   },
-  tipText: { color: '#FFFFFF', fontFamily: FONTS.bodySemiBold, fontSize: 13, textAlign: 'center' },
+  tipText: { color: AppTheme.light.colors.onInk, fontFamily: FONTS.bodySemiBold, fontSize: 13, textAlign: 'center' },
 });

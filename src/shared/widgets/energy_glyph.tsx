@@ -2,6 +2,7 @@ import { memo, useId } from 'react';
 import { View } from 'react-native';
 import Svg, { ClipPath, Defs, Line, Rect } from 'react-native-svg';
 
+import { AppTheme } from '../../core/theme/app_theme';
 import { clampLevel, cssColor } from './visual_tokens';
 
 const CONTAINER_FILL = 0xffe5eee8;
@@ -78,7 +79,7 @@ export const EnergyGlyph = memo(function EnergyGlyph({ level, size = 38 }: { lev
           strokeWidth={2}
         />
         {ticks.map((tick) => (
-          <Line key={tick.y} x1={tick.x1} x2={tick.x2} y1={tick.y} y2={tick.y} stroke="#FFFFFF" strokeWidth={1.5} />
+          <Line key={tick.y} x1={tick.x1} x2={tick.x2} y1={tick.y} y2={tick.y} stroke={AppTheme.light.colors.onInk} strokeWidth={1.5} />
         ))}
       </Svg>
     </View>

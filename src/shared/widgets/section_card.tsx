@@ -32,6 +32,6 @@ export function SectionCard({ children, color, style, testID }: SectionCardProps
 const styles = StyleSheet.create({
   card: { margin: 0 },
   // A white card on the warm page background reads better with a hairline edge.
-  outlined: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  outlined: { borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
   content: { padding: 18, gap: 8 },
 });

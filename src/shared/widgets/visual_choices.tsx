@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { FONTS } from '../../core/theme/app_theme';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { ChoiceTile } from './choice_tile';
 import { EnergyGlyph } from './energy_glyph';
 import { AppIcon } from './icon';
@@ -155,5 +155,5 @@ const styles = StyleSheet.create({
   energyCheck: { position: 'absolute', left: 36, top: -4 },
   label: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 14, lineHeight: 18, textAlign: 'center' },
   number: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 16, lineHeight: 18, textAlign: 'center' },
-  energyLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 15, textAlign: 'center', color: '#263A38' },
+  energyLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 15, textAlign: 'center', color: AppTheme.light.colors.ink },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FONTS } from '../../core/theme/app_theme';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { EnergyGlyph } from './energy_glyph';
 import { AppIcon } from './icon';
 import { AppPage } from './page';
@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
   leading: { width: 44, alignItems: 'center' },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 21, color: '#263A38' },
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 21, color: AppTheme.light.colors.ink },
   rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: cssColor(VisualColors.secondaryText) },
   closing: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: cssColor(VisualColors.secondaryText), textAlign: 'center', paddingHorizontal: 8 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FONTS } from '../../core/theme/app_theme';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { headingProps } from './heading';
 import { AppIcon } from './icon';
 import { cssColor, VisualColors, withOpacity, type ColorInput } from './visual_tokens';
 
@@ -36,7 +37,7 @@ export function VisualSection({ icon, title, subtitle }: VisualSectionProps) {
     <View style={styles.section}>
       <View style={styles.sectionRow}>
         <AppIcon name={icon} size={22} color={cssColor(VisualColors.sectionIcon)} />
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} {...headingProps(2)}>
           {title}
         </Text>
       </View>
@@ -58,6 +59,6 @@ const styles = StyleSheet.create({
   badgeText: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 12, lineHeight: 16, flexShrink: 1 },
   section: { gap: 4 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  sectionTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 18, lineHeight: 24, color: '#263A38', flexShrink: 1 },
+  sectionTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 18, lineHeight: 24, color: AppTheme.light.colors.ink, flexShrink: 1 },
   sectionSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: cssColor(VisualColors.secondaryText) },
 });
