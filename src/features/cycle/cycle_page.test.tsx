@@ -134,21 +134,38 @@ describe('cycle page', () => {
     expect(await cycleReminders()).toEqual([]);
   });
 
-  it('a failing reminder keeps the page as shown and the start saved; a refresh then shows it', async () => {
+  it('a failing reminder still shows what was loaded; a refresh then sets the reminder', async () => {
     await show(partner);
     jest.spyOn(NotificationService.instance, 'scheduleCycle').mockRejectedValueOnce(new Error('alarm'));
     mockPick.mockResolvedValueOnce(new Date(2024, 2, 10));
     await press(screen.getByText('Registrar menstruação'));
     expect(await AppDatabase.instance.cyclesFor(partner.id!)).toHaveLength(1);
-    expect(screen.getByText('Nenhum registro ainda.')).toBeTruthy();
-    expect(screen.getByText('Sem')).toBeTruthy();
+    expect(screen.getByText('Dia 21')).toBeTruthy();
+    expect(screen.getByText('10/03/2024')).toBeTruthy();
+    expect(screen.queryByText('Nenhum registro ainda.')).toBeNull();
+    expect(await cycleReminders()).toEqual([]);
 
     await userEvent.setup().pullToRefresh(screen.getByTestId('refreshable-scroll'));
     await settle();
     expect(screen.getByText('Dia 21')).toBeTruthy();
-    expect(screen.getByText('10/03/2024')).toBeTruthy();
     expect(await cycleReminders()).toHaveLength(1);
     jest.restoreAllMocks();
+  });
+
+  it('offers "Desfazer" after deleting a start, which logs it again with its notes and the reminder', async () => {
+    await logStart(new Date(2024, 2, 10), 'Cólica leve');
+    await show(partner);
+    await press(await screen.findByLabelText('Excluir 10/03/2024'));
+    expect(await screen.findByText('Nenhum registro ainda.', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('Registro de 10/03/2024 excluído.')).toBeTruthy();
+    expect(await cycleReminders()).toEqual([]);
+
+    await press(screen.getByText('Desfazer'));
+    expect(await screen.findByText('Dia 21', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('Cólica leve')).toBeTruthy();
+    const stored = await AppDatabase.instance.cyclesFor(partner.id!);
+    expect(stored.map((entry) => [entry.startDate, entry.notes])).toEqual([[new Date(2024, 2, 10), 'Cólica leve']]);
+    expect(await cycleReminders()).toHaveLength(1);
   });
 
   it('a partner without a database id reads and changes nothing', async () => {

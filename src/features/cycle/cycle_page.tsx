@@ -12,7 +12,9 @@ import { CycleEntry, type Partner } from '../../domain/models';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
 import { useDatePicker } from '../../shared/widgets/date_picker';
+import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
@@ -44,6 +46,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
   const navigator = useNavigator();
   const pickDate = useDatePicker();
   const mounted = useMounted();
+  const showMessage = useShowMessage();
   // Loads run one after another, so the last one started is the last to show its
   // result and to set the reminder.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
@@ -54,11 +57,13 @@ export function CyclePage({ partner }: { partner: Partner }) {
       if (partnerId === null) return;
       const loaded = await AppDatabase.instance.cyclesFor(partnerId);
       const next = cycleEngine.predict(loaded, now());
+      // What was loaded shows whatever the reminder step then does.
+      if (mounted()) {
+        setCycles(loaded);
+        setPrediction(next);
+      }
       if (next) await NotificationService.instance.scheduleCycle(next, partner.displayName);
       else await NotificationService.instance.cancelCycle();
-      if (!mounted()) return;
-      setCycles(loaded);
-      setPrediction(next);
     };
     const result = queue.current.then(step, step);
     queue.current = result.catch(() => undefined);
@@ -77,6 +82,15 @@ export function CyclePage({ partner }: { partner: Partner }) {
 
   async function remove(entry: CycleEntry) {
     if (entry.id !== null) await AppDatabase.instance.deleteCycle(entry.id);
+    if (mounted() && entry.id !== null) {
+      showMessage(`Registro de ${formatDate(entry.startDate)} excluído.`, { label: 'Desfazer', onPress: () => run(() => restore(entry)) });
+    }
+    await load();
+  }
+
+  /** "Desfazer": the deleted start is logged again as it was. */
+  async function restore(entry: CycleEntry) {
+    await AppDatabase.instance.saveCycle(new CycleEntry({ ...entry, id: null }));
     await load();
   }
 
@@ -109,7 +123,9 @@ export function CyclePage({ partner }: { partner: Partner }) {
         >
           Registrar menstruação
         </Button>
-        <Text style={[text.titleMedium, styles.heading]}>Histórico</Text>
+        <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
+          Histórico
+        </Text>
         {cycles.length === 0 ? (
           <Text style={text.bodyMedium}>Nenhum registro ainda.</Text>
         ) : (
@@ -136,7 +152,7 @@ function HistoryRow({ entry, onDelete }: { entry: CycleEntry; onDelete: () => vo
   return (
     <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
       <View style={styles.row}>
-        <AppIcon name="water_drop" color="#B96F52" />
+        <AppIcon name="water_drop" color={AppTheme.light.colors.menstruation} />
         <View style={styles.rowText}>
           <Text style={[text.bodyLarge, styles.rowTitle]}>{date}</Text>
           {entry.notes ? <Text style={text.bodySmall}>{entry.notes}</Text> : null}
@@ -148,7 +164,7 @@ function HistoryRow({ entry, onDelete }: { entry: CycleEntry; onDelete: () => vo
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  card: { backgroundColor: AppTheme.light.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
   mainButton: { paddingVertical: 6 },
   heading: { marginTop: 8 },
   history: { gap: 10 },

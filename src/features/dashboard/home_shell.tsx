@@ -2,11 +2,12 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator, useRoute } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useMessageInset } from '../../shared/widgets/messages';
 import { CalendarPage } from '../calendar/calendar_page';
 import { CyclePage } from '../cycle/cycle_page';
 import { PartnerPage } from '../partner/partner_page';
@@ -28,6 +29,9 @@ export function HomeShell({ partner }: { partner: Partner }) {
   const [refresh, setRefresh] = useState(0);
   const navigator = useNavigator();
   const mounted = useMounted();
+  const [barHeight, setBarHeight] = useState(0);
+  // Messages sit above the tabs while the shell is the page shown.
+  useMessageInset(useRoute().isTop ? barHeight : 0);
 
   const openCycle = useCallback(async () => {
     await navigator.push(<CyclePage partner={partner} />);
@@ -56,19 +60,21 @@ export function HomeShell({ partner }: { partner: Partner }) {
       <View key={`${index}:${refresh}`} style={styles.body}>
         {body}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: TABS.map(({ key, title }) => ({ key, title, accessibilityLabel: title })) }}
-        onTabPress={({ route }) => {
-          const next = TABS.findIndex((tab) => tab.key === route.key);
-          if (next !== index) setIndex(next);
-        }}
-        renderIcon={({ route, focused, color }) => {
-          const tab = TABS.find((t) => t.key === route.key)!;
-          return <AppIcon name={focused ? tab.selectedIcon : tab.icon} color={color} />;
-        }}
-        getLabelText={({ route }) => route.title}
-        style={styles.bar}
-      />
+      <View onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: TABS.map(({ key, title }) => ({ key, title, accessibilityLabel: title })) }}
+          onTabPress={({ route }) => {
+            const next = TABS.findIndex((tab) => tab.key === route.key);
+            if (next !== index) setIndex(next);
+          }}
+          renderIcon={({ route, focused, color }) => {
+            const tab = TABS.find((t) => t.key === route.key)!;
+            return <AppIcon name={focused ? tab.selectedIcon : tab.icon} color={color} />;
+          }}
+          getLabelText={({ route }) => route.title}
+          style={styles.bar}
+        />
+      </View>
     </View>
   );
 }
@@ -76,5 +82,5 @@ export function HomeShell({ partner }: { partner: Partner }) {
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   body: { flex: 1 },
-  bar: { backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: AppTheme.light.colors.card },
 });

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { installTestDevice, type TestDevice } from '../../test/device';
@@ -31,6 +31,36 @@ describe('first start', () => {
 
     const stored = await AppDatabase.forTesting().firstPartner();
     expect(stored?.toMap()).toMatchObject({ name: 'Ana Souza', nickname: '', birth_date: null });
+  });
+});
+
+describe('saving the partner', () => {
+  it('stores one partner for two presses on "Continuar" before a redraw', async () => {
+    await renderScreen(<StartupPage />);
+    expect(await screen.findByText('Vamos começar', {}, { timeout: 10000 })).toBeTruthy();
+    const save = jest.spyOn(AppDatabase.instance, 'savePartner');
+    await fireEvent.changeText(screen.getByLabelText('Nome'), 'Ana');
+    // Two accessibility clicks inside one act: no redraw between them.
+    const button = screen.getByRole('button', { name: 'Continuar' });
+    const click = { nativeEvent: {}, target: 1, currentTarget: 1, stopPropagation() {}, persist() {} };
+    await act(async () => {
+      button.props.onClick(click);
+      button.props.onClick(click);
+    });
+    expect(await screen.findAllByText('Hoje', {}, { timeout: 10000 })).not.toHaveLength(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    save.mockRestore();
+  });
+
+  it('refuses a name made only of invisible characters', async () => {
+    await renderScreen(<StartupPage />);
+    expect(await screen.findByText('Vamos começar', {}, { timeout: 10000 })).toBeTruthy();
+    const save = jest.spyOn(AppDatabase.instance, 'savePartner');
+    await fireEvent.changeText(screen.getByLabelText('Nome'), '\u200B\u2060\u00A0');
+    await fireEvent.press(screen.getByText('Continuar'));
+    expect(screen.getByText('Continuar')).toBeTruthy();
+    expect(save).not.toHaveBeenCalled();
+    save.mockRestore();
   });
 });
 

@@ -8,8 +8,11 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { now } from '../../core/clock';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { Partner } from '../../domain/models';
+import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
+import { visibleText } from '../../shared/visible_text';
 import { useDatePicker, type DatePickOptions } from '../../shared/widgets/date_picker';
+import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
@@ -32,6 +35,7 @@ export function OnboardingPage() {
   const pickDate = useDatePicker();
   const showMessage = useShowMessage();
   const mounted = useMounted();
+  const exclusive = useExclusive();
 
   async function chooseBirthDate() {
     const picked = await pickDate(birthDateRange(now()));
@@ -39,10 +43,10 @@ export function OnboardingPage() {
   }
 
   async function save() {
-    const trimmed = name.trim();
-    if (trimmed === '' || saving) return;
+    const trimmed = visibleText(name);
+    if (trimmed === '') return;
     setSaving(true);
-    const fields = { name: trimmed, nickname: nickname.trim(), birthDate };
+    const fields = { name: trimmed, nickname: visibleText(nickname), birthDate };
     try {
       const id = await AppDatabase.instance.savePartner(new Partner(fields));
       if (mounted()) navigator.replace(<HomeShell partner={new Partner({ ...fields, id })} />);
@@ -57,13 +61,15 @@ export function OnboardingPage() {
   return (
     <AppPage title="Vamos começar">
       <Image source={BRAND_IMAGE} style={styles.brand} accessibilityLabel="Tessaroma" accessible />
-      <Text style={[text.titleLarge, styles.heading]}>Para quem é este cuidado?</Text>
+      <Text style={[text.titleLarge, styles.heading]} {...headingProps(2)}>
+        Para quem é este cuidado?
+      </Text>
       <TextInput label="Nome" accessibilityLabel="Nome" value={name} onChangeText={setName} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
       <TextInput label="Apelido (opcional)" accessibilityLabel="Apelido (opcional)" value={nickname} onChangeText={setNickname} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
       <Button mode="outlined" icon={(props) => <AppIcon name="cake" {...props} />} onPress={chooseBirthDate} style={{ borderRadius: radii.button }}>
         {birthDate ? formatDate(birthDate) : 'Data de nascimento'}
       </Button>
-      <Button mode="contained" onPress={save} disabled={saving} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>
+      <Button mode="contained" onPress={() => void exclusive(save)} disabled={saving} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>
         {saving ? 'Salvando...' : 'Continuar'}
       </Button>
       <View>

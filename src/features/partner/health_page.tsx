@@ -6,8 +6,11 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { HealthItem, HealthItemType, type Partner } from '../../domain/models';
 import { useBusy } from '../../shared/use_busy';
+import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
+import { visibleText } from '../../shared/visible_text';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { run } from '../../shared/screen_tasks';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
@@ -32,6 +35,8 @@ export function HealthPage({ partner }: { partner: Partner }) {
   const [busy, runBusy] = useBusy();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const exclusive = useExclusive();
+  const showMessage = useShowMessage();
 
   // _load: nothing without a database id; results arriving after the page closed are dropped.
   const load = useCallback(() => {
@@ -47,11 +52,11 @@ export function HealthPage({ partner }: { partner: Partner }) {
   async function add() {
     if (partner.id === null) return;
     const answer = await navigator.showDialog<HealthAnswer>((close) => <HealthDialog onClose={close} />);
-    const title = answer?.title.trim() ?? '';
+    const title = visibleText(answer?.title ?? '');
     if (!answer || title === '') return;
     await runBusy(async () => {
       await AppDatabase.instance.saveHealthItem(
-        new HealthItem({ partnerId: partner.id!, type: answer.type, title, details: answer.details.trim() }),
+        new HealthItem({ partnerId: partner.id!, type: answer.type, title, details: visibleText(answer.details) }),
       );
       await load();
     });
@@ -59,13 +64,23 @@ export function HealthPage({ partner }: { partner: Partner }) {
 
   async function remove(item: HealthItem) {
     await runBusy(async () => {
-      if (item.id !== null) await AppDatabase.instance.deleteHealthItem(item.id);
+      if (item.id === null) return load();
+      await AppDatabase.instance.deleteHealthItem(item.id);
+      if (mounted()) showMessage('Informação excluída.', { label: 'Desfazer', onPress: () => run(() => restore(item)) });
+      await load();
+    });
+  }
+
+  /** "Desfazer": the deleted item is stored again as it was. */
+  async function restore(item: HealthItem) {
+    await runBusy(async () => {
+      await AppDatabase.instance.saveHealthItem(new HealthItem({ ...item, id: null }));
       await load();
     });
   }
 
   return (
-    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => run(add)} disabled={busy} />}>
+    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => run(() => exclusive(add))} disabled={busy} />}>
       {items.length === 0 ? (
         <EmptyText>{HEALTH_EMPTY_TEXT}</EmptyText>
       ) : (
@@ -154,20 +169,20 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 14,
     paddingVertical: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.light.colors.card,
   },
   selectorTexts: { flex: 1 },
   selectorLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 16 },
-  selectorValue: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: '#263A38' },
+  selectorValue: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
   options: {
     marginTop: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.light.colors.card,
     borderWidth: 1,
-    borderColor: '#E3E6E1',
+    borderColor: AppTheme.light.colors.cardBorder,
     paddingVertical: 4,
     overflow: 'hidden',
   },
   option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
-  optionPressed: { backgroundColor: '#F1F5F2' },
-  optionText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: '#263A38' },
+  optionPressed: { backgroundColor: AppTheme.light.colors.pressed },
+  optionText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
 });

@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, FAB, IconButton, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
 
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
 
 /** The soft fill and deep ink of the app's green accents (the diary's palette). */
-export const SOFT_GREEN = '#D4E8DF';
-export const DEEP_GREEN = '#173F3C';
+export const SOFT_GREEN = AppTheme.light.colors.softGreen;
+export const DEEP_GREEN = AppTheme.light.colors.deepGreen;
 
 /** One stored item: optional leading icon, title, optional second line, bin button. */
 export function ItemCard({
@@ -37,7 +38,7 @@ export function ItemCard({
       </View>
       <IconButton
         icon="outlined:delete"
-        iconColor="#8A4B4B"
+        iconColor={AppTheme.light.colors.delete}
         onPress={onDelete}
         disabled={disabled}
         accessibilityLabel={`Excluir ${title}`}
@@ -82,22 +83,19 @@ export function ItemDialog({
   children: ReactNode;
 }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onCancel} style={styles.dialog}>
-        <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">
-            {children}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={onCancel}>Cancelar</Button>
-          <Button mode="contained" onPress={onSave} style={styles.save}>
-            Salvar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog title={title} onDismiss={onCancel}>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions style={styles.actions}>
+        <Button onPress={onCancel}>Cancelar</Button>
+        <Button mode="contained" onPress={onSave} style={styles.save}>
+          Salvar
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -124,25 +122,24 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.light.colors.card,
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E3E6E1',
+    borderColor: AppTheme.light.colors.cardBorder,
     paddingLeft: 18,
     paddingRight: 6,
     paddingVertical: 8,
     gap: 14,
   },
-  leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E5EEE8', alignItems: 'center', justifyContent: 'center' },
+  leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppTheme.light.colors.phase.follicular, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2, paddingVertical: 6 },
-  title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: '#263A38' },
-  subtitle: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 20, color: '#566560' },
+  title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: AppTheme.light.colors.ink },
+  subtitle: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 20, color: AppTheme.light.colors.muted },
   empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 64 },
-  emptyText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 23, color: '#566560', textAlign: 'center', maxWidth: 420 },
+  emptyText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 23, color: AppTheme.light.colors.muted, textAlign: 'center', maxWidth: 420 },
   fab: { position: 'absolute', right: 20, bottom: 24, borderRadius: 18 },
-  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center', backgroundColor: '#FFFFFF', borderRadius: 28 },
-  dialogTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, color: '#205E59' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   fields: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
+  actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   save: { borderRadius: 16, paddingHorizontal: 8 },
 });

@@ -244,6 +244,63 @@ describe('PreferenceListPage', () => {
   });
 });
 
+describe('list pages, taps and blanks', () => {
+  it('opens one dialog for a double tap on "Adicionar", and a second tap on its backdrop keeps it open', async () => {
+    const partner = await storedPartner();
+    await renderScreen(preferencePage(partner, gifts));
+    // The second tap lands while the first one's dialog is still opening.
+    await fireEvent.press(screen.getByLabelText('Adicionar'));
+    await fireEvent.press(screen.getByLabelText('Adicionar'));
+    expect(await screen.findAllByText('Adicionar • Ideias de presente')).toHaveLength(1);
+    await fireEvent.press(screen.getByLabelText('Fechar diálogo'));
+    expect(screen.getByText('Adicionar • Ideias de presente')).toBeTruthy();
+
+    // Once the dialog has settled its backdrop closes it as before.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await fireEvent.press(screen.getByLabelText('Fechar diálogo'));
+    await waitFor(() => expect(screen.queryByText('Adicionar • Ideias de presente')).toBeNull());
+  });
+
+  it.each([
+    ['zero-width spaces', '\u200B\u200B'],
+    ['a word joiner and a byte-order mark', '\u2060\uFEFF'],
+    ['no-break spaces and a Hangul filler', '\u00A0\u3164\u00A0'],
+  ])('stores no item whose title is only %s', async (_case, title) => {
+    const partner = await storedPartner();
+    await renderScreen(<HealthPage partner={partner} />);
+    await addHealth({ title, details: 'algo' });
+    await renderScreen(preferencePage(partner, notes));
+    await addPreference('Anotações', title);
+    expect(await AppDatabase.instance.healthItemsFor(partner.id!)).toEqual([]);
+    expect(await AppDatabase.instance.preferencesFor(partner.id!, 'note')).toEqual([]);
+  });
+
+  it('offers "Desfazer" after a delete, which stores the item again', async () => {
+    const partner = await storedPartner();
+    await AppDatabase.instance.saveHealthItem(
+      new HealthItem({ partnerId: partner.id!, type: HealthItemType.allergy, title: 'Dipirona', details: 'Urticária' }),
+    );
+    await renderScreen(<HealthPage partner={partner} />);
+    await fireEvent.press(await screen.findByLabelText('Excluir Dipirona'));
+    expect(await screen.findByText('Informação excluída.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy());
+    await fireEvent.press(screen.getByText('Desfazer'));
+    await waitFor(() => expect(cardTexts()).toEqual([['Dipirona', 'Alergia • Urticária']]));
+    const stored = await AppDatabase.instance.healthItemsFor(partner.id!);
+    expect(stored.map((item) => [item.partnerId, item.type.name, item.title, item.details])).toEqual([
+      [partner.id, 'allergy', 'Dipirona', 'Urticária'],
+    ]);
+
+    await AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category: 'gift', title: 'Caneca' }));
+    await renderScreen(preferencePage(partner, gifts));
+    await fireEvent.press(await screen.findByLabelText('Excluir Caneca'));
+    expect(await screen.findByText('Item excluído.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Desfazer'));
+    await waitFor(() => expect(cardTexts()).toEqual([['Caneca']]));
+    expect((await AppDatabase.instance.preferencesFor(partner.id!, 'gift')).map((item) => item.title)).toEqual(['Caneca']);
+  });
+});
+
 describe('a failing database call', () => {
   // An uncaught rejection would fail the test: the pages end the action quietly.
   it('leaves the health notes as shown and the page usable', async () => {

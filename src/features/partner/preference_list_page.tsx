@@ -5,7 +5,10 @@ import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { PreferenceItem, type Partner } from '../../domain/models';
 import { useBusy } from '../../shared/use_busy';
+import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
+import { visibleText } from '../../shared/visible_text';
+import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { run } from '../../shared/screen_tasks';
 import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
@@ -30,6 +33,8 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
   const [busy, runBusy] = useBusy();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const exclusive = useExclusive();
+  const showMessage = useShowMessage();
 
   // _load: nothing without a database id; results arriving after the page closed are dropped.
   const load = useCallback(() => {
@@ -45,11 +50,11 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
   async function add() {
     if (partner.id === null) return;
     const answer = await navigator.showDialog<PreferenceAnswer>((close) => <PreferenceDialog pageTitle={title} onClose={close} />);
-    const trimmed = answer?.title.trim() ?? '';
+    const trimmed = visibleText(answer?.title ?? '');
     if (!answer || trimmed === '') return;
     await runBusy(async () => {
       await AppDatabase.instance.savePreference(
-        new PreferenceItem({ partnerId: partner.id!, category, title: trimmed, details: answer.details.trim() }),
+        new PreferenceItem({ partnerId: partner.id!, category, title: trimmed, details: visibleText(answer.details) }),
       );
       await load();
     });
@@ -57,13 +62,23 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
 
   async function remove(item: PreferenceItem) {
     await runBusy(async () => {
-      if (item.id !== null) await AppDatabase.instance.deletePreference(item.id);
+      if (item.id === null) return load();
+      await AppDatabase.instance.deletePreference(item.id);
+      if (mounted()) showMessage('Item excluído.', { label: 'Desfazer', onPress: () => run(() => restore(item)) });
+      await load();
+    });
+  }
+
+  /** "Desfazer": the deleted item is stored again as it was. */
+  async function restore(item: PreferenceItem) {
+    await runBusy(async () => {
+      await AppDatabase.instance.savePreference(new PreferenceItem({ ...item, id: null }));
       await load();
     });
   }
 
   return (
-    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => run(add)} disabled={busy} />}>
+    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => run(() => exclusive(add))} disabled={busy} />}>
       {items.length === 0 ? (
         <EmptyText>{emptyText}</EmptyText>
       ) : (

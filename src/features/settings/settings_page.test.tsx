@@ -7,7 +7,14 @@ import { CycleEntry, Partner, RelationshipEvent } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { AppLockGate } from './app_lock_gate';
-import { NO_BIOMETRICS_MESSAGE, PIN_CHECK_MESSAGE, SettingsPage } from './settings_page';
+import {
+  LOCK_REMOVED_MESSAGE,
+  NO_BIOMETRICS_MESSAGE,
+  PIN_CHANGED_MESSAGE,
+  PIN_CHECK_MESSAGE,
+  PIN_CREATED_MESSAGE,
+  SettingsPage,
+} from './settings_page';
 
 const SLOW = { timeout: 10000 };
 let device: TestDevice;
@@ -124,18 +131,29 @@ describe('app lock', () => {
   it.each([
     ['three digits', '123', '123'],
     ['two digits swapped', '1234', '1243'],
-  ])('refuses a PIN of %s with the check message', async (_case, pin, confirmation) => {
+  ])('keeps the dialog open with the check message and both fields for a PIN of %s', async (_case, pin, confirmation) => {
     await show();
     await enterPin(pin, confirmation);
     expect(await screen.findByText(PIN_CHECK_MESSAGE)).toBeTruthy();
+    expect(screen.getByLabelText('PIN (4 a 8 dígitos)').props.value).toBe(pin);
+    expect(screen.getByLabelText('Confirmar PIN').props.value).toBe(confirmation);
     expect(await SecurityService.instance.hasPin()).toBe(false);
-    expect(screen.getByText('Criar PIN')).toBeTruthy();
+
+    // Mending the fields clears the message; then the PIN is kept.
+    await fireEvent.changeText(screen.getByLabelText('PIN (4 a 8 dígitos)'), '1234');
+    await fireEvent.changeText(screen.getByLabelText('Confirmar PIN'), '1234');
+    expect(screen.queryByText(PIN_CHECK_MESSAGE)).toBeNull();
+    await fireEvent.press(screen.getByText('Salvar'));
+    expect(await screen.findByText(PIN_CREATED_MESSAGE, {}, SLOW)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Confirmar PIN')).toBeNull());
+    expect(await SecurityService.instance.verifyPin('1234')).toBe(true);
   });
 
   it('creates a PIN, then offers biometrics only where the device has them', async () => {
     await show();
     await enterPin('1234', '1234');
     expect(await screen.findByText('Alterar PIN', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText(PIN_CREATED_MESSAGE)).toBeTruthy();
     expect(await SecurityService.instance.verifyPin('1234')).toBe(true);
     expect(screen.getByText('Remover bloqueio')).toBeTruthy();
 
@@ -148,6 +166,10 @@ describe('app lock', () => {
     await fireEvent.press(screen.getByLabelText('Biometria'));
     await waitFor(() => expect(screen.getByLabelText('Biometria').props.value).toBe(true));
     expect(stored('security.biometric_enabled')).toBe('true');
+
+    await enterPin('9876', '9876');
+    expect(await screen.findByText(PIN_CHANGED_MESSAGE, {}, SLOW)).toBeTruthy();
+    expect(await SecurityService.instance.verifyPin('9876')).toBe(true);
   });
 
   it('cancelling the PIN dialog changes nothing', async () => {
@@ -167,8 +189,17 @@ describe('app lock', () => {
     await fireEvent.changeText(await screen.findByLabelText('PIN'), '2468');
     await fireEvent.press(screen.getByText('Desbloquear'));
 
+    // It asks first; "Cancelar" keeps the lock.
     await fireEvent.press(await screen.findByText('Remover bloqueio', {}, SLOW));
-    expect(await screen.findByText('Criar PIN')).toBeTruthy();
+    expect(await screen.findByText('Remover bloqueio?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('Remover bloqueio?')).toBeNull());
+    expect(await SecurityService.instance.hasPin()).toBe(true);
+
+    await fireEvent.press(screen.getByText('Remover bloqueio'));
+    await fireEvent.press(await screen.findByText('Remover'));
+    expect(await screen.findByText('Criar PIN', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText(LOCK_REMOVED_MESSAGE)).toBeTruthy();
     expect(screen.queryByText('Biometria')).toBeNull();
     expect(await SecurityService.instance.hasPin()).toBe(false);
     expect(stored('security.biometric_enabled')).toBe('false');

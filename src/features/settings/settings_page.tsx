@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Menu, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, HelperText, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -11,6 +11,8 @@ import { AppTheme } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
 import { cycleEngine } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
+import { AppDialog, ConfirmDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
+import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
@@ -19,6 +21,9 @@ import { PrivacyPlansPage } from './privacy_plans_page';
 export const LEAD_DAY_CHOICES = [1, 3, 7, 15, 30] as const;
 export const PIN_CHECK_MESSAGE = 'Confira o PIN: use de 4 a 8 dígitos e repita-o corretamente.';
 export const NO_BIOMETRICS_MESSAGE = 'Biometria indisponível neste aparelho.';
+export const PIN_CREATED_MESSAGE = 'PIN criado. O aplicativo pedirá o PIN ao abrir.';
+export const PIN_CHANGED_MESSAGE = 'PIN alterado.';
+export const LOCK_REMOVED_MESSAGE = 'Bloqueio removido.';
 
 /**
  * Cancels every pending reminder, then schedules the cycle reminder from a fresh
@@ -93,14 +98,13 @@ export function SettingsPage({ partner }: { partner: Partner }) {
 
   const configurePin = () =>
     whileBusy(async () => {
-      const entered = await navigator.showDialog<PinEntry>((close) => <PinDialog title={pinTitle} onClose={close} />);
-      if (!entered || !mounted()) return;
-      if (entered.pin !== entered.confirmation || !isValidPin(entered.pin)) {
-        showMessage(PIN_CHECK_MESSAGE);
-        return;
-      }
-      await SecurityService.instance.setPin(entered.pin);
-      if (mounted()) setHasPin(true);
+      const created = !hasPin;
+      const pin = await navigator.showDialog<string>((close) => <PinDialog title={pinTitle} onClose={close} />);
+      if (pin === undefined || !mounted()) return;
+      await SecurityService.instance.setPin(pin);
+      if (!mounted()) return;
+      setHasPin(true);
+      showMessage(created ? PIN_CREATED_MESSAGE : PIN_CHANGED_MESSAGE);
     });
 
   const switchBiometric = (enabled: boolean) =>
@@ -116,12 +120,22 @@ export function SettingsPage({ partner }: { partner: Partner }) {
 
   const removeLock = () =>
     whileBusy(async () => {
+      const confirmed = await navigator.showDialog<boolean>((close) => (
+        <ConfirmDialog
+          title="Remover bloqueio?"
+          body="O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar."
+          confirmLabel="Remover"
+          onClose={close}
+        />
+      ));
+      if (!confirmed || !mounted()) return;
       const security = SecurityService.instance;
       await security.clearPin();
       await security.setBiometricEnabled(false);
       if (!mounted()) return;
       setHasPin(false);
       setBiometric(false);
+      showMessage(LOCK_REMOVED_MESSAGE);
     });
 
   const pinTitle = hasPin ? 'Alterar PIN' : 'Criar PIN';
@@ -149,7 +163,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
         />
       </SettingsCard>
 
-      <Text style={[text.titleMedium, styles.heading]} accessibilityRole="header">
+      <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
         Notificações
       </Text>
       <SettingsCard>
@@ -182,7 +196,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
         />
       </SettingsCard>
 
-      <Text style={[text.titleMedium, styles.heading]} accessibilityRole="header">
+      <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
         Privacidade e segurança
       </Text>
       <SettingsCard>
@@ -232,7 +246,7 @@ function LeadDaysDropDown({ days, onChoose }: { days: number; onChoose: (days: n
   // Mounted only while open: a menu that starts visible lays itself out at once.
   if (!open) return anchor;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom" overlayAccessibilityLabel={MENU_OVERLAY_LABEL}>
       {LEAD_DAY_CHOICES.map((choice) => (
         <Menu.Item
           key={choice}
@@ -309,52 +323,63 @@ function SwitchRow({
   );
 }
 
-interface PinEntry {
-  readonly pin: string;
-  readonly confirmation: string;
-}
-
-function PinDialog({ title, onClose }: { title: string; onClose: (entry?: PinEntry) => void }) {
+/**
+ * The new PIN twice. "Salvar" closes with the PIN only when both fields hold the same 4 to
+ * 8 digits; otherwise the dialog stays open with both fields and says what to check.
+ */
+function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) => void }) {
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const [invalid, setInvalid] = useState(false);
+  const edit = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setInvalid(false);
+  };
+  const save = () => {
+    if (pin === confirmation && isValidPin(pin)) onClose(pin);
+    else setInvalid(true);
+  };
   const field = (label: string, value: string, onChange: (text: string) => void) => (
     <TextInput
       label={label}
       accessibilityLabel={label}
       value={value}
-      onChangeText={onChange}
+      onChangeText={edit(onChange)}
       secureTextEntry
       keyboardType="number-pad"
       autoCorrect={false}
       autoComplete="off"
       spellCheck={false}
       mode="outlined"
+      error={invalid}
       style={{ backgroundColor: AppTheme.light.colors.card }}
       outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
       outlineColor={AppTheme.light.colors.fieldBorder}
     />
   );
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose()} style={styles.dialog}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content style={styles.dialogContent}>
-          {field('PIN (4 a 8 dígitos)', pin, setPin)}
-          {field('Confirmar PIN', confirmation, setConfirmation)}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onClose()}>Cancelar</Button>
-          <Button onPress={() => onClose({ pin, confirmation })}>Salvar</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog title={title} onDismiss={() => onClose()}>
+      <Dialog.Content style={styles.dialogContent}>
+        {field('PIN (4 a 8 dígitos)', pin, setPin)}
+        {field('Confirmar PIN', confirmation, setConfirmation)}
+        <HelperText type="error" visible={invalid} accessibilityLiveRegion="polite" style={styles.pinError}>
+          {invalid ? PIN_CHECK_MESSAGE : ''}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.dialogActions}>
+        <Button onPress={() => onClose()}>Cancelar</Button>
+        <Button mode="contained" onPress={save} style={{ borderRadius: AppTheme.light.radii.button }}>
+          Salvar
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { marginTop: 8, marginBottom: -4, marginLeft: 4 },
-  card: { margin: 0, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  card: { margin: 0, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
   cardContent: { overflow: 'hidden', paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingRight: 12, paddingVertical: 14, minHeight: 56 },
   rowTexts: { flex: 1, gap: 2 },
@@ -362,6 +387,7 @@ const styles = StyleSheet.create({
   rowDescription: { opacity: 0.8 },
   dropDown: { flexDirection: 'row-reverse' },
   note: { textAlign: 'center', opacity: 0.8, marginTop: 4, paddingHorizontal: 8 },
-  dialog: { borderRadius: 28, maxWidth: 420, width: '90%', alignSelf: 'center' },
-  dialogContent: { gap: 12 },
+  dialogContent: { gap: 12, paddingBottom: 0 },
+  dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
+  pinError: { paddingHorizontal: 0, marginTop: -4 },
 });

@@ -1,0 +1,103 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text } from 'react-native-paper';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { headingProps } from './heading';
+
+/** What screen readers say for the area around a dialog, which closes it. */
+export const DIALOG_OVERLAY_LABEL = 'Fechar diálogo';
+/** What screen readers say for the area around an open menu, which closes it. */
+export const MENU_OVERLAY_LABEL = 'Fechar menu';
+
+// A second tap of the one that opened the dialog lands on its backdrop; it must not
+// close what it just opened.
+const SETTLE_MS = 400;
+
+/**
+ * The app's dialog: title, body and buttons on a white card with the app's corners,
+ * inside the navigator's portal. Paper's own dialog names its backdrop in English; this
+ * one is Paper's modal with the backdrop named in Portuguese. Children are Paper's
+ * `Dialog.Content`, `Dialog.ScrollArea` and `Dialog.Actions`.
+ */
+export function AppDialog({
+  title,
+  onDismiss,
+  dismissable = true,
+  style,
+  children,
+}: {
+  title: string;
+  onDismiss: () => void;
+  dismissable?: boolean;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const settled = useRef(false);
+  useEffect(() => {
+    const timer = setTimeout(() => (settled.current = true), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const dismiss = () => {
+    if (settled.current) onDismiss();
+  };
+  return (
+    <Portal>
+      <Modal
+        visible
+        dismissable={dismissable}
+        dismissableBackButton={dismissable}
+        onDismiss={dismiss}
+        overlayAccessibilityLabel={DIALOG_OVERLAY_LABEL}
+        contentContainerStyle={[styles.dialog, style]}
+      >
+        <Dialog.Title style={styles.title} {...headingProps(2)}>
+          {title}
+        </Dialog.Title>
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {
+    maxWidth: 520,
+    width: '92%',
+    alignSelf: 'center',
+    backgroundColor: AppTheme.light.colors.card,
+    borderRadius: 28,
+    elevation: 3,
+    justifyContent: 'flex-start',
+  },
+  actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
+  title: { marginTop: 24, fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, lineHeight: 26, color: AppTheme.light.colors.brand },
+});
+
+/** A question with "Cancelar" and one confirming button; closes with true only on that button. */
+export function ConfirmDialog({
+  title,
+  body,
+  confirmLabel,
+  onClose,
+}: {
+  title: string;
+  body: string;
+  confirmLabel: string;
+  onClose: (confirmed?: boolean) => void;
+}) {
+  const { text, radii } = AppTheme.light;
+  return (
+    <AppDialog title={title} onDismiss={() => onClose()}>
+      <Dialog.Content>
+        <Text style={text.bodyMedium}>{body}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button onPress={() => onClose()}>Cancelar</Button>
+        <Button mode="contained" onPress={() => onClose(true)} style={{ borderRadius: radii.button }}>
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
