@@ -88,7 +88,6 @@ function ComposeDialog({
                 onPress={() => setKind(option)}
                 accessibilityRole="radio"
                 accessibilityLabel={KIND_LABELS[option]}
-                accessibilityState={{ checked: kind === option }}
                 style={kind === option ? { backgroundColor: paper.colors.secondaryContainer } : styles.chip}
               >
                 {KIND_LABELS[option]}

@@ -61,7 +61,8 @@ export async function refreshScreen(): Promise<void> {
 
 /** Answers the open yes/no dialog with its action button. */
 export async function agree(action: string): Promise<void> {
-  await fireEvent.press(await screen.findByText(action));
+  // The dialog is drawn after the page, so its button is the last of that name.
+  await fireEvent.press((await screen.findAllByText(action)).at(-1)!);
   await settle();
   await idle();
 }
