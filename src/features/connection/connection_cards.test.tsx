@@ -202,6 +202,6 @@ describe('connection cards', () => {
     expect(screen.getByText('Revogar este texto?')).toBeTruthy();
     await agree('Revogar');
     expect(cards().map((card) => card.texts[2])).toEqual(['Fica']);
-    expect((await peerBodies()).map((body) => body?.text)).toEqual(['Fica']);
+    expect((await peerBodies()).map((body) => (body as JsonObject).text)).toEqual(['Fica']);
   });
 });
