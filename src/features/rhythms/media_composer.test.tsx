@@ -1,0 +1,278 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createRef } from 'react';
+import sharp from 'sharp';
+
+import { AppDatabase } from '../../core/database/app_database';
+import { readImageHeader } from '../../core/media/image_header';
+import { MediaVault } from '../../core/security/media_vault';
+import { CareAction, CareGoal, JournalLayer, MediaKind, Partner, RhythmEntry, type MediaAttachment } from '../../domain/models';
+import { MediaLimitException, PlanPolicy } from '../../domain/services/plan_policy';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { renderScreen } from '../../test/render';
+import { GENERAL_FAILURE, LOAD_FAILURE, MediaComposer } from './media_composer';
+import type { MediaComposerState } from './media_section';
+
+const NOW = new Date(2024, 2, 30, 10, 0);
+let device: TestDevice;
+let partner: Partner;
+let busyReports: boolean[];
+let section: React.RefObject<MediaComposerState | null>;
+
+beforeEach(async () => {
+  device = installTestDevice();
+  device.clock.set(NOW);
+  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+  busyReports = [];
+  section = createRef<MediaComposerState>();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const settle = (ms = 50) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const button = (label: string | RegExp) => screen.getByRole('button', { name: typeof label === 'string' ? new RegExp(`${label}$`) : label });
+const disabled = (label: string | RegExp) => button(label).props.accessibilityState?.disabled === true;
+
+async function show(entryId: number | null = null) {
+  const view = await renderScreen(
+    <MediaComposer entryId={entryId} partnerId={partner.id!} onBusyChanged={(busy) => busyReports.push(busy)} ref={section} />,
+  );
+  await settle();
+  return view;
+}
+
+const vaultDir = () => path.join(device.dir, 'support', 'media-v1');
+const vaultFiles = () => (existsSync(vaultDir()) ? readdirSync(vaultDir()) : []);
+const temporaryFiles = () => (existsSync(path.join(device.dir, 'tmp')) ? readdirSync(path.join(device.dir, 'tmp')) : []);
+
+/** A file the scripted picker will choose. */
+async function chosen(bytes: Uint8Array | Buffer, name = 'photo.jpg') {
+  const file = path.join(device.dir, name);
+  writeFileSync(file, bytes);
+  device.imagePicker.next = file;
+}
+
+async function photoWithLocation(): Promise<Buffer> {
+  return sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#88aa66' } })
+    .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1' } })
+    .withMetadata({ orientation: 6 })
+    .jpeg()
+    .toBuffer();
+}
+
+async function savedEntry(count: number): Promise<{ id: number; attachments: MediaAttachment[] }> {
+  const attachments: MediaAttachment[] = [];
+  for (let i = 0; i < count; i++) attachments.push(await MediaVault.instance.create(new Uint8Array([i + 1, 2, 3]), MediaKind.image, 0));
+  await AppDatabase.instance.saveRhythm(
+    new RhythmEntry({ partnerId: partner.id!, date: NOW, layer: JournalLayer.self, goal: CareGoal.self, action: CareAction.ask, note: 'x' }),
+    attachments,
+  );
+  const [entry] = await AppDatabase.instance.rhythmsFor(partner.id!);
+  return { id: entry.id!, attachments };
+}
+
+async function record(seconds: number) {
+  await fireEvent.press(button('Falar'));
+  await settle();
+  device.audioRecorder.last.emitSeconds(seconds);
+}
+
+describe('photos', () => {
+  it('cleans a picked photo, encrypts it, lists it and deletes the picker copy', async () => {
+    await chosen(await photoWithLocation());
+    await show();
+    await fireEvent.press(button('Escolher'));
+    await settle(800);
+
+    expect(screen.getByText('Minha imagem')).toBeTruthy();
+    expect(device.imagePicker.requests[0]).toEqual({
+      source: 'gallery',
+      request: { maxWidth: 1600, maxHeight: 1600, metadata: false, preferRearCamera: true },
+    });
+    expect(temporaryFiles()).toEqual([]);
+    const [attachment] = section.current!.attachments;
+    expect(vaultFiles()).toEqual([`${attachment.id}.vault`]);
+    const jpeg = await MediaVault.instance.read(attachment);
+    expect(readImageHeader(jpeg)).toEqual({ format: 'jpeg', width: 1200, height: 1600, orientation: 1 });
+    expect(attachment).toMatchObject({ kind: MediaKind.image, bytes: jpeg.length, durationSeconds: 0 });
+    expect(busyReports.at(-1)).toBe(false);
+  });
+
+  it.each([
+    ['a 15-byte file', () => new Uint8Array(15).fill(0xff)],
+    ['a 6,000 × 6,000 image', () => sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#fff' } }).jpeg().toBuffer()],
+  ])('%s gives the general text, adds nothing and still deletes the copy', async (_name, make) => {
+    await chosen(await make());
+    await show();
+    await fireEvent.press(button('Fotografar'));
+    await settle(800);
+    expect(screen.getByText(GENERAL_FAILURE)).toBeTruthy();
+    expect(section.current!.attachments).toEqual([]);
+    expect(vaultFiles()).toEqual([]);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it('with 99.5 MB stored, a photo is refused with the total message and the vault is not touched', async () => {
+    jest.spyOn(AppDatabase.instance, 'mediaUsage').mockResolvedValue(PlanPolicy.maxTotalMediaBytes - 512 * 1024);
+    const create = jest.spyOn(MediaVault.instance, 'create');
+    await chosen(await sharp({ create: { width: 1600, height: 1600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer());
+    await show();
+    await fireEvent.press(button('Escolher'));
+    await settle(800);
+    expect(screen.getByText(MediaLimitException.storageFullMessage)).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled pick changes nothing', async () => {
+    await show();
+    await fireEvent.press(button('Escolher'));
+    await settle();
+    expect(screen.queryByText(GENERAL_FAILURE)).toBeNull();
+    expect(disabled('Escolher')).toBe(false);
+  });
+});
+
+describe('voice notes', () => {
+  it('a recording of 59.2 s becomes a 60 s WAV attachment; the editor sees busy throughout', async () => {
+    await show();
+    await record(59.2);
+    expect(busyReports.at(-1)).toBe(true);
+    expect(screen.getByLabelText('Gravação em andamento')).toBeTruthy();
+    expect(screen.getByText('Gravando só enquanto o app está visível. Até 2 minutos.')).toBeTruthy();
+    expect(disabled('Fotografar')).toBe(true);
+    const recorder = device.audioRecorder.last;
+    expect(recorder.format).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, autoGain: false, echoCancellation: false, noiseSuppression: false });
+
+    await fireEvent.press(button(/Concluir \d+s$/));
+    await settle();
+    expect(screen.getByText('Meu áudio • 60s')).toBeTruthy();
+    const [attachment] = section.current!.attachments;
+    const wav = await MediaVault.instance.read(attachment);
+    expect(wav.length).toBe(1_894_400 + 44);
+    expect(wav.subarray(44).every((b) => b === 7)).toBe(true);
+    expect(attachment).toMatchObject({ kind: MediaKind.audio, durationSeconds: 60 });
+    expect(recorder.subscribers).toBe(0);
+    expect(busyReports.at(-1)).toBe(false);
+  });
+
+  it('stops by itself at 3,840,000 bytes of PCM: 120 s, a WAV of 3,840,044 bytes', async () => {
+    await show();
+    await record(120);
+    device.audioRecorder.last.emit(new Uint8Array(3_200));
+    await settle(600);
+    const [attachment] = section.current!.attachments;
+    expect(attachment.durationSeconds).toBe(120);
+    expect(attachment.bytes).toBe(3_840_044);
+    expect(device.audioRecorder.last.calls).toContain('stop');
+  });
+
+  it.each([
+    ['shorter than 0.1 s', async () => fireEvent.press(button(/Concluir \d+s$/))],
+    ['discarded', async () => fireEvent.press(button('Descartar áudio'))],
+  ])('a recording %s keeps nothing and says nothing', async (_name, end) => {
+    await show();
+    await fireEvent.press(button('Falar'));
+    await settle();
+    device.audioRecorder.last.emitSeconds(_name.startsWith('shorter') ? 0.05 : 5);
+    await end();
+    await settle();
+    expect(section.current!.attachments).toEqual([]);
+    expect(vaultFiles()).toEqual([]);
+    expect(screen.queryByText(GENERAL_FAILURE)).toBeNull();
+    expect(button('Falar')).toBeTruthy();
+  });
+
+  it('the app becoming inactive stops the recording and keeps it', async () => {
+    await show();
+    await record(3);
+    await act(async () => device.lifecycle.emit('inactive'));
+    await settle();
+    expect(screen.getByText('Meu áudio • 3s')).toBeTruthy();
+  });
+
+  it('a stream error shows the general text and keeps nothing', async () => {
+    await show();
+    await record(2);
+    await act(async () => device.audioRecorder.last.fail(new Error('Microphone lost')));
+    await settle();
+    expect(screen.getByText(GENERAL_FAILURE)).toBeTruthy();
+    expect(section.current!.attachments).toEqual([]);
+  });
+
+  it('a refused microphone gives its message and the recorder is cancelled', async () => {
+    device.audioRecorder.granted = false;
+    await show();
+    await fireEvent.press(button('Falar'));
+    await settle();
+    expect(screen.getByText(MediaLimitException.microphoneDeniedMessage)).toBeTruthy();
+    expect(device.audioRecorder.last.calls).toEqual(['cancel']);
+    expect(busyReports.at(-1)).toBe(false);
+  });
+});
+
+describe('limits and the entry’s attachments', () => {
+  it('with 6 attachments, Falar fails without asking for the microphone; Fotografar still picks, then reports', async () => {
+    const entry = await savedEntry(6);
+    await chosen(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer(), 'p.png');
+    await show(entry.id);
+    expect(section.current!.loaded).toBe(true);
+    await fireEvent.press(button('Falar'));
+    await settle();
+    expect(screen.getByText(MediaLimitException.tooManyAttachmentsMessage)).toBeTruthy();
+    expect(device.audioRecorder.made.every((r) => r.permissionAsked === 0)).toBe(true);
+
+    await fireEvent.press(button('Fotografar'));
+    await settle(300);
+    expect(device.imagePicker.requests).toHaveLength(1);
+    expect(screen.getByText(MediaLimitException.tooManyAttachmentsMessage)).toBeTruthy();
+    expect(vaultFiles()).toHaveLength(6);
+  });
+
+  it('removing an attachment made here deletes its file at once; a saved one keeps it', async () => {
+    const entry = await savedEntry(1);
+    await chosen(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer(), 'p.png');
+    await show(entry.id);
+    await fireEvent.press(button('Escolher'));
+    await settle(300);
+    expect(vaultFiles()).toHaveLength(2);
+    const made = section.current!.attachments[1];
+
+    const removes = screen.getAllByRole('button', { name: 'Remover anexo' });
+    await fireEvent.press(removes[1]);
+    await settle();
+    expect(vaultFiles()).toEqual([`${entry.attachments[0].id}.vault`]);
+    expect(section.current!.attachments.map((a) => a.id)).not.toContain(made.id);
+
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Remover anexo' })[0]);
+    await settle();
+    expect(section.current!.attachments).toEqual([]);
+    expect(vaultFiles()).toEqual([`${entry.attachments[0].id}.vault`]);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('leaving with saved = %s keeps %i of the files added in this visit', async (saved, kept) => {
+    await chosen(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer(), 'p.png');
+    const view = await show();
+    await fireEvent.press(button('Escolher'));
+    await settle(300);
+    expect(vaultFiles()).toHaveLength(1);
+    section.current!.saved = saved;
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(vaultFiles()).toHaveLength(kept);
+  });
+
+  it('attachments that cannot be read leave the section unloaded with its message and controls off', async () => {
+    const entry = await savedEntry(1);
+    jest.spyOn(AppDatabase.instance, 'mediaFor').mockRejectedValue(new Error('closed'));
+    await show(entry.id);
+    expect(screen.getByText(LOAD_FAILURE)).toBeTruthy();
+    expect(section.current!.loaded).toBe(false);
+    expect([disabled('Falar'), disabled('Fotografar'), disabled('Escolher')]).toEqual([true, true, true]);
+  });
+});
