@@ -178,20 +178,20 @@ const DayCell = memo(function DayCell({ day, color, marks, event, onOpen }: DayC
           <Text style={styles.number}>{day.getDate()}</Text>
           {color !== null && (
             <View style={styles.phase} testID="calendar-phase">
-              <AppIcon name={phaseIcon(color)} size={11} color={SYMBOL_INK} />
+              <AppIcon name={phaseIcon(color)} size={12} color={SYMBOL_INK} />
             </View>
           )}
           {marks !== undefined && (
             <View style={styles.layers}>
               {marks.layers.map((layer) => {
                 const token = layerTokens[layer.index];
-                return <AppIcon key={layer.name} name={token.icon} size={10} color={cssColor(token.color)} />;
+                return <AppIcon key={layer.name} name={token.icon} size={12} color={cssColor(token.color)} />;
               })}
             </View>
           )}
           {event && (
             <View style={styles.heart}>
-              <AppIcon name="favorite" size={10} color={HEART} />
+              <AppIcon name="favorite" size={12} color={HEART} />
             </View>
           )}
         </Pressable>
@@ -226,9 +226,11 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
+  cell: { width: `${100 / 7}%`, padding: 2 },
+  // Sized by its own width: the tooltip wraps it in a view of its own.
   square: {
-    flex: 1,
+    width: '100%',
+    aspectRatio: 1,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: '#E3E6E1',
