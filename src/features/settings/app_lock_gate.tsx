@@ -159,7 +159,8 @@ export function AppLockGate({ children }: { children: ReactNode }) {
             <Portal.Host>
               <LockScreen
                 pin={pin}
-                error={remaining > 0 ? waitText(remaining) : error}
+                error={error}
+                notice={remaining > 0 ? waitText(remaining) : null}
                 verifying={verifying}
                 onChangePin={setPin}
                 onUnlock={unlock}
@@ -226,13 +227,15 @@ function LockHeader() {
 interface LockScreenProps {
   readonly pin: string;
   readonly error: string | null;
+  /** Shown in the error's place, not as an error: the time left of a wait. */
+  readonly notice: string | null;
   readonly verifying: boolean;
   onChangePin(text: string): void;
   onUnlock(): void;
   onBiometric(): void;
 }
 
-function LockScreen({ pin, error, verifying, onChangePin, onUnlock, onBiometric }: LockScreenProps) {
+function LockScreen({ pin, error, notice, verifying, onChangePin, onUnlock, onBiometric }: LockScreenProps) {
   const { colors, radii } = AppTheme.light;
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -254,13 +257,13 @@ function LockScreen({ pin, error, verifying, onChangePin, onUnlock, onBiometric 
             textAlign="center"
             contentStyle={styles.pinText}
             mode="outlined"
-            error={error !== null}
+            error={notice === null && error !== null}
             style={{ backgroundColor: colors.card }}
             outlineStyle={{ borderRadius: radii.field }}
             outlineColor={colors.fieldBorder}
           />
-          <HelperText type="error" visible={error !== null} style={styles.error}>
-            {error ?? ''}
+          <HelperText type={notice ? 'info' : 'error'} visible={(notice ?? error) !== null} style={styles.error}>
+            {notice ?? error ?? ''}
           </HelperText>
         </View>
         <Button
