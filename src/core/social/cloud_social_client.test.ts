@@ -1,6 +1,6 @@
 import { NodeHttps } from '../../platform/https/node';
 import { setPorts } from '../../platform/ports';
-import { MemorySecureStore } from '../../platform/secure_store/node';
+import type { MemorySecureStore } from '../../platform/secure_store/node';
 import { AuthStandIn } from '../../test/auth_standin';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { startCloudRelay, startPostgres, type PostgresCluster, type RunningRelay } from '../../test/relay';
