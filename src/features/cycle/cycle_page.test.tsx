@@ -61,6 +61,7 @@ describe('cycle page', () => {
     await show(partner);
     expect(screen.getByText('Sem')).toBeTruthy();
     expect(screen.getByText('dados')).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'Ciclo: sem dados' })).toBeTruthy();
     expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
     expect(screen.getByText('Nenhum registro ainda.')).toBeTruthy();
     await waitFor(async () => expect(await cycleReminders()).toEqual([]), SLOW);
@@ -83,6 +84,7 @@ describe('cycle page', () => {
     await press(screen.getByText('Registrar menstruação'));
     expect(await screen.findByText('Dia 21', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('de 28')).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'Ciclo: dia 21 de 28' })).toBeTruthy();
     expect(
       screen.getByText(
         'Próxima menstruação estimada: 07/04/2024\n' +

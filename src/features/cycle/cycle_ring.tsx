@@ -40,15 +40,26 @@ export function CycleRing({ prediction }: { prediction: CyclePrediction | null }
   const lines = prediction
     ? [`Dia ${prediction.cycleDay}`, `de ${prediction.averageLength}`]
     : ['Sem', 'dados'];
+  const label = prediction
+    ? `Ciclo: dia ${prediction.cycleDay} de ${prediction.averageLength}`
+    : 'Ciclo: sem dados';
+  // One image for screen readers: the drawing and its figures read as one label.
   return (
-    <View style={styles.ring}>
-      <Svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} style={StyleSheet.absoluteFill}>
+    <View style={styles.ring} accessible accessibilityRole="image" accessibilityLabel={label}>
+      <Svg
+        width={SIZE}
+        height={SIZE}
+        viewBox={`0 0 ${SIZE} ${SIZE}`}
+        style={StyleSheet.absoluteFill}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
         {WEDGES.map((wedge, i) => (
           <Path key={i} d={wedge.d} fill={wedge.color} />
         ))}
         <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill={AppTheme.light.colors.card} />
       </Svg>
-      <View accessible accessibilityLabel={lines.join(' ')} style={styles.center}>
+      <View style={styles.center}>
         {lines.map((line) => (
           <Text key={line} style={styles.line}>
             {line}

@@ -1,11 +1,15 @@
-import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
-import { DatePickerModalContent, pt, registerTranslation } from 'react-native-paper-dates';
+import { useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { Calendar, pt, registerTranslation } from 'react-native-paper-dates';
 
 import { useNavigator } from '../../core/navigation/navigator';
-import { startOfDay } from '../../domain/dates';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { formatDate, startOfDay } from '../../domain/dates';
 
-export const LOCALE = 'pt-BR';
+// The library writes its typed-date hint in Portuguese ("AAAA") only for the bare "pt";
+// its formats for "pt" are Brazil's (dd/mm/aaaa).
+export const LOCALE = 'pt';
 registerTranslation(LOCALE, pt);
 
 export interface DatePickOptions {
@@ -15,6 +19,29 @@ export interface DatePickOptions {
   readonly last: Date;
 }
 
+/** The hint of the typed date, as Brazilian forms write it. */
+export const DATE_HINT = 'DD/MM/AAAA';
+const FORMAT_ERROR = `Use o formato ${DATE_HINT}.`;
+
+const TYPED = /^(\d{2})\/?(\d{2})\/?(\d{4})$/;
+
+/**
+ * A typed date ("05/03/1990" or "05031990") as a local midnight within `first`…`last`,
+ * or the Portuguese text that says what is wrong with it. A day that does not exist
+ * (31/02) is an error, never carried into the next month.
+ */
+export function readTypedDate(text: string, first: Date, last: Date): { date: Date } | { error: string } {
+  const match = TYPED.exec(text.trim());
+  if (!match) return { error: FORMAT_ERROR };
+  const [day, month, year] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return { error: FORMAT_ERROR };
+  if (date < startOfDay(first) || date > startOfDay(last)) {
+    return { error: `Escolha uma data entre ${formatDate(first)} e ${formatDate(last)}.` };
+  }
+  return { date };
+}
+
 /** Opens the Portuguese date picker; resolves with the chosen day (local midnight) or null. */
 export function useDatePicker(): (options: DatePickOptions) => Promise<Date | null> {
   const navigator = useNavigator();
@@ -22,29 +49,112 @@ export function useDatePicker(): (options: DatePickOptions) => Promise<Date | nu
     (await navigator.showDialog<Date>((close) => <DatePickerSheet options={options} onClose={close} />)) ?? null;
 }
 
+const HEADLINE = new Intl.DateTimeFormat('pt-BR', { weekday: 'short', day: 'numeric', month: 'short' });
+
+function clamp(date: Date, first: Date, last: Date): Date {
+  const day = startOfDay(date);
+  if (day < startOfDay(first)) return startOfDay(first);
+  if (day > startOfDay(last)) return startOfDay(last);
+  return day;
+}
+
+/**
+ * A calendar to tap or a field to type in. "OK" is disabled while the typed text is not
+ * a date within the bounds, so it never confirms another date than the one shown.
+ */
 function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClose: (date?: Date) => void }) {
-  const theme = useTheme();
+  const { first, last } = options;
+  const [date, setDate] = useState(() => clamp(options.initial, first, last));
+  const [typing, setTyping] = useState(false);
+  const [text, setText] = useState('');
+  const { paper, colors, text: roles } = AppTheme.light;
+
+  const typed = typing ? readTypedDate(text, first, last) : null;
+  const error = typed && 'error' in typed && text.trim() !== '' ? typed.error : null;
+  const shown = typed && 'date' in typed ? typed.date : date;
+  const canConfirm = !typing || (typed !== null && 'date' in typed);
+
+  function toggle() {
+    Keyboard.dismiss();
+    if (typing) {
+      if (typed && 'date' in typed) setDate(typed.date);
+    } else {
+      setText(formatDate(date));
+    }
+    setTyping(!typing);
+  }
+
   return (
-    <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
-      <View style={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
-        <DatePickerModalContent
-          mode="single"
-          locale={LOCALE}
-          date={options.initial}
-          validRange={{ startDate: startOfDay(options.first), endDate: startOfDay(options.last) }}
-          onDismiss={() => onClose()}
-          onConfirm={({ date }) => onClose(date ? startOfDay(date) : undefined)}
-          saveLabel="OK"
-          label="Selecione a data"
-          disableStatusBar
-          disableSafeTop
-        />
+    <View style={[styles.backdrop, { backgroundColor: paper.colors.backdrop }]}>
+      <View style={[styles.sheet, { backgroundColor: colors.card }]} accessibilityViewIsModal>
+        <View style={[styles.header, { backgroundColor: colors.background }]}>
+          <Text style={[styles.label, { color: paper.colors.onSurfaceVariant }]}>Selecione a data</Text>
+          <View style={styles.headlineRow}>
+            <Text style={[roles.headlineSmall, styles.headline]} accessibilityLiveRegion="polite">
+              {HEADLINE.format(shown)}
+            </Text>
+            <IconButton
+              icon={typing ? 'outlined:calendar_today' : 'outlined:edit'}
+              iconColor={colors.brand}
+              accessibilityLabel={typing ? 'Escolher no calendário' : 'Digitar a data'}
+              onPress={toggle}
+            />
+          </View>
+        </View>
+        <View style={styles.body}>
+          {typing ? (
+            <View style={styles.typing}>
+              <TextInput
+                mode="outlined"
+                label="Data"
+                accessibilityLabel="Data"
+                placeholder={DATE_HINT}
+                value={text}
+                onChangeText={setText}
+                keyboardType="number-pad"
+                maxLength={10}
+                autoFocus
+                error={error !== null}
+                style={{ backgroundColor: colors.card }}
+                outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
+                outlineColor={colors.fieldBorder}
+              />
+              <HelperText type={error ? 'error' : 'info'} visible style={styles.helper}>
+                {error ?? DATE_HINT}
+              </HelperText>
+            </View>
+          ) : (
+            <Calendar
+              locale={LOCALE}
+              mode="single"
+              date={date}
+              onChange={({ date: picked }) => picked && setDate(startOfDay(picked))}
+              validRange={{ startDate: startOfDay(first), endDate: startOfDay(last) }}
+              startYear={first.getFullYear()}
+              endYear={last.getFullYear()}
+            />
+          )}
+        </View>
+        <View style={styles.actions}>
+          <Button onPress={() => onClose()}>Cancelar</Button>
+          <Button onPress={() => canConfirm && onClose(shown)} disabled={!canConfirm}>
+            OK
+          </Button>
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  sheet: { width: '100%', maxWidth: 480, height: '100%', maxHeight: 720, borderRadius: 28, overflow: 'hidden' },
+  backdrop: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  sheet: { width: '100%', maxWidth: 420, borderRadius: 28, overflow: 'hidden' },
+  header: { paddingLeft: 24, paddingRight: 12, paddingTop: 16, paddingBottom: 8 },
+  label: { fontFamily: FONTS.bodySemiBold, fontSize: 14, letterSpacing: 0.5 },
+  headlineRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headline: { flexShrink: 1, textTransform: 'capitalize' },
+  body: { height: 380 },
+  typing: { paddingHorizontal: 24, paddingTop: 24 },
+  helper: { paddingHorizontal: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
 });

@@ -12,7 +12,20 @@ export type IconVariant = keyof typeof ICON_FAMILIES;
  */
 export type IconName = string;
 
-export function parseIconName(name: IconName): { variant: IconVariant; glyph: string } {
+/**
+ * Names that libraries built for another icon set ask for (the date picker's), with the
+ * Material Icons glyph that draws the same thing.
+ */
+const FOREIGN_NAMES: Readonly<Record<string, IconName>> = {
+  'pencil-outline': 'outlined:edit',
+  'calendar-blank': 'outlined:calendar_today',
+  calendar: 'outlined:calendar_month',
+  'menu-down': 'arrow_drop_down',
+  'menu-up': 'arrow_drop_up',
+};
+
+export function parseIconName(requested: IconName): { variant: IconVariant; glyph: string } {
+  const name = FOREIGN_NAMES[requested] ?? requested;
   const [variant, glyph] = name.includes(':') ? name.split(':', 2) : ['filled', name];
   return { variant: (variant in ICON_FAMILIES ? variant : 'filled') as IconVariant, glyph: glyph.replace(/-/g, '_') };
 }
