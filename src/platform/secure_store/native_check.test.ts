@@ -1,0 +1,59 @@
+import * as SecureStore from 'expo-secure-store';
+
+import { CHECK_KEY, MARKER_FILE, nativeSecureStore, resetStoreCheckForTesting, UNREADABLE_STORE } from './native';
+
+const mockValues = new Map<string, string>();
+const mockFiles = new Set<string>();
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async (key: string) => mockValues.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockValues.set(key, value)),
+  deleteItemAsync: jest.fn(async (key: string) => void mockValues.delete(key)),
+}));
+jest.mock('../files/native', () => ({
+  nativeFiles: {
+    supportDirectory: async () => '/data/app/files',
+    exists: async (path: string) => mockFiles.has(path),
+    writeBytes: async (path: string) => void mockFiles.add(path),
+  },
+}));
+
+const marker = `/data/app/files/${MARKER_FILE}`;
+
+beforeEach(() => {
+  mockValues.clear();
+  mockFiles.clear();
+  resetStoreCheckForTesting();
+  jest.clearAllMocks();
+});
+
+describe('the native secure store', () => {
+  it('sets itself up on first use and then reads and writes as asked', async () => {
+    expect(await nativeSecureStore.read('security.pin_hash')).toBeNull();
+    expect(mockValues.has(CHECK_KEY)).toBe(true);
+    expect(mockFiles.has(marker)).toBe(true);
+    await nativeSecureStore.write('security.pin_hash', 'record');
+    resetStoreCheckForTesting();
+    expect(await nativeSecureStore.read('security.pin_hash')).toBe('record');
+  });
+
+  it('fails every operation once the store lost what it held, instead of answering "no PIN"', async () => {
+    await nativeSecureStore.write('security.pin_hash', 'record');
+    // What expo-secure-store does with entries it can no longer decrypt: it drops them.
+    mockValues.clear();
+    resetStoreCheckForTesting();
+    await expect(nativeSecureStore.read('security.pin_hash')).rejects.toThrow(UNREADABLE_STORE);
+    await expect(nativeSecureStore.write('vault.database.v1', 'new key')).rejects.toThrow(UNREADABLE_STORE);
+    expect(mockValues.size).toBe(0);
+  });
+
+  it('checks once per process and again after a failed check', async () => {
+    const get = SecureStore.getItemAsync as jest.Mock;
+    get.mockRejectedValueOnce(new Error('Keystore busy'));
+    await expect(nativeSecureStore.read('a')).rejects.toThrow('Keystore busy');
+    await nativeSecureStore.read('a');
+    await nativeSecureStore.read('b');
+    // The failed check, then one that set the store up (a read and the read-back); none after.
+    expect(get.mock.calls.filter(([key]) => key === CHECK_KEY)).toHaveLength(3);
+  });
+});
