@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { CHECK_KEY, MARKER_FILE, nativeSecureStore, resetStoreCheckForTesting, UNREADABLE_STORE } from './native';
+import { CHECK_KEY, MARKER_FILE, nativeSecureStore, resetStoreCheckForTesting, storeKey, UNREADABLE_STORE } from './native';
 
 const mockValues = new Map<string, string>();
 const mockFiles = new Set<string>();
@@ -55,5 +55,18 @@ describe('the native secure store', () => {
     await nativeSecureStore.read('b');
     // The failed check, then one that set the store up (a read and the read-back); none after.
     expect(get.mock.calls.filter(([key]) => key === CHECK_KEY)).toHaveLength(3);
+  });
+});
+
+describe('keys the store would refuse', () => {
+  it('keeps accepted keys and escapes the others into its alphabet, keeping different keys apart', async () => {
+    for (const key of ['vault.database.v1', 'security.pin_hash']) expect(storeKey(key)).toBe(key);
+    const keys = ['tessaroma.auth.v1.https://abcdefghijklmnopqrst.supabase.co', 'tessaroma.auth.v1.https://abcdefghijklmnopqrst.supabase.co-code-verifier', 'a:_', 'a__003a'];
+    const stored = keys.map(storeKey);
+    for (const key of stored) expect(key).toMatch(/^[\w.-]+$/);
+    expect(new Set(stored).size).toBe(keys.length);
+    await nativeSecureStore.write(keys[0], 'sessão');
+    expect(mockValues.get('esc.tessaroma.auth.v1.https_003a_002f_002fabcdefghijklmnopqrst.supabase.co')).toBe('sessão');
+    expect(await nativeSecureStore.read(keys[0])).toBe('sessão');
   });
 });

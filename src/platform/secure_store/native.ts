@@ -55,8 +55,19 @@ export function resetStoreCheckForTesting(): void {
   checked = null;
 }
 
+/**
+ * The store takes only keys of letters, digits, ".", "-" and "_". A key with anything else
+ * (the connection's keys carry a URL) is stored as "esc." and the key with every other
+ * character, "_" included, written as "_" and four hex digits; the app's own keys never
+ * begin with "esc.", so no two keys meet.
+ */
+export function storeKey(key: string): string {
+  if (/^[\w.-]+$/.test(key)) return key;
+  return 'esc.' + key.replace(/[^A-Za-z0-9.-]/g, (char) => '_' + char.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
 export const nativeSecureStore = {
-  read: async (key: string) => (await ready(), SecureStore.getItemAsync(key, OPTIONS)),
-  write: async (key: string, value: string) => (await ready(), SecureStore.setItemAsync(key, value, OPTIONS)),
-  delete: async (key: string) => (await ready(), SecureStore.deleteItemAsync(key, OPTIONS)),
+  read: async (key: string) => (await ready(), SecureStore.getItemAsync(storeKey(key), OPTIONS)),
+  write: async (key: string, value: string) => (await ready(), SecureStore.setItemAsync(storeKey(key), value, OPTIONS)),
+  delete: async (key: string) => (await ready(), SecureStore.deleteItemAsync(storeKey(key), OPTIONS)),
 } satisfies SecureStorePort;
