@@ -77,7 +77,7 @@ async function savedEntry(count: number): Promise<{ id: number; attachments: Med
 async function record(seconds: number) {
   await fireEvent.press(button('Falar'));
   await settle();
-  device.audioRecorder.last.emitSeconds(seconds);
+  await act(async () => device.audioRecorder.last.emitSeconds(seconds));
 }
 
 describe('photos', () => {
@@ -147,8 +147,7 @@ describe('voice notes', () => {
     expect(recorder.format).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, autoGain: false, echoCancellation: false, noiseSuppression: false });
 
     await fireEvent.press(button(/Concluir \d+s$/));
-    await settle();
-    expect(screen.getByText('Meu áudio • 60s')).toBeTruthy();
+    expect(await screen.findByText('Meu áudio • 60s', {}, { timeout: 5000 })).toBeTruthy();
     const [attachment] = section.current!.attachments;
     const wav = await MediaVault.instance.read(attachment);
     expect(wav.length).toBe(1_894_400 + 44);
@@ -161,8 +160,8 @@ describe('voice notes', () => {
   it('stops by itself at 3,840,000 bytes of PCM: 120 s, a WAV of 3,840,044 bytes', async () => {
     await show();
     await record(120);
-    device.audioRecorder.last.emit(new Uint8Array(3_200));
-    await settle(600);
+    await act(async () => device.audioRecorder.last.emit(new Uint8Array(3_200)));
+    await screen.findByText('Meu áudio • 120s', {}, { timeout: 5000 });
     const [attachment] = section.current!.attachments;
     expect(attachment.durationSeconds).toBe(120);
     expect(attachment.bytes).toBe(3_840_044);
@@ -176,7 +175,7 @@ describe('voice notes', () => {
     await show();
     await fireEvent.press(button('Falar'));
     await settle();
-    device.audioRecorder.last.emitSeconds(_name.startsWith('shorter') ? 0.05 : 5);
+    await act(async () => device.audioRecorder.last.emitSeconds(_name.startsWith('shorter') ? 0.05 : 5));
     await end();
     await settle();
     expect(section.current!.attachments).toEqual([]);
@@ -189,8 +188,7 @@ describe('voice notes', () => {
     await show();
     await record(3);
     await act(async () => device.lifecycle.emit('inactive'));
-    await settle();
-    expect(screen.getByText('Meu áudio • 3s')).toBeTruthy();
+    expect(await screen.findByText('Meu áudio • 3s', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('a stream error shows the general text and keeps nothing', async () => {
@@ -262,7 +260,7 @@ describe('limits and the entry’s attachments', () => {
     await settle(300);
     expect(vaultFiles()).toHaveLength(1);
     section.current!.saved = saved;
-    view.unmount();
+    await view.unmount();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(vaultFiles()).toHaveLength(kept);
   });
