@@ -118,7 +118,7 @@ describe('photos', () => {
   it('with 99.5 MB stored, a photo is refused with the total message and the vault is not touched', async () => {
     jest.spyOn(AppDatabase.instance, 'mediaUsage').mockResolvedValue(PlanPolicy.maxTotalMediaBytes - 512 * 1024);
     const create = jest.spyOn(MediaVault.instance, 'create');
-    await chosen(await sharp({ create: { width: 1600, height: 1600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer());
+    await chosen(await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer());
     await show();
     await fireEvent.press(button('Escolher'));
     await settle(800);
