@@ -1,12 +1,15 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
+import type { ConnectionSettings } from '../../src/core/social/build_settings';
 import type { NodeDevice } from '../../src/platform/node/node_ports';
 
 /** How the simulated phone is set up when the host starts. */
 export interface DeviceSettings {
   /** A phone with an enrolled fingerprint; each prompt is answered in the page. */
   readonly simulateBiometrics: boolean;
+  /** The connection's build settings, from the host's command line; none: no cloud origin. */
+  readonly connection?: ConnectionSettings;
 }
 
 /**

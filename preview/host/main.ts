@@ -10,6 +10,11 @@ const { values } = parseArgs({
     'web-dir': { type: 'string', default: 'dist/web' },
     // A phone with an enrolled fingerprint; each prompt is answered in the page.
     'simulate-biometrics': { type: 'boolean', default: false },
+    // The connection's build settings, as a phone build has them in its configuration.
+    'cloud-origin': { type: 'string' },
+    'cloud-domain-suffix': { type: 'string' },
+    'auth-project-url': { type: 'string' },
+    'auth-publishable-key': { type: 'string' },
   },
 });
 
@@ -24,6 +29,15 @@ startHost({
   dataDir: path.resolve(values['data-dir']),
   webDir: path.resolve(values['web-dir']),
   simulateBiometrics: values['simulate-biometrics'],
+  connection:
+    values['cloud-origin'] === undefined
+      ? undefined
+      : {
+          defaultOrigin: values['cloud-origin'],
+          domainSuffix: values['cloud-domain-suffix'] ?? '',
+          projectUrl: values['auth-project-url'] ?? '',
+          publishableKey: values['auth-publishable-key'] ?? '',
+        },
 }).then(
   (host) => {
     console.log(`Tessaroma preview: ${host.url}`);

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { ConnectionSettings } from '../../src/core/social/build_settings';
 import { nodeDevice } from '../../src/platform/node/node_ports';
 import { FileSecureStore } from '../../src/platform/secure_store/node';
 import { api } from './api';
@@ -16,6 +17,8 @@ export interface HostOptions {
   readonly webDir: string;
   /** A phone with an enrolled fingerprint; each prompt is answered in the page. */
   readonly simulateBiometrics?: boolean;
+  /** The connection's build settings the page runs with (default: those of the web build). */
+  readonly connection?: ConnectionSettings;
 }
 
 export interface RunningHost {
@@ -58,6 +61,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const context = createDeviceContext(dataDir, nodeDevice(dataDir, new FileSecureStore(path.join(dataDir, 'secure-store.json'))), {
     simulateBiometrics: options.simulateBiometrics ?? false,
+    connection: options.connection,
   });
   let origins: string[] = [];
 
@@ -99,9 +103,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     // The page is served as built: the token reaches only whoever holds the printed address.
-    const headers = file === path.join(webDir, 'index.html') ? { 'cache-control': 'no-store' } : {};
-    response.writeHead(200, { 'content-type': type, 'content-length': stat.size, ...headers, ...SECURITY_HEADERS });
-    response.end(await fs.readFile(file));
+    const page = file === path.join(webDir, 'index.html');
+    const headers = page ? { 'cache-control': 'no-store' } : {};
+    let content = await fs.readFile(file);
+    if (page && options.connection) {
+      // The connection's build settings from the command line (public values, no secret).
+      const meta = `<meta name="tessaroma-connection" content="${escapeAttribute(JSON.stringify(options.connection))}">`;
+      content = Buffer.from(content.toString('utf8').replace('<head>', `<head>${meta}`));
+    }
+    response.writeHead(200, { 'content-type': type, 'content-length': content.length, ...headers, ...SECURITY_HEADERS });
+    response.end(content);
   }
 
   const socket = attachSocket(server, {
@@ -149,4 +160,8 @@ function reply(response: http.ServerResponse, status: number, body: object): voi
   const text = JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...SECURITY_HEADERS });
   response.end(text);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

@@ -5,6 +5,7 @@ import { handlers as documents } from './documents';
 import { handlers as files } from './files';
 import { handlers as notifications } from './notifications';
 import { handlers as secureStore } from './secure_store';
+import { handlers as https } from './https';
 import { handlers as sql } from './sql';
 import { handlers as timeZone } from './time_zone';
 
@@ -18,5 +19,6 @@ export const api: Record<string, ApiHandler> = {
   ...biometrics,
   ...crypto,
   ...documents,
+  ...https,
   // New ports' handlers are added above this line.
 };

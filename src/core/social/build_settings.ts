@@ -29,12 +29,19 @@ export function parseConnectionSettings(raw: unknown): ConnectionSettings {
 
 /**
  * The settings of this build: on the phone from the app configuration ("extra.connection"
- * of app.json, fixed when the app is built); in the desktop preview from the host's command
- * line, which it hands to the page it serves.
+ * of app.json, fixed when the app is built). The desktop preview's host may give others
+ * from its command line, in a meta element of the page it serves.
  */
 export function connectionSettings(): ConnectionSettings {
-  const preview = (globalThis as { __TESSAROMA_PREVIEW__?: { connection?: unknown } }).__TESSAROMA_PREVIEW__;
-  if (preview) return parseConnectionSettings(preview.connection);
+  const meta = typeof document === 'undefined' ? null : document.querySelector('meta[name="tessaroma-connection"]');
+  const content = meta?.getAttribute('content');
+  if (content) {
+    try {
+      return parseConnectionSettings(JSON.parse(content));
+    } catch {
+      // A damaged element counts as none: the build's own settings apply.
+    }
+  }
   // Loaded on use: the tests and the preview host never need it.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const constants = require('expo-constants') as { default: { expoConfig?: { extra?: { connection?: unknown } } | null } };
