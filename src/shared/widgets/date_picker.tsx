@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, Text, TextInput, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { Calendar, pt, registerTranslation } from 'react-native-paper-dates';
 
 import { useNavigator } from '../../core/navigation/navigator';
@@ -51,6 +51,24 @@ export function useDatePicker(): (options: DatePickOptions) => Promise<Date | nu
 
 const HEADLINE = new Intl.DateTimeFormat('pt-BR', { weekday: 'short', day: 'numeric', month: 'short' });
 
+/** "Dom., 1 de jan.": the weekday with its capital, the rest as Portuguese writes it. */
+function headline(date: Date): string {
+  const text = HEADLINE.format(date);
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+let calendarTheme: MD3Theme | undefined;
+
+// The calendar paints its month row and weekday band in the dialog tone; on the app's
+// white sheet they take the sheet's own colour.
+function sheetTheme(): MD3Theme {
+  const { paper, colors } = AppTheme.light;
+  return (calendarTheme ??= {
+    ...paper,
+    colors: { ...paper.colors, elevation: { ...paper.colors.elevation, level3: colors.card } },
+  });
+}
+
 function clamp(date: Date, first: Date, last: Date): Date {
   const day = startOfDay(date);
   if (day < startOfDay(first)) return startOfDay(first);
@@ -91,7 +109,7 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
           <Text style={[styles.label, { color: paper.colors.onSurfaceVariant }]}>Selecione a data</Text>
           <View style={styles.headlineRow}>
             <Text style={[roles.headlineSmall, styles.headline]} accessibilityLiveRegion="polite">
-              {HEADLINE.format(shown)}
+              {headline(shown)}
             </Text>
             <IconButton
               icon={typing ? 'outlined:calendar_today' : 'outlined:edit'}
@@ -101,7 +119,7 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
             />
           </View>
         </View>
-        <View style={styles.body}>
+        <View style={typing ? styles.typingBody : styles.calendarBody}>
           {typing ? (
             <View style={styles.typing}>
               <TextInput
@@ -124,15 +142,17 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
               </HelperText>
             </View>
           ) : (
-            <Calendar
-              locale={LOCALE}
-              mode="single"
-              date={date}
-              onChange={({ date: picked }) => picked && setDate(startOfDay(picked))}
-              validRange={{ startDate: startOfDay(first), endDate: startOfDay(last) }}
-              startYear={first.getFullYear()}
-              endYear={last.getFullYear()}
-            />
+            <ThemeProvider theme={sheetTheme()}>
+              <Calendar
+                locale={LOCALE}
+                mode="single"
+                date={date}
+                onChange={({ date: picked }) => picked && setDate(startOfDay(picked))}
+                validRange={{ startDate: startOfDay(first), endDate: startOfDay(last) }}
+                startYear={first.getFullYear()}
+                endYear={last.getFullYear()}
+              />
+            </ThemeProvider>
           )}
         </View>
         <View style={styles.actions}>
@@ -152,8 +172,9 @@ const styles = StyleSheet.create({
   header: { paddingLeft: 24, paddingRight: 12, paddingTop: 16, paddingBottom: 8 },
   label: { fontFamily: FONTS.bodySemiBold, fontSize: 14, letterSpacing: 0.5 },
   headlineRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  headline: { flexShrink: 1, textTransform: 'capitalize' },
-  body: { height: 380 },
+  headline: { flexShrink: 1 },
+  calendarBody: { height: 380 },
+  typingBody: { minHeight: 140 },
   typing: { paddingHorizontal: 24, paddingTop: 24 },
   helper: { paddingHorizontal: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
