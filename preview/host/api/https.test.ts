@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -26,7 +27,7 @@ let cloudServer: LoopbackServer;
 let hits: string[];
 
 beforeAll(async () => {
-  const answer = (name: string) => (_q: unknown, r: import('node:http').ServerResponse) => {
+  const answer = (name: string) => (_q: unknown, r: ServerResponse) => {
     hits.push(name);
     r.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
   };
