@@ -365,11 +365,15 @@ async function insertRows(connection: SqlConnection, parsed: unknown): Promise<{
   if (typeof table !== 'string' || !Object.hasOwn(COPY_TABLES, table)) throw new BackupFailure(DAMAGED_COPY);
   const expected: readonly string[] = COPY_TABLES[table as CopyTable];
   if (!Array.isArray(columns) || columns.join(',') !== expected.join(',') || !Array.isArray(rows)) throw new BackupFailure(DAMAGED_COPY);
-  const sql = `INSERT INTO ${table}(${expected.join(', ')}) VALUES(${expected.map(() => '?').join(', ')})`;
+  if (rows.length === 0) return { table: table as CopyTable, count: 0 };
+  const values: SqlValue[] = [];
   for (const row of rows) {
     if (!Array.isArray(row) || row.length !== expected.length || !row.every(isValue)) throw new BackupFailure(DAMAGED_COPY);
-    await connection.run(sql, row);
+    values.push(...row);
   }
+  // One statement per chunk (at most 500 rows × 13 columns, inside SQLite's parameter limit).
+  const tuple = `(${expected.map(() => '?').join(', ')})`;
+  await connection.run(`INSERT INTO ${table}(${expected.join(', ')}) VALUES ${rows.map(() => tuple).join(', ')}`, values);
   return { table: table as CopyTable, count: rows.length };
 }
 
