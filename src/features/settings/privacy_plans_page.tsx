@@ -1,6 +1,154 @@
-import { AppPage } from '../../shared/widgets/page';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
-/** Privacy and plans; its content (media usage, a kept legacy copy) arrives with the media screens. */
-export function PrivacyPlansPage() {
-  return <AppPage title="Privacidade e planos" back />;
+import { AppDatabase } from '../../core/database/app_database';
+import { AppTheme } from '../../core/theme/app_theme';
+import { PlanPolicy } from '../../domain/services/plan_policy';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { AppPage } from '../../shared/widgets/page';
+import { RhythmHero } from '../../shared/widgets/rhythm_hero';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { ContextBadge, VisualSection, withOpacity } from '../../shared/widgets/visual_language';
+
+export const STORAGE_FAILURE = 'Não foi possível consultar o armazenamento.';
+
+const MIB = 1_048_576;
+
+/** "12.5 MB de 100 MB em anexos": one decimal, a point as separator. */
+export function usageLine(bytes: number): string {
+  return `${(bytes / MIB).toFixed(1)} MB de 100 MB em anexos`;
 }
+
+/** The share of the total media limit in use, kept between 0 and 1. */
+export function usageShare(bytes: number): number {
+  return Math.min(1, Math.max(0, bytes / PlanPolicy.maxTotalMediaBytes));
+}
+
+interface Storage {
+  readonly usage: number;
+  readonly legacyCopy: boolean;
+}
+
+/** How the records are protected, the space attachments use, and that no paid plan exists. */
+export function PrivacyPlansPage() {
+  const [storage, setStorage] = useState<Storage | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const usage = await AppDatabase.instance.mediaUsage();
+        const legacyCopy = await AppDatabase.instance.hasLegacyCopy();
+        if (!mounted()) return;
+        setStorage({ usage, legacyCopy });
+        setError(null);
+      } catch {
+        if (mounted()) setError(STORAGE_FAILURE);
+      }
+    })();
+  }, [mounted]);
+
+  const { colors, text } = AppTheme.light;
+  return (
+    <AppPage title="Privacidade e planos" back>
+      <RhythmHero title="Seu espaço, suas escolhas" subtitle="Cuidar de si e de quem importa." />
+
+      <VisualSection icon="outlined:shield" title="Proteção incluída" />
+      <InfoRow
+        icon="outlined:lock"
+        title="Registros e anexos criptografados"
+        subtitle="As chaves ficam protegidas pelo sistema deste aparelho. Privacidade não depende de pagar."
+      />
+      {storage?.legacyCopy === true && (
+        <InfoRow
+          icon="history"
+          title="Cópia da versão anterior preservada"
+          subtitle="A atualização manteve o banco antigo sem criptografia para recuperação. Sua remoção precisa ser concluída após verificação. Use dados fictícios enquanto essa cópia existir."
+          warning
+        />
+      )}
+      <InfoRow
+        icon="outlined:phonelink_lock"
+        title="Áudio e imagem só para você"
+        subtitle="Não são enviados ao parceiro, à nuvem ou à inteligência artificial. Autorizar o texto não autoriza os anexos."
+      />
+      <InfoRow
+        icon="outlined:backup"
+        title="Sem backup nesta versão"
+        subtitle="Desinstalar, perder o aparelho ou perder as chaves pode tornar os registros irrecuperáveis."
+      />
+      <InfoRow
+        icon="outlined:people"
+        title="Nossa conexão é opcional"
+        subtitle="Somente textos revisados na tela de conexão são enviados, criptografados nos aparelhos. O servidor vê nomes de exibição, vínculos e horários, mas não recebe as chaves dos cartões. O diário e os anexos não são sincronizados. Não há recuperação da identidade de conexão neste piloto."
+      />
+
+      <VisualSection icon="outlined:storage" title="Meu espaço local" />
+      {storage !== null && (
+        <SectionCard>
+          <Text style={text.titleMedium}>{usageLine(storage.usage)}</Text>
+          <ProgressBar
+            progress={usageShare(storage.usage)}
+            color={colors.brand}
+            style={styles.bar}
+            accessibilityLabel="Espaço usado por anexos"
+            testID="media-usage-bar"
+          />
+        </SectionCard>
+      )}
+      {error !== null && <Text style={[text.bodyMedium, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>}
+      <Text style={text.bodyMedium}>
+        Até 6 anexos por registro, 8 MB por arquivo e 2 minutos por áudio. O limite vale para mídia; seus textos continuam disponíveis. Para
+        liberar espaço, edite um registro, remova o anexo e salve.
+      </Text>
+
+      <VisualSection icon="favorite_border" title="Tessaroma em teste" />
+      <ContextBadge icon="outlined:money_off" text="Gratuito • sem cobrança" color={colors.brand} />
+      <Text style={text.bodyMedium}>Estamos preparando opções de continuidade. Nenhum plano pago está disponível nesta versão.</Text>
+      <InfoRow
+        icon="outlined:person"
+        title="Individual • em estudo"
+        subtitle="Mais recursos para seu histórico, personalização e transcrição opcional."
+      />
+      <InfoRow
+        icon="outlined:people"
+        title="Parceiros • em estudo"
+        subtitle="Recursos conjuntos com permissão independente. Uma pessoa poderá pagar pelos dois; isso nunca dará acesso aos registros do outro."
+      />
+      <InfoRow
+        icon="outlined:block"
+        title="Seus registros não são produto de publicidade"
+        subtitle="Esta versão não tem anúncios, rastreadores de uso ou venda de dados. Ler e excluir seus registros não dependerá de assinatura."
+      />
+    </AppPage>
+  );
+}
+
+/** An information card: icon, title, explanation. Nothing on the page is tappable. */
+function InfoRow({ icon, title, subtitle, warning = false }: { icon: string; title: string; subtitle: string; warning?: boolean }) {
+  const { colors, text } = AppTheme.light;
+  const tint = warning ? AppTheme.light.paper.colors.tertiary : colors.brand;
+  return (
+    <SectionCard>
+      <View style={styles.row}>
+        <View style={[styles.icon, { backgroundColor: withOpacity(tint, 0.1) }]}>
+          <AppIcon name={icon} size={22} color={tint} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={text.titleMedium}>{title}</Text>
+          <Text style={text.bodyMedium}>{subtitle}</Text>
+        </View>
+      </View>
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 4 },
+  bar: { height: 8, borderRadius: 4, marginTop: 4 },
+});
