@@ -17,6 +17,7 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { HomeShell } from '../dashboard/home_shell';
+import { BackupPage } from '../settings/backup_page';
 
 const BRAND_IMAGE = require('../../../assets/branding/lumivale-tessaroma-041.png');
 
@@ -71,6 +72,9 @@ export function OnboardingPage() {
       </Button>
       <Button mode="contained" onPress={() => void exclusive(save)} disabled={saving} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>
         {saving ? 'Salvando...' : 'Continuar'}
+      </Button>
+      <Button mode="text" icon="restore" onPress={() => void navigator.push(<BackupPage firstStart />)} disabled={saving} style={{ borderRadius: radii.button }}>
+        Já tenho uma cópia protegida
       </Button>
       <View>
         <Text style={[text.bodySmall, styles.note]}>
