@@ -25,7 +25,7 @@ import {
   VisualSection,
 } from '../../shared/widgets/visual_language';
 import type { MediaComposerState } from './media_section';
-import { StoredAttachments as MediaComposer } from './rhythm_editor_attachments';
+import { MediaComposer } from './media_composer';
 import { SwitchCard } from './rhythms_page_parts';
 
 export const NOTE_LIMIT = 2000;

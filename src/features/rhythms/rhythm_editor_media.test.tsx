@@ -18,8 +18,8 @@ const mockSection: { busy: boolean; loaded: boolean; attachments: MediaAttachmen
   state: null,
 };
 
-jest.mock('./rhythm_editor_attachments', () => ({
-  StoredAttachments: function ScriptedSection({ onBusyChanged, ref }: MediaComposerProps) {
+jest.mock('./media_composer', () => ({
+  MediaComposer: function ScriptedSection({ onBusyChanged, ref }: MediaComposerProps) {
     const { useEffect: mockUseEffect, useImperativeHandle } = jest.requireActual<typeof React>('react');
     useImperativeHandle(ref, () => {
       const state = { attachments: mockSection.attachments, loaded: mockSection.loaded, saved: false };
