@@ -11,6 +11,14 @@ export interface TimeOfDay {
   readonly minutes: number;
 }
 
+/**
+ * Whether `time` is a time of one day. The typed fields take 24 and any minute number,
+ * which would otherwise land on the next day.
+ */
+export function isTimeOfDay({ hours, minutes }: TimeOfDay): boolean {
+  return Number.isInteger(hours) && hours >= 0 && hours <= 23 && Number.isInteger(minutes) && minutes >= 0 && minutes <= 59;
+}
+
 type InputType = 'picker' | 'keyboard';
 type Focused = 'hours' | 'minutes';
 
@@ -64,7 +72,9 @@ function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (t
           />
           <View style={styles.spacer} />
           <Button onPress={() => onClose()}>Cancelar</Button>
-          <Button onPress={() => onClose(time)}>OK</Button>
+          <Button onPress={() => onClose(time)} disabled={!isTimeOfDay(time)}>
+            OK
+          </Button>
         </View>
       </View>
     </View>
