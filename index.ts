@@ -9,7 +9,9 @@ import { LumivaleApp } from './src/app';
 // The database, the reminders and the lock each start on first use, not here; only
 // the window is marked secure before anything is drawn in it.
 secureWindow();
-// The one connection client: the cloud server of this build, not signed in yet. The
-// connection screens load the rest when they open.
-SocialClient.instance = new CloudSocialClient(connectionSettings());
+// The one connection client: the cloud server of this build, not signed in yet, or, in a
+// pilot build, a test server known once its code is pasted. The connection screens load
+// the rest when they open.
+const connection = connectionSettings();
+SocialClient.instance = connection.testServer ? new SocialClient(connection.defaultOrigin) : new CloudSocialClient(connection);
 registerRootComponent(LumivaleApp);

@@ -15,6 +15,8 @@ const { values } = parseArgs({
     'cloud-domain-suffix': { type: 'string' },
     'auth-project-url': { type: 'string' },
     'auth-publishable-key': { type: 'string' },
+    // A pilot build: the connection goes to a test server whose code is pasted in the page.
+    'test-server': { type: 'boolean', default: false },
   },
 });
 
@@ -29,8 +31,9 @@ startHost({
   dataDir: path.resolve(values['data-dir']),
   webDir: path.resolve(values['web-dir']),
   simulateBiometrics: values['simulate-biometrics'],
-  connection:
-    values['cloud-origin'] === undefined
+  connection: values['test-server']
+    ? { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true }
+    : values['cloud-origin'] === undefined
       ? undefined
       : {
           defaultOrigin: values['cloud-origin'],

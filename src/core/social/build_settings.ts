@@ -8,6 +8,8 @@ export interface ConnectionSettings {
   readonly projectUrl: string;
   /** Hosted-auth publishable key. */
   readonly publishableKey: string;
+  /** A pilot build: it connects to a test server by a pasted server code, not to the cloud. */
+  readonly testServer?: boolean;
 }
 
 /** The hosted sign-in service's domain and the prefix of its publishable keys. */
@@ -24,6 +26,7 @@ export function parseConnectionSettings(raw: unknown): ConnectionSettings {
     domainSuffix: text(source, 'domainSuffix'),
     projectUrl: text(source, 'projectUrl'),
     publishableKey: text(source, 'publishableKey'),
+    testServer: source.testServer === true,
   };
 }
 
