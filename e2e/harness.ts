@@ -34,11 +34,14 @@ export function chromiumPath(): string {
  * Chromium page showing the app. The web bundle must have been built (dist/web, or the
  * folder in TESSAROMA_WEB_DIR).
  */
-export async function startPreview(options: { dataDir?: string; hostArgs?: Record<string, unknown> } = {}): Promise<Preview> {
+export async function startPreview(
+  options: { dataDir?: string; hostArgs?: Record<string, unknown>; launchArgs?: string[] } = {},
+): Promise<Preview> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaroma-e2e-'));
   const webDir = process.env.TESSAROMA_WEB_DIR ?? path.join(ROOT, 'dist/web');
   const host = await startHost({ port: 0, dataDir, webDir, ...options.hostArgs });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  // launchArgs: extra Chromium switches, e.g. a fake microphone fed from a file.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: options.launchArgs });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'pt-BR', timezoneId: process.env.TZ || undefined });
   const page = await context.newPage();
   // The printed address: the page takes the token from it and clears the address bar.
