@@ -248,7 +248,7 @@ function checkPageBlob(dataDir: string, id: string, expected: Uint8Array): void 
  * the host), each round against Node's AES-256-GCM on the same bytes right after it.
  */
 export async function runMediaPreviewBench(): Promise<BenchResult[]> {
-  if (!existsSync(path.join(ROOT, 'dist/web/index.html'))) {
+  if (!process.env.TESSAROMA_WEB_DIR && !existsSync(path.join(ROOT, 'dist/web/index.html'))) {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], { cwd: ROOT, stdio: 'ignore' });
   }
   const script = await pageScript();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startHost, type RunningHost } from './server';
-import { decodeFrame, encodeFrame, PROTOCOL } from './socket';
+import { PROTOCOL } from './socket';
 import { openHostSocket, type HostSocket } from './socket_client';
 
 let base: string;
@@ -244,17 +244,19 @@ describe('the socket under malformed input', () => {
   });
   afterAll(() => fragile.close());
 
-  const payload = (header: object) => encodeFrame(header);
+  const header = (value: object) => Buffer.from(JSON.stringify(value));
   it.each([
     ['a reserved opcode', [clientFrame(0x83, Buffer.alloc(0))], 1002],
-    ['an unmasked frame', [clientFrame(0x82, payload({ id: 1, name: 'files.supportDirectory' }), { masked: false })], 1002],
+    ['an unmasked frame', [clientFrame(0x81, header({ id: 1, name: 'files.supportDirectory' }), { masked: false })], 1002],
     ['text that is not UTF-8', [clientFrame(0x81, Buffer.from([0xff, 0xfe, 0xc3]))], 1007],
     ['close code 999', [clientFrame(0x88, Buffer.from([0x03, 0xe7]))], 1002],
     ['a length of 2^40', [clientFrame(0x82, Buffer.alloc(16), { length: 2 ** 40 })], 1009],
     ['a 64 MiB frame', [clientFrame(0x82, Buffer.alloc(1 << 20), { length: 64 << 20 })], 1009],
     ['fragments adding up past the cap', [0, 1, 2, 3].map((i) => clientFrame(i === 0 ? 0x02 : 0x00, Buffer.alloc(9 << 20))), 1009],
-    ['a header that is not JSON', [clientFrame(0x82, Buffer.from([0, 0, 0, 3, 0x7b, 0x7b, 0x7b]))], 1008],
-    ['a header longer than the message', [clientFrame(0x82, Buffer.from([0xff, 0, 0, 0, 1]))], 1008],
+    ['a header that is not JSON', [clientFrame(0x81, Buffer.from('{{{'))], 1008],
+    ['a header without a name', [clientFrame(0x81, header({ id: 1 }))], 1008],
+    ['bytes without a call', [clientFrame(0x82, Buffer.from([1, 2, 3]))], 1008],
+    ['a call where its bytes should be', [0, 1].map(() => clientFrame(0x81, header({ id: 1, name: 'files.writeBytes', args: {}, bytes: true }))), 1008],
   ])('closes only the socket that sent %s, and the host goes on', async (_case, frames, code) => {
     const raw = await rawUpgrade(fragile.port, key);
     expect(raw.status).toBe(101);
@@ -298,7 +300,7 @@ describe('a second page on the same phone', () => {
     const silent = await rawUpgrade(shared.port, key);
     const deadline = Date.now() + 5000;
     while (silent.received().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(decodeFrame(Buffer.from(silent.received().subarray(2))).header).toMatchObject({ id: 0, ok: true, value: 'ready' });
+    expect(JSON.parse(silent.received().subarray(2).toString())).toEqual({ id: 0, ok: true, value: 'ready' });
     // It never answers the host's ping, as a page that has gone without a word.
     const next = await openHostSocket(shared.port, key);
     await silent.closed;

@@ -7,9 +7,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { RefusedError } from './context';
 
 /**
- * The page's one way to the host: a WebSocket carrying its calls. Each message is
- * [4-byte header length][JSON header][raw bytes, if any], so file contents travel as
- * bytes. The launch token comes with the upgrade request itself (as a subprotocol), so
+ * The page's one way to the host: a WebSocket carrying its calls. A call is a text
+ * message, its JSON header `{id, name, args, bytes}`; with `bytes` the next message is
+ * binary and carries the call's raw bytes (file contents), so no side copies them into
+ * a frame of their own. Answers take the same two forms. The launch token comes with the upgrade request itself (as a subprotocol), so
  * nothing a stranger sends is ever parsed. One page holds the phone at a time.
  */
 
@@ -26,25 +27,19 @@ export type Dispatch = (name: string, body: Record<string, unknown>) => Promise<
 
 interface RequestHeader {
   readonly id: number;
-  readonly name?: string;
-  readonly args?: Record<string, unknown>;
+  readonly name: string;
+  readonly args: Record<string, unknown>;
+  /** The next message carries this call's bytes. */
+  readonly bytes: boolean;
 }
 
-export function encodeFrame(header: object, data?: Uint8Array): Buffer {
-  const json = Buffer.from(JSON.stringify(header));
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(json.length);
-  return Buffer.concat(data ? [length, json, data] : [length, json]);
-}
-
-export function decodeFrame(frame: Buffer): { header: RequestHeader; data: Uint8Array | undefined } {
-  if (frame.length < 4) throw new RefusedError('Malformed frame');
-  const length = frame.readUInt32BE(0);
-  if (length > frame.length - 4) throw new RefusedError('Malformed frame');
-  const header = JSON.parse(frame.subarray(4, 4 + length).toString('utf8')) as RequestHeader;
-  if (typeof header !== 'object' || header === null || !Number.isInteger(header.id)) throw new RefusedError('Malformed frame');
-  const rest = frame.subarray(4 + length);
-  return { header, data: rest.length > 0 || header.args?.bytes === true ? new Uint8Array(rest.buffer, rest.byteOffset, rest.byteLength) : undefined };
+function parseHeader(text: string): RequestHeader {
+  const header: unknown = JSON.parse(text);
+  if (typeof header !== 'object' || header === null || Array.isArray(header)) throw new RefusedError('Malformed header');
+  const { id, name, args, bytes } = header as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof name !== 'string') throw new RefusedError('Malformed header');
+  if (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args))) throw new RefusedError('Malformed header');
+  return { id: id as number, name, args: { ...(args as Record<string, unknown> | undefined) }, bytes: bytes === true };
 }
 
 export function attachSocket(
@@ -140,46 +135,55 @@ export function attachSocket(
 
   async function serve(ws: WebSocket): Promise<void> {
     let ready = false;
+    // A call whose bytes are the next message.
+    let awaiting: RequestHeader | null = null;
     // ws has already sent the close frame with the reason; a peer that does not
     // answer it is cut off soon after. Errors stay with this socket.
     ws.on('error', () => setTimeout(() => ws.terminate(), CLOSE_WAIT_MS).unref());
     ws.on('close', () => release(ws));
     ws.on('message', (raw: RawData, isBinary: boolean) => {
-      if (!ready) {
-        // The page waits for "ready" before its first call.
-        shut(ws, CLOSED_POLICY, 'Call before ready');
-        return;
+      // The page waits for "ready" before its first call.
+      if (!ready) return shut(ws, CLOSED_POLICY, 'Call before ready');
+      const message = Buffer.isBuffer(raw) ? raw : Buffer.concat(raw as Buffer[]);
+      if (isBinary) {
+        if (!awaiting) return shut(ws, CLOSED_POLICY, 'Bytes without a call');
+        const call = awaiting;
+        awaiting = null;
+        call.args.data = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+        return void answer(ws, call);
       }
-      void answer(ws, raw, isBinary);
+      if (awaiting) return shut(ws, CLOSED_POLICY, 'Call before the bytes of the last one');
+      let header: RequestHeader;
+      try {
+        header = parseHeader(message.toString('utf8'));
+      } catch {
+        return shut(ws, CLOSED_POLICY, 'Malformed header');
+      }
+      delete header.args.data;
+      if (header.bytes) awaiting = header;
+      else void answer(ws, header);
     });
     if (!(await claim(ws))) {
       shut(ws, CLOSED_OPEN_ELSEWHERE, 'Open elsewhere');
       return;
     }
     ready = true;
-    ws.send(encodeFrame({ id: 0, ok: true, value: 'ready' }));
+    ws.send(JSON.stringify({ id: 0, ok: true, value: 'ready' }));
   }
 
-  async function answer(ws: WebSocket, raw: RawData, isBinary: boolean): Promise<void> {
-    let header: RequestHeader;
-    let data: Uint8Array | undefined;
+  async function answer(ws: WebSocket, call: RequestHeader): Promise<void> {
     try {
-      if (!isBinary) throw new RefusedError('Malformed frame');
-      ({ header, data } = decodeFrame(Buffer.isBuffer(raw) ? raw : Buffer.concat(raw as Buffer[])));
-    } catch {
-      shut(ws, CLOSED_POLICY, 'Malformed frame');
-      return;
-    }
-    try {
-      const args = { ...(typeof header.args === 'object' && header.args !== null ? header.args : {}) };
-      delete args.bytes;
-      if (data) args.data = data;
-      const value = await options.dispatch(String(header.name ?? ''), args);
-      if (value instanceof Uint8Array) ws.send(encodeFrame({ id: header.id, ok: true, bytes: true }, value));
-      else ws.send(encodeFrame({ id: header.id, ok: true, value: value ?? null }));
+      const value = await options.dispatch(call.name, call.args);
+      if (value instanceof Uint8Array) {
+        // Header and bytes back to back: nothing else is sent between them.
+        ws.send(JSON.stringify({ id: call.id, ok: true, bytes: true }));
+        ws.send(value);
+      } else {
+        ws.send(JSON.stringify({ id: call.id, ok: true, value: value ?? null }));
+      }
     } catch (error) {
       const failure = error as NodeJS.ErrnoException;
-      ws.send(encodeFrame({ id: header.id, ok: false, error: failure.message, kind: failure.name, code: failure.code }));
+      ws.send(JSON.stringify({ id: call.id, ok: false, error: failure.message, kind: failure.name, code: failure.code }));
     }
   }
 

@@ -1,6 +1,6 @@
-import WebSocket from 'ws';
+import WebSocket, { type RawData } from 'ws';
 
-import { decodeFrame, encodeFrame, PROTOCOL } from './socket';
+import { PROTOCOL } from './socket';
 
 /** A failure the host answered, as the page would see it. */
 export class HostCallError extends Error {
@@ -21,6 +21,16 @@ export interface HostSocket {
   close(): Promise<void>;
 }
 
+interface Reply {
+  readonly id: number;
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly bytes?: boolean;
+  readonly error?: string;
+  readonly kind?: string;
+  readonly code?: string;
+}
+
 /** Opens the host's socket as its page does (for tests and tools in Node). */
 export async function openHostSocket(port: number, token: string, origin = `http://127.0.0.1:${port}`): Promise<HostSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/api/socket`, [PROTOCOL, `token.${token}`], { origin });
@@ -32,28 +42,37 @@ export async function openHostSocket(port: number, token: string, origin = `http
     ws.once('close', (code, reason) => reject(new HostCallError(`Socket closed (${code} ${reason.toString()})`, 'Closed', String(code))));
   });
   let nextId = 1;
-  const waiting = new Map<number, { resolve(frame: ReturnType<typeof decodeFrame>): void; reject(error: Error): void }>();
-  ws.on('message', (raw: Buffer) => {
-    const frame = decodeFrame(raw);
-    const waiter = waiting.get(frame.header.id);
-    waiting.delete(frame.header.id);
-    waiter?.resolve(frame);
+  const waiting = new Map<number, { resolve(answer: { reply: Reply; data: Uint8Array }): void; reject(error: Error): void }>();
+  let withBytes: Reply | null = null;
+  const settle = (reply: Reply, data: Uint8Array) => {
+    const waiter = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    waiter?.resolve({ reply, data });
+  };
+  ws.on('message', (raw: RawData, isBinary: boolean) => {
+    const message = raw as Buffer;
+    if (isBinary && withBytes) {
+      const reply = withBytes;
+      withBytes = null;
+      return settle(reply, new Uint8Array(message.buffer, message.byteOffset, message.byteLength));
+    }
+    const reply = JSON.parse(message.toString('utf8')) as Reply;
+    if (reply.bytes) withBytes = reply;
+    else settle(reply, new Uint8Array());
   });
   ws.on('close', (code, reason) => {
-    for (const waiter of waiting.values()) waiter.reject(new HostCallError(`Socket closed (${code} ${reason.toString()})`, 'Closed'));
+    for (const waiter of waiting.values()) waiter.reject(new HostCallError(`Socket closed (${code} ${reason.toString()})`, 'Closed', String(code)));
     waiting.clear();
   });
-  const send = (header: Record<string, unknown>, data?: Uint8Array) =>
-    new Promise<ReturnType<typeof decodeFrame>>((resolve, reject) => {
+  const call = async (name: string, args: Record<string, unknown> = {}, data?: Uint8Array) => {
+    const { reply, data: answer } = await new Promise<{ reply: Reply; data: Uint8Array }>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      ws.send(encodeFrame({ id, ...header }, data));
+      ws.send(JSON.stringify({ id, name, args, bytes: data !== undefined }));
+      if (data) ws.send(data);
     });
-  const call = async (name: string, args: Record<string, unknown> = {}, data?: Uint8Array) => {
-    const { header, data: answer } = await send({ name, args: data ? { ...args, bytes: true } : args }, data);
-    const reply = header as unknown as { ok: boolean; value?: unknown; error?: string; kind?: string; code?: string };
     if (!reply.ok) throw new HostCallError(reply.error ?? 'Failed', reply.kind ?? 'Error', reply.code);
-    return { value: reply.value, data: answer ?? new Uint8Array() };
+    return { value: reply.value, data: answer };
   };
   return {
     ws,

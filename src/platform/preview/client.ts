@@ -57,30 +57,44 @@ interface Pending {
 }
 
 // One WebSocket carries every call: a fetch per call costs several milliseconds of
-// browser networking, a frame well under one. Frames are
-// [4-byte header length][JSON header][raw bytes, if any].
-let socket: Promise<WebSocket> | null = null;
-let nextId = 1;
-const pending = new Map<number, Pending>();
-
-function frame(header: object, data?: Uint8Array): Uint8Array<ArrayBuffer> {
-  const json = new TextEncoder().encode(JSON.stringify(header));
-  const out = new Uint8Array(4 + json.length + (data?.length ?? 0));
-  new DataView(out.buffer).setUint32(0, json.length);
-  out.set(json, 4);
-  if (data) out.set(data, 4 + json.length);
-  return out;
+// browser networking, a message well under one. A call is a text message (its JSON
+// header); file contents follow it as one binary message of their own, so they are
+// never copied into a combined frame. Answers come the same way.
+// The host lets one socket hold the phone, so every script of this page (a tool's own
+// bundle included) shares this one connection through the page's global object.
+interface Connection {
+  socket: Promise<WebSocket> | null;
+  nextId: number;
+  readonly pending: Map<number, Pending>;
+  /** An answer whose bytes are the next message. */
+  withBytes: Reply | null;
 }
+const connection: Connection = ((globalThis as Record<symbol, Connection | undefined>)[Symbol.for('tessaroma.preview.connection')] ??= {
+  socket: null,
+  nextId: 1,
+  pending: new Map(),
+  withBytes: null,
+});
+const { pending } = connection;
 
-function receive(event: MessageEvent<ArrayBuffer>): void {
-  const bytes = new Uint8Array(event.data);
-  const length = new DataView(event.data).getUint32(0);
-  const reply = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length))) as Reply;
+function settle(reply: Reply, data: Uint8Array): void {
   const waiter = pending.get(reply.id);
   if (!waiter) return;
   pending.delete(reply.id);
-  if (reply.ok) waiter.resolve({ value: reply.value ?? null, data: bytes.subarray(4 + length) });
+  if (reply.ok) waiter.resolve({ value: reply.value ?? null, data });
   else waiter.reject(new PreviewError(reply.error, reply.kind, reply.code));
+}
+
+function receive(event: MessageEvent<ArrayBuffer | string>): void {
+  if (typeof event.data !== 'string') {
+    const reply = connection.withBytes;
+    connection.withBytes = null;
+    if (reply) settle(reply, new Uint8Array(event.data));
+    return;
+  }
+  const reply = JSON.parse(event.data) as Reply;
+  if (reply.ok && reply.bytes) connection.withBytes = reply;
+  else settle(reply, new Uint8Array(0));
 }
 
 /** What the host expects (see preview/host/socket.ts). */
@@ -109,7 +123,8 @@ function connect(): Promise<WebSocket> {
     ws.onmessage = receive;
     ws.onclose = (event) => {
       // The next call opens a new connection; calls in flight fail like a lost request.
-      socket = null;
+      connection.socket = null;
+      connection.withBytes = null;
       const failed = [...pending.values()];
       pending.clear();
       const error = new PreviewError('Preview host connection closed', 'Error');
@@ -124,11 +139,13 @@ function connect(): Promise<WebSocket> {
 }
 
 async function request(name: string, args: object, data?: Uint8Array): Promise<{ value: unknown; data: Uint8Array }> {
-  const ws = await (socket ??= connect());
+  const ws = await (connection.socket ??= connect());
   return new Promise((resolve, reject) => {
-    const id = nextId++;
+    const id = connection.nextId++;
     pending.set(id, { resolve, reject });
-    ws.send(frame({ id, name, args: data ? { ...args, bytes: true } : args }, data));
+    ws.send(JSON.stringify({ id, name, args, bytes: data !== undefined }));
+    // Sent in the same task as its header, so nothing comes between them.
+    if (data) ws.send(data as Uint8Array<ArrayBuffer>);
   });
 }
 
