@@ -10,6 +10,7 @@ import { Partner, RelationshipEvent } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { BackupPage, COPY_DONE } from './backup_page';
+import { PrivacyPlansPage } from './privacy_plans_page';
 
 const SLOW = { timeout: 15000 };
 const PASS = 'frase longa só minha';
@@ -81,4 +82,11 @@ test('cancelling the confirmation restores nothing', async () => {
   await screen.findByText('Substituir os dados deste aparelho?');
   await fireEvent.press(screen.getByText('Cancelar'));
   expect(screen.queryByText('Senha da cópia')).toBeNull();
+});
+
+test('the privacy page tells the truth about copies and opens this page', async () => {
+  await renderScreen(<PrivacyPlansPage />);
+  expect(screen.queryByText('Sem backup nesta versão')).toBeNull();
+  await fireEvent.press(await screen.findByText('Cópia protegida'));
+  await screen.findByText('Criar cópia protegida');
 });

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
+import { Button, ProgressBar } from 'react-native-paper';
 
 import { AppDatabase } from '../../core/database/app_database';
+import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { useMounted } from '../../shared/use_mounted';
@@ -11,6 +12,7 @@ import { AppPage } from '../../shared/widgets/page';
 import { RhythmHero } from '../../shared/widgets/rhythm_hero';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge, VisualSection, withOpacity } from '../../shared/widgets/visual_language';
+import { BackupPage } from './backup_page';
 
 export const STORAGE_FAILURE = 'Não foi possível consultar o armazenamento.';
 
@@ -36,6 +38,7 @@ export function PrivacyPlansPage() {
   const [storage, setStorage] = useState<Storage | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const navigator = useNavigator();
 
   useEffect(() => {
     void (async () => {
@@ -77,8 +80,9 @@ export function PrivacyPlansPage() {
       />
       <InfoRow
         icon="outlined:backup"
-        title="Sem backup nesta versão"
-        subtitle="Desinstalar, perder o aparelho ou perder as chaves pode tornar os registros irrecuperáveis."
+        title="Cópia protegida, só com a sua senha"
+        subtitle="Não há backup na nuvem. Você pode guardar um arquivo criptografado com tudo o que o app mantém e restaurá-lo em outro aparelho; sem ele, desinstalar ou perder o aparelho torna os registros irrecuperáveis."
+        action={{ label: 'Cópia protegida', onPress: () => void navigator.push(<BackupPage />) }}
       />
       <InfoRow
         icon="outlined:people"
@@ -127,8 +131,20 @@ export function PrivacyPlansPage() {
   );
 }
 
-/** An information card: icon, title, explanation. Nothing on the page is tappable. */
-function InfoRow({ icon, title, subtitle, warning = false }: { icon: string; title: string; subtitle: string; warning?: boolean }) {
+/** An information card: icon, title, explanation, and at most one button. */
+function InfoRow({
+  icon,
+  title,
+  subtitle,
+  warning = false,
+  action,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  warning?: boolean;
+  action?: { label: string; onPress: () => void };
+}) {
   const { colors, text } = AppTheme.light;
   const tint = warning ? AppTheme.light.paper.colors.tertiary : colors.brand;
   return (
@@ -140,6 +156,11 @@ function InfoRow({ icon, title, subtitle, warning = false }: { icon: string; tit
         <View style={styles.texts}>
           <Text style={text.titleMedium}>{title}</Text>
           <Text style={text.bodyMedium}>{subtitle}</Text>
+          {action && (
+            <Button mode="outlined" onPress={action.onPress} style={[styles.action, { borderRadius: AppTheme.light.radii.button }]}>
+              {action.label}
+            </Button>
+          )}
         </View>
       </View>
     </SectionCard>
@@ -151,4 +172,5 @@ const styles = StyleSheet.create({
   icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 4 },
   bar: { height: 8, borderRadius: 4, marginTop: 4 },
+  action: { alignSelf: 'flex-start', marginTop: 6 },
 });
