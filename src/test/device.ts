@@ -9,6 +9,7 @@ import { SecurityService } from '../core/security/security_service';
 import { nodeDevice, type NodeDevice } from '../platform/node/node_ports';
 import { setPorts } from '../platform/ports';
 import { MemorySecureStore } from '../platform/secure_store/node';
+import { SocialClient } from '../core/social/social_client';
 
 export interface TestDevice extends NodeDevice {
   readonly dir: string;
@@ -27,5 +28,6 @@ export function installTestDevice(): TestDevice {
   MediaVault.resetInstanceForTesting();
   SecurityService.resetInstanceForTesting();
   NotificationService.resetInstanceForTesting();
+  SocialClient.resetInstanceForTesting();
   return { ...device, dir, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,27 +1,7 @@
-import { requireNativeModule } from 'expo-modules-core';
-
+import HttpsModule from '../../../modules/tessaroma-https';
 import { fromBase64, toBase64 } from '../../core/encoding';
 import { HttpsFailure, type HttpsFailureKind, type HttpsPort, type HttpsReply, type HttpsRequest } from './types';
 
-interface NativeHttps {
-  request(call: {
-    id: number;
-    method: string;
-    url: string;
-    headers: Record<string, string>;
-    body: string | null;
-    pin: string | null;
-    maxBytes: number;
-    connectMs: number;
-    openMs: number;
-    headMs: number;
-    idleMs: number;
-    totalMs: number;
-  }): Promise<{ status: number; body: string }>;
-  cancel(id: number): void;
-}
-
-let module: NativeHttps | null = null;
 let nextId = 1;
 
 const KINDS: HttpsFailureKind[] = ['certificate', 'tooLarge', 'connection'];
@@ -29,12 +9,12 @@ const KINDS: HttpsFailureKind[] = ['certificate', 'tooLarge', 'connection'];
 /** The phone: OkHttp in the app's own Expo module (modules/tessaroma-https). */
 export const nativeHttps = {
   async request(request: HttpsRequest): Promise<HttpsReply> {
-    module ??= requireNativeModule<NativeHttps>('TessaromaHttps');
     const id = nextId++;
-    const onAbort = () => module?.cancel(id);
+    const onAbort = () => HttpsModule.cancel(id);
+    if (request.signal?.aborted) throw new HttpsFailure('connection', 'Request aborted');
     request.signal?.addEventListener('abort', onAbort);
     try {
-      const reply = await module.request({
+      const reply = await HttpsModule.request({
         id,
         method: request.method,
         url: request.url,
@@ -46,7 +26,7 @@ export const nativeHttps = {
       });
       return { status: reply.status, body: fromBase64(reply.body) };
     } catch (error) {
-      // The module rejects with the failure's kind as its code.
+      // The module rejects with the failure's kind in its code.
       const code = (error as { code?: string }).code;
       const kind = KINDS.find((k) => code === `ERR_HTTPS_${k.toUpperCase()}`) ?? 'connection';
       throw new HttpsFailure(kind, (error as Error).message);
