@@ -10,6 +10,8 @@ import vm from 'node:vm';
 import { build } from 'esbuild';
 
 import { startPreview } from '../e2e/harness';
+import { api } from '../preview/host/api';
+import type { ApiHandler } from '../preview/host/context';
 import { MediaVault } from '../src/core/security/media_vault';
 import { MediaKind } from '../src/domain/models/enums';
 import type { MediaAttachment } from '../src/domain/models/media_attachment';
@@ -252,19 +254,41 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], { cwd: ROOT, stdio: 'ignore' });
   }
   const script = await pageScript();
+  // The host runs in this process: its file calls are timed where they run, so what is
+  // left of a create or read is the page's own work and the bytes' way across.
+  const hostLog: { name: string; ms: number }[] = [];
+  const timed = ['files.writeBytes', 'files.rename', 'files.exists', 'files.size', 'files.readBytes'];
+  const originals = new Map<string, ApiHandler>(timed.map((name) => [name, api[name]]));
+  for (const [name, original] of originals) {
+    api[name] = async (body, context) => {
+      const start = performance.now();
+      try {
+        return await original(body, context);
+      } finally {
+        hostLog.push({ name, ms: performance.now() - start });
+      }
+    };
+  }
+  const hostTime = (...names: string[]) => hostLog.filter((entry) => names.includes(entry.name)).reduce((sum, entry) => sum + entry.ms, 0);
   const preview = await startPreview();
   try {
     const { page } = preview;
     // The app's own start (its orphan collection included) is over before the bench writes files.
     await page.getByText('Vamos começar').waitFor();
     await page.addScriptTag({ content: script });
-    const rounds: (PageRound & { nodeSeal: number; nodeOpen: number })[] = [];
+    const rounds: (PageRound & { nodeSeal: number; nodeOpen: number; hostCreate: number; hostRead: number; hostWrite: number })[] = [];
     for (let round = -2; round < PREVIEW_ROUNDS; round++) {
       const seed = 0x9e3779b9 + round;
+      hostLog.length = 0;
       const measured = (await page.evaluate(
         ([size, s]) => (globalThis as unknown as PageSide).__mediaBench.pageRound(size, s),
         [SIZE, seed] as const,
       )) as PageRound;
+      const host = {
+        hostCreate: hostTime('files.writeBytes', 'files.rename', 'files.exists'),
+        hostWrite: hostTime('files.writeBytes'),
+        hostRead: hostTime('files.size', 'files.readBytes'),
+      };
       const plaintext = benchBytes(SIZE, seed);
       if (round === -2) checkPageBlob(preview.dataDir, measured.id, plaintext);
       const key = randomBytes(32);
@@ -275,7 +299,7 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
         (id) => (globalThis as unknown as PageSide).__mediaBench.pageDelete(id),
         measured.id,
       );
-      if (round >= 0) rounds.push({ ...measured, nodeSeal, nodeOpen });
+      if (round >= 0) rounds.push({ ...measured, ...host, nodeSeal, nodeOpen });
     }
     const m = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
     const figure = (name: string, ours: number, base: number, note: string): BenchResult => ({
@@ -288,12 +312,18 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
     return [
       figure('preview media create 8 MiB vs node:crypto AES-GCM', m((r) => r.create), seal, '; WebCrypto, bytes over the preview socket, write/flush/rename'),
       figure('preview media read 8 MiB vs node:crypto AES-GCM', m((r) => r.read), open, '; size check, read, bytes over the preview socket, WebCrypto'),
+      figure('  of create: the host writing and flushing the file', m((r) => r.hostWrite), seal, '; node:fs on the host, as the Node device does'),
+      figure('  of create: the other host calls (rename, exists)', m((r) => r.hostCreate - r.hostWrite), seal, ''),
+      figure('  of create: the bytes crossing from the page, with the calls\' round trips', m((r) => r.create - r.encrypt - r.hostCreate), seal, '; what is left beside the cipher and the host'),
+      figure('  of read: the host reading the file', m((r) => r.hostRead), open, ''),
+      figure('  of read: the bytes crossing to the page, with the calls\' round trips', m((r) => r.read - r.decrypt - r.hostRead), open, '; what is left beside the cipher and the host'),
       figure('preview media cipher encrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.encrypt), seal, ''),
       figure('preview media cipher decrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.decrypt), open, ''),
       figure('preview media cipher encrypt vs WebCrypto AES-GCM alone', m((r) => r.encrypt), m((r) => r.seal), ''),
       figure('preview media cipher decrypt vs WebCrypto AES-GCM alone', m((r) => r.decrypt), m((r) => r.open), ''),
     ];
   } finally {
+    for (const [name, original] of originals) api[name] = original;
     await preview.close();
   }
 }
