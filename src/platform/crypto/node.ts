@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdf, pbkdf2, randomBytes, scrypt, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, pbkdf2, randomBytes, scrypt, type KeyObject } from 'node:crypto';
 
 import { joinOutput } from './chunks';
 import type { AesGcmSealed, CryptoPort } from './types';
@@ -73,9 +73,8 @@ export const nodeCrypto = {
     return view(diffieHellman({ privateKey: x25519Private(privateKey), publicKey: x25519Public(peerPublicKey) }));
   },
 
-  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
-    return new Promise((resolve, reject) =>
-      hkdf('sha256', ikm, salt, info, length, (error, key) => (error ? reject(error) : resolve(new Uint8Array(key)))),
-    );
+  async hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
+    // Two HMACs over a few bytes: a trip to the thread pool would cost far more than the work.
+    return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
   },
 } satisfies CryptoPort;
