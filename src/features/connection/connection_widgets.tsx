@@ -119,7 +119,7 @@ export const connectionStyles = StyleSheet.create({
   wideButton: { borderRadius: 16 },
   heading: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 18, lineHeight: 24, color: '#205E59' },
   strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
-  code: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 20, letterSpacing: 1.5, color: '#173F3C' },
+  code: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 17, letterSpacing: 0.5, color: '#173F3C', fontVariant: ['tabular-nums'] },
 });
 
 const styles = StyleSheet.create({

@@ -86,9 +86,14 @@ function WithIdentity({ model }: { model: ConnectionModel }) {
   return (
     <>
       <SectionCard>
-        <Text style={AppTheme.light.text.bodyLarge}>
-          Sua identidade: <Text style={connectionStyles.strong}>{name}</Text>
-        </Text>
+        <View style={styles.identity}>
+          <View style={styles.avatar}>
+            <AppIcon name="outlined:badge" size={20} color={AppTheme.light.colors.brand} />
+          </View>
+          <Text style={[AppTheme.light.text.bodyLarge, styles.flex]}>
+            Sua identidade: <Text style={connectionStyles.strong}>{name}</Text>
+          </Text>
+        </View>
       </SectionCard>
       {model.state !== null && (pair ? <PairBlock model={model} pair={pair} /> : <InviteBlock model={model} />)}
       <Divider />
@@ -224,59 +229,82 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
   };
   const share = (kind: 'self' | 'invitation') => start(() => compose(model, navigator, mounted, pair, { kind }));
 
+  const unlinkButton = (
+    <Button mode="outlined" disabled={busy} onPress={() => start(unlink)} style={connectionStyles.button}>
+      {active ? 'Encerrar conexão' : 'Cancelar conexão'}
+    </Button>
+  );
+
   return (
-    <SectionCard>
-      <Text style={connectionStyles.heading}>{`Com ${textOf(peerOf(pair).name)}`}</Text>
-      <List.Accordion
-        title="Conferir código de segurança"
-        titleStyle={[AppTheme.light.text.bodyMedium, connectionStyles.strong]}
-        left={(props) => <List.Icon {...props} icon="outlined:verified_user" />}
-        right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
-        style={styles.accordion}
-      >
-        <View style={styles.accordionBody}>
-          <Text selectable style={connectionStyles.code} testID="security-code">
-            {code}
-          </Text>
-          <SmallText>
-            Compare este código por uma conversa de confiança com a outra pessoa. Os dois aparelhos devem mostrar o mesmo código. O
-            nome, sozinho, não comprova identidade.
-          </SmallText>
-        </View>
-      </List.Accordion>
-      {active ? (
-        <>
-          <BodyText>Conexão ativa. O texto é criptografado nos aparelhos; o servidor guarda os cartões cifrados.</BodyText>
-          <View style={styles.row}>
-            <Button mode="contained" icon="outlined:edit_note" disabled={busy} onPress={() => share('self')} style={connectionStyles.filled}>
-              Compartilhar texto
-            </Button>
-            <Button mode="contained-tonal" icon="outlined:volunteer_activism" disabled={busy} onPress={() => share('invitation')} style={connectionStyles.filled}>
-              Convidar para um cuidado
-            </Button>
+    <>
+      <SectionCard>
+        <View style={styles.peer}>
+          <View style={styles.avatar}>
+            <AppIcon name={active ? 'favorite' : 'hourglass_top'} size={20} color={AppTheme.light.colors.brand} />
           </View>
-          <CardList model={model} pair={pair} />
-        </>
-      ) : canConfirm ? (
+          <Text style={[connectionStyles.heading, styles.flex]}>{`Com ${textOf(peerOf(pair).name)}`}</Text>
+        </View>
+        <List.Accordion
+          title="Conferir código de segurança"
+          titleStyle={[AppTheme.light.text.bodyMedium, connectionStyles.strong]}
+          left={(props) => <List.Icon {...props} icon="outlined:verified_user" />}
+          right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
+          style={styles.accordion}
+        >
+          <View style={styles.accordionBody}>
+            <Text selectable style={connectionStyles.code} testID="security-code">
+              {code}
+            </Text>
+            <SmallText>
+              Compare este código por uma conversa de confiança com a outra pessoa. Os dois aparelhos devem mostrar o mesmo código.
+              O nome, sozinho, não comprova identidade.
+            </SmallText>
+          </View>
+        </List.Accordion>
+        {active ? (
+          <>
+            <BodyText>Conexão ativa. O texto é criptografado nos aparelhos; o servidor guarda os cartões cifrados.</BodyText>
+            <View style={styles.row}>
+              <Button mode="contained" icon="outlined:edit_note" disabled={busy} onPress={() => share('self')} style={connectionStyles.filled}>
+                Compartilhar texto
+              </Button>
+              <Button
+                mode="contained-tonal"
+                icon="outlined:volunteer_activism"
+                disabled={busy}
+                onPress={() => share('invitation')}
+                style={connectionStyles.filled}
+              >
+                Convidar para um cuidado
+              </Button>
+            </View>
+          </>
+        ) : canConfirm ? (
+          <>
+            <BodyText>A pessoa solicitou a conexão. Confira o nome e o código antes de confirmar.</BodyText>
+            <CheckRow
+              label="Conferi a pessoa e o código de segurança"
+              checked={flags.peerChecked}
+              onChange={(peerChecked) => model.setFlags({ peerChecked })}
+              disabled={busy}
+            />
+            <Button mode="contained" disabled={busy || !flags.peerChecked} onPress={() => start(confirmPair)} style={connectionStyles.button}>
+              Confirmar conexão
+            </Button>
+          </>
+        ) : (
+          <BodyText>Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.</BodyText>
+        )}
+        {!active && unlinkButton}
+      </SectionCard>
+      {active && (
         <>
-          <BodyText>A pessoa solicitou a conexão. Confira o nome e o código antes de confirmar.</BodyText>
-          <CheckRow
-            label="Conferi a pessoa e o código de segurança"
-            checked={flags.peerChecked}
-            onChange={(peerChecked) => model.setFlags({ peerChecked })}
-            disabled={busy}
-          />
-          <Button mode="contained" disabled={busy || !flags.peerChecked} onPress={() => start(confirmPair)} style={connectionStyles.button}>
-            Confirmar conexão
-          </Button>
+          {/* The cards sit on the page, under the pairing they belong to. */}
+          <CardList model={model} pair={pair} />
+          {unlinkButton}
         </>
-      ) : (
-        <BodyText>Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.</BodyText>
       )}
-      <Button mode="outlined" disabled={busy} onPress={() => start(unlink)} style={connectionStyles.button}>
-        {active ? 'Encerrar conexão' : 'Cancelar conexão'}
-      </Button>
-    </SectionCard>
+    </>
   );
 }
 
@@ -286,4 +314,8 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 4 },
   accordion: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
   accordionBody: { gap: 8, paddingBottom: 8, paddingLeft: 8 },
+  peer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: '#E5EEE8', alignItems: 'center', justifyContent: 'center' },
+  flex: { flex: 1 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });

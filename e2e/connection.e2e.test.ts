@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import { fromBase64 } from '../src/core/encoding';
+import { SocialCrypto } from '../src/core/social/social_crypto';
+import { nodeDevice } from '../src/platform/node/node_ports';
+import { setPorts } from '../src/platform/ports';
+import {
+  click,
+  createIdentity,
+  idle,
+  leaveConnection,
+  onboard,
+  openConnection,
+  pasteServerCode,
+  refresh,
+  relayFiles,
+  securityCode,
+  sendFromDialog,
+  setHidden,
+  shot,
+  startRelay,
+  text,
+  type RelayProcess,
+} from './connection_kit';
+import { startPreview, type Preview } from './harness';
+
+const KEY_CHANGED = 'A chave desta conexão mudou. Não envie mensagens. Encerre o vínculo e confira a identidade novamente.';
+
+// Words that appear nowhere else, so finding one in the relay's bytes can only mean a leak.
+const DIARY_CANARY = `diario${randomBytes(6).toString('hex')}`;
+const HEALTH_CANARY = `saude${randomBytes(6).toString('hex')}`;
+const CARD_CANARY = `cartao${randomBytes(6).toString('hex')}`;
+
+/** A diary note and a health note with their canaries, written through the screens. */
+async function writePrivateNotes(page: Page): Promise<void> {
+  await click(page, 'Cada ritmo tem seu lugar');
+  await click(page, 'Registrar meu momento');
+  await page.getByLabel('Uma nota (opcional)', { exact: true }).fill(`Jantamos juntas ${DIARY_CANARY}`);
+  await click(page, 'Salvar registro');
+  await text(page, `Jantamos juntas ${DIARY_CANARY}`).waitFor();
+  await page.getByLabel('Voltar').last().click();
+
+  await page.getByRole('tab', { name: 'Pessoa' }).click();
+  await click(page, 'Saúde');
+  await page.getByLabel('Adicionar', { exact: true }).click();
+  await page.getByLabel('Nome / título', { exact: true }).fill(`Losartana ${HEALTH_CANARY}`);
+  await click(page, 'Salvar');
+  await text(page, `Losartana ${HEALTH_CANARY}`).waitFor();
+  await page.getByLabel('Voltar').last().click();
+}
+
+/** The texts of the relay's stored cards, opened with the key of `phone`'s identity. */
+async function openedTexts(relay: RelayProcess, phone: Preview): Promise<string[]> {
+  setPorts(nodeDevice(phone.dataDir));
+  const store = JSON.parse(readFileSync(path.join(phone.dataDir, 'secure-store.json'), 'utf8')) as Record<string, string>;
+  const entry = Object.entries(store).find(([key]) => key.startsWith('tessaroma.social.v1.'));
+  assert.ok(entry, 'the phone keeps its identity');
+  const identity = JSON.parse(entry[1]) as { id: string; seed: string };
+  const db = new Database(path.join(relay.dataDir, 'relay.sqlite'), { readonly: true });
+  try {
+    const cards = db.prepare('SELECT pair_id, id, sender_id, nonce, ciphertext FROM cards').all() as Record<string, string>[];
+    const pairs = db.prepare('SELECT id, inviter_id, joiner_id FROM pairs').all() as Record<string, string>[];
+    const keys = new Map(
+      (db.prepare('SELECT id, public_key FROM identities').all() as { id: string; public_key: string }[]).map((row) => [row.id, row.public_key]),
+    );
+    const texts: string[] = [];
+    for (const card of cards) {
+      const pair = pairs.find((row) => row.id === card.pair_id)!;
+      const peer = pair.inviter_id === identity.id ? pair.joiner_id : pair.inviter_id;
+      const key = await SocialCrypto.key(fromBase64(identity.seed), keys.get(peer)!, pair.id);
+      const body = await SocialCrypto.open({ id: card.id, sender: card.sender_id, nonce: card.nonce, ciphertext: card.ciphertext }, key, pair.id);
+      texts.push(body.text);
+    }
+    return texts;
+  } finally {
+    db.close();
+  }
+}
+
+const cardCount = (page: Page) => page.getByTestId('connection-card').count();
+
+describe('the connection between two phones through the test server', () => {
+  let relay: RelayProcess;
+  let ana: Preview;
+  let bia: Preview;
+  before(async () => {
+    // The app accepts only port 8765 for a test server: journeys that need it run one at a time.
+    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765']);
+    const pilot = { connection: { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true } };
+    [ana, bia] = await Promise.all([startPreview({ hostArgs: pilot }), startPreview({ hostArgs: pilot })]);
+  });
+  after(async () => {
+    await Promise.all([ana?.close(), bia?.close()]);
+    await relay?.stop();
+  });
+
+  it('pairs, exchanges, answers and revokes cards, hides them in the background and refuses a changed key', async () => {
+    const a = ana.page;
+    const b = bia.page;
+    await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
+    await writePrivateNotes(a);
+
+    // Both phones take the server code the relay printed.
+    for (const page of [a, b]) {
+      await openConnection(page);
+      await shot(page, `test-01-no-server-${page === a ? 'a' : 'b'}`);
+      await pasteServerCode(page, relay.code);
+    }
+    await shot(a, 'test-02-no-identity');
+    await createIdentity(a, 'Ana', 'Quero criar minha identidade de teste');
+    await createIdentity(b, 'Bia', 'Quero criar minha identidade de teste');
+    await shot(a, 'test-03-no-pair');
+
+    // Ana invites, Bia joins with the code.
+    await click(a, 'Criar convite');
+    const invite = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    await invite.waitFor();
+    const code = (await invite.textContent())!;
+    await shot(a, 'test-04-invite');
+    await b.getByLabel('Código recebido', { exact: true }).fill(code);
+    await click(b, 'Solicitar conexão');
+    await text(b, 'Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.').waitFor();
+    assert.equal(await b.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' }).count(), 0);
+    await refresh(a);
+    await text(a, 'A pessoa solicitou a conexão. Confira o nome e o código antes de confirmar.').waitFor();
+    assert.equal(await invite.count(), 0);
+
+    // The same security code on both screens.
+    const [codeA, codeB] = [await securityCode(a), await securityCode(b)];
+    assert.equal(codeA, codeB);
+    await shot(a, 'test-05-pending-inviter');
+    await shot(b, 'test-06-pending-joiner');
+
+    // Only the inviter confirms.
+    await a.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' }).click();
+    await click(a, 'Confirmar conexão');
+    await text(a, 'Ainda sem cartões. Cada envio começa com uma escolha.').waitFor();
+    await refresh(b);
+    await text(b, /^Conexão ativa\./).waitFor();
+    await shot(a, 'test-07-active-empty');
+
+    // A card each way, and an invitation answered with a quick answer.
+    await click(a, 'Compartilhar texto');
+    await text(a, 'Para Bia').waitFor();
+    await shot(a, 'test-08-compose');
+    await sendFromDialog(a, `Obrigada pelo jantar ${CARD_CANARY}`);
+    await click(a, 'Compartilhar texto');
+    await sendFromDialog(a, 'Este eu vou revogar');
+    await refresh(b);
+    await text(b, `Obrigada pelo jantar ${CARD_CANARY}`).waitFor();
+    await click(b, 'Convidar para um cuidado');
+    await sendFromDialog(b, 'Caminhar amanhã cedo?');
+    await refresh(a);
+    await text(a, 'Caminhar amanhã cedo?').waitFor();
+    await shot(a, 'test-09-cards');
+    await click(a, 'Combinar');
+    await a.getByLabel('Texto que escolho enviar', { exact: true }).waitFor();
+    assert.equal(await a.getByLabel('Texto que escolho enviar', { exact: true }).inputValue(), 'Gostaria de combinar os detalhes com você.');
+    assert.equal(await text(a, 'De qual perspectiva?').count(), 0);
+    await sendFromDialog(a);
+    await refresh(b);
+    await text(b, 'Gostaria de combinar os detalhes com você.').waitFor();
+    await text(b, 'Resposta a um cartão anterior').waitFor();
+    await shot(b, 'test-10-cards-received');
+
+    // What the relay holds: no diary or health word at all, the card's words only sealed.
+    const files = relayFiles(relay.dataDir);
+    const logs = relay.output();
+    for (const canary of [DIARY_CANARY, HEALTH_CANARY, CARD_CANARY]) {
+      assert.equal(files.includes(canary), false, `the relay's files hold ${canary}`);
+      assert.equal(logs.includes(canary), false, `the relay's log holds ${canary}`);
+    }
+    // ...and the card's words are there, sealed: Ana's key opens the stored envelope.
+    assert.equal(await openedTexts(relay, ana).then((texts) => texts.includes(`Obrigada pelo jantar ${CARD_CANARY}`)), true);
+
+    // Ana revokes a card: Bia's phone drops it at its next periodic refresh.
+    const doomed = b.getByText('Este eu vou revogar', { exact: true });
+    await doomed.waitFor();
+    const revokeButtons = a.getByText('Revogar', { exact: true });
+    await revokeButtons.nth(1).click();
+    await text(a, 'Revogar este texto?').waitFor();
+    await click(a, 'Revogar');
+    await idle(a);
+    assert.equal(await text(a, 'Este eu vou revogar').count(), 0);
+    await doomed.waitFor({ state: 'detached', timeout: 25_000 });
+
+    // Leaving the foreground hides every received card at once; coming back shows them again.
+    const before = await cardCount(b);
+    assert.ok(before >= 3);
+    await setHidden(b, true);
+    await b.waitForTimeout(100);
+    assert.equal(await cardCount(b), 0);
+    assert.equal(await text(b, 'Com Ana').count(), 0);
+    await shot(b, 'test-11-hidden');
+    await setHidden(b, false);
+    await text(b, `Obrigada pelo jantar ${CARD_CANARY}`).waitFor();
+    assert.equal(await cardCount(b), before);
+
+    // The relay hands out another key for Ana: Bia's phone refuses it.
+    const relayDb = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+    relayDb.prepare('UPDATE identities SET public_key = ? WHERE name = ?').run(randomBytes(32).toString('base64'), 'Ana');
+    relayDb.close();
+    await refresh(b);
+    await text(b, KEY_CHANGED).waitFor();
+    await text(b, 'Sua identidade: Bia').waitFor();
+    await text(b, 'Excluir minha identidade de conexão').waitFor();
+    for (const gone of ['Com Ana', 'Encerrar conexão', 'Compartilhar texto']) assert.equal(await text(b, gone).count(), 0, gone);
+    assert.equal(await cardCount(b), 0);
+    await shot(b, 'test-12-key-changed');
+
+    // Leaving and opening the screen again keeps refusing it.
+    await leaveConnection(b);
+    await openConnection(b);
+    await text(b, KEY_CHANGED).waitFor();
+  });
+});
