@@ -1,5 +1,6 @@
 import { FilterMode, ImageFormat, MipmapMode, Skia, type SkCanvas } from '@shopify/react-native-skia';
 
+import { withoutMetadata } from './jpeg_segments';
 import { orientationMatrix } from './matrix';
 import type { ImageCodecPort, JpegPlan } from './types';
 
@@ -22,7 +23,8 @@ export const nativeImageCodec = {
       const swapped = plan.orientation >= 5;
       const upright = swapped ? { width: plan.height, height: plan.width } : { width: plan.width, height: plan.height };
       // Skia's decoder already turns a picture by its EXIF origin; the sizes tell which happened.
-      const turned = image.width() === upright.width && image.height() === upright.height && (swapped || plan.orientation === 1);
+      // Same size either way for 1 to 4 and square pictures: the decoder's own turn is trusted.
+      const turned = image.width() === upright.width && image.height() === upright.height;
       const stored = image.width() === plan.width && image.height() === plan.height;
       if (!turned && !stored) throw new Error('Invalid image');
       const canvas = surface.getCanvas();
@@ -40,7 +42,7 @@ export const nativeImageCodec = {
       surface.flush();
       const snapshot = surface.makeImageSnapshot();
       try {
-        return snapshot.encodeToBytes(ImageFormat.JPEG, plan.quality);
+        return withoutMetadata(snapshot.encodeToBytes(ImageFormat.JPEG, plan.quality));
       } finally {
         snapshot.dispose();
       }
