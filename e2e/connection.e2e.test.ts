@@ -76,7 +76,7 @@ async function openedTexts(relay: RelayProcess, phone: Preview): Promise<string[
       const peer = pair.inviter_id === identity.id ? pair.joiner_id : pair.inviter_id;
       const key = await SocialCrypto.key(fromBase64(identity.seed), keys.get(peer)!, pair.id);
       const body = await SocialCrypto.open({ id: card.id, sender: card.sender_id, nonce: card.nonce, ciphertext: card.ciphertext }, key, pair.id);
-      texts.push(body.text);
+      texts.push(String(body.text));
     }
     return texts;
   } finally {

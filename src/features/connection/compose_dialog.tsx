@@ -84,7 +84,9 @@ function ComposeDialog({
                 key={option}
                 mode="outlined"
                 selected={kind === option}
-                showSelectedCheck
+                // The library's own check glyph is not in the app's icon font: draw ours.
+                showSelectedCheck={false}
+                icon={kind === option ? 'check' : undefined}
                 onPress={() => setKind(option)}
                 accessibilityRole="radio"
                 accessibilityLabel={KIND_LABELS[option]}

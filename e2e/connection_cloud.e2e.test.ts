@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { ConnectionSettings } from '../src/core/social/build_settings';
+import { NodeHttps } from '../src/platform/https/node';
+import { AuthStandIn } from '../src/test/auth_standin';
+import { startCloudRelay, startPostgres, type PostgresCluster, type RunningRelay } from '../src/test/relay';
+import { makeCertificate, startTlsProxy, type LoopbackServer } from '../src/test/tls_fixtures';
+import { click, createIdentity, onboard, openConnection, refresh, securityCode, sendFromDialog, shot, text } from './connection_kit';
+import { startPreview, type Preview } from './harness';
+
+const HOST = 'tessaroma-relay.example-host.app';
+const SETTINGS: ConnectionSettings = {
+  defaultOrigin: `https://${HOST}`,
+  domainSuffix: '.example-host.app',
+  projectUrl: 'https://abcdefghijklmnopqrst.supabase.co',
+  publishableKey: 'sb_publishable_' + 'k'.repeat(31),
+};
+
+/** The page's calls to the sign-in service go to the local stand-in instead, CORS answered as the service would. */
+async function routeSignIn(context: BrowserContext, standIn: AuthStandIn): Promise<void> {
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS' };
+  await context.route(`${SETTINGS.projectUrl}/**`, async (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const reply = await standIn.fetch(request.url(), { method: request.method(), headers: await request.allHeaders(), body: request.postData() ?? undefined });
+    const headers: Record<string, string> = { ...cors };
+    reply.headers.forEach((value, name) => (headers[name] = value));
+    return route.fulfill({ status: reply.status, headers, body: Buffer.from(await reply.arrayBuffer()) });
+  });
+}
+
+describe('the connection between two phones through the cloud server', () => {
+  let pg: PostgresCluster;
+  let standIn: AuthStandIn;
+  let relay: RunningRelay;
+  let proxy: LoopbackServer;
+  let ana: Preview;
+  let bia: Preview;
+  const authority = makeCertificate({ authority: true });
+  const cert = makeCertificate({ host: HOST, issuer: authority });
+
+  before(async () => {
+    pg = await startPostgres();
+    standIn = await AuthStandIn.start({ projectUrl: SETTINGS.projectUrl });
+    relay = await startCloudRelay({ projectUrl: SETTINGS.projectUrl, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url });
+    // The hosting service's TLS in front of the relay, under an authority this test made.
+    proxy = await startTlsProxy(cert, relay.port);
+    [ana, bia] = await Promise.all([startPreview({ hostArgs: { connection: SETTINGS } }), startPreview({ hostArgs: { connection: SETTINGS } })]);
+    for (const phone of [ana, bia]) {
+      // The host reaches the cloud host on the proxy, trusting that authority only.
+      const device = phone.host.context.device as unknown as { https: NodeHttps };
+      device.https = new NodeHttps({ ca: [authority.cert], connectTo: (host, port) => (host === HOST && port === 443 ? { host: '127.0.0.1', port: proxy.port } : { host, port }) });
+      await routeSignIn(phone.context, standIn);
+    }
+  });
+  after(async () => {
+    await Promise.all([ana?.close(), bia?.close()]);
+    await proxy?.close();
+    await relay?.stop();
+    await standIn?.close();
+    pg?.stop();
+  });
+
+  async function signUp(page: Page, email: string, name: string) {
+    await text(page, 'Entre no seu espaço').waitFor();
+    await click(page, 'Criar conta');
+    await page.getByRole('checkbox', { name: 'Quero criar minha conta' }).click();
+    await page.getByLabel('Seu e-mail', { exact: true }).fill(email);
+    await shot(page, `cloud-01-sign-in-${name}`);
+    await click(page, 'Receber código');
+    await text(page, /^Solicitação enviada\./).waitFor();
+    await shot(page, `cloud-02-code-sent-${name}`);
+    await page.getByLabel('Código recebido', { exact: true }).fill(standIn.mailbox.get(email)!);
+    await click(page, 'Entrar');
+    await text(page, 'Quero criar minha identidade de conexão').waitFor();
+    await createIdentity(page, name, 'Quero criar minha identidade de conexão');
+  }
+
+  it('signs both in with a mailed code, pairs them and carries a card', async () => {
+    const a = ana.page;
+    const b = bia.page;
+    await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
+    await Promise.all([openConnection(a), openConnection(b)]);
+    assert.equal(await text(a, 'Configurar servidor de testes').count(), 0);
+    await signUp(a, 'ana@example.com', 'Ana');
+    await signUp(b, 'bia@example.com', 'Bia');
+
+    await click(a, 'Criar convite');
+    const invite = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    await invite.waitFor();
+    await text(a, 'Cancelar convite').waitFor();
+    await shot(a, 'cloud-03-invite');
+    await b.getByLabel('Código recebido', { exact: true }).fill((await invite.textContent())!);
+    await click(b, 'Solicitar conexão');
+    await text(b, 'Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.').waitFor();
+    await refresh(a);
+    assert.equal(await securityCode(a), await securityCode(b));
+    await a.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' }).click();
+    await click(a, 'Confirmar conexão');
+    await text(a, /^Conexão ativa\./).waitFor();
+
+    await click(a, 'Compartilhar texto');
+    await sendFromDialog(a, 'Bom dia pela nuvem');
+    await refresh(b);
+    await text(b, 'Bom dia pela nuvem').waitFor();
+    await click(b, 'Gerenciar conta e aparelho');
+    await text(b, 'Recomeçar conexão neste aparelho').waitFor();
+    await shot(b, 'cloud-04-active-account');
+
+    // Signing out leaves the screen at the sign-in, with nothing received on it.
+    await click(b, 'Sair da conta neste aparelho');
+    await text(b, 'Entre no seu espaço').waitFor();
+    assert.equal(await text(b, 'Bom dia pela nuvem').count(), 0);
+  });
+});
