@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, promises as fs, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, promises as fs, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -9,8 +9,9 @@ import vm from 'node:vm';
 
 import { build } from 'esbuild';
 
-import { startPreview } from '../e2e/harness';
+import { chromiumPath } from '../e2e/harness';
 import { api } from '../preview/host/api';
+import { startHost } from '../preview/host/server';
 import type { ApiHandler } from '../preview/host/context';
 import { MediaVault } from '../src/core/security/media_vault';
 import { MediaKind } from '../src/domain/models/enums';
@@ -20,7 +21,7 @@ import type { CryptoPort } from '../src/platform/crypto/types';
 import type { FilesPort } from '../src/platform/files/types';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts, type Ports } from '../src/platform/ports';
-import { benchBytes, type pageDelete, type PageRound, type pageRound } from './media_vault.page';
+import { benchBytes, RESULT_FILE, type PageRun } from './media_vault.page';
 import type { BenchResult } from './types';
 
 const SIZE = 8 * 1_048_576;
@@ -215,12 +216,7 @@ export async function runMediaBench(): Promise<BenchResult[]> {
   }
 }
 
-/** What the page script leaves on the page. */
-interface PageSide {
-  readonly __mediaBench: { readonly pageRound: typeof pageRound; readonly pageDelete: typeof pageDelete };
-}
-
-/** The page side (media_vault.page.ts) as one script that leaves `__mediaBench` on the page. */
+/** The page side (media_vault.page.ts) as one script that runs the whole bench when loaded. */
 async function pageScript(): Promise<string> {
   const bundle = await build({
     entryPoints: [path.join(__dirname, 'media_vault.page.ts')],
@@ -231,8 +227,10 @@ async function pageScript(): Promise<string> {
     platform: 'browser',
     target: 'es2022',
   });
-  return bundle.outputFiles[0].text;
+  return `${bundle.outputFiles[0].text}\n__mediaBench.runInPage(${SIZE}, -2, ${PREVIEW_ROUNDS + 2}, ${SEED});\n`;
 }
+
+const SEED = 0x9e3779b9;
 
 /** A blob the page wrote, opened with node:crypto: the page's WebCrypto path makes the standard's bytes. */
 function checkPageBlob(dataDir: string, id: string, expected: Uint8Array): void {
@@ -247,65 +245,90 @@ function checkPageBlob(dataDir: string, id: string, expected: Uint8Array): void 
 
 /**
  * `create` and `read` of an 8 MiB attachment in the preview page (WebCrypto, files through
- * the host), each round against Node's AES-256-GCM on the same bytes right after it.
+ * the host), each round against Node's AES-256-GCM on the same bytes.
+ *
+ * The page runs in a plain headless Chromium opened on the host's printed address, with
+ * the bench script added to a copy of the web build: a browser driven through DevTools
+ * (Playwright) is sent every WebSocket frame's payload, base64-encoded, which here more
+ * than doubles the bytes' crossing and is nothing a person's browser does.
  */
 export async function runMediaPreviewBench(): Promise<BenchResult[]> {
-  if (!process.env.TESSAROMA_WEB_DIR && !existsSync(path.join(ROOT, 'dist/web/index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], { cwd: ROOT, stdio: 'ignore' });
+  const webBuild = process.env.TESSAROMA_WEB_DIR ?? path.join(ROOT, 'dist/web');
+  if (!existsSync(path.join(webBuild, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webBuild], { cwd: ROOT, stdio: 'ignore' });
   }
-  const script = await pageScript();
+  const base = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-media-bench-'));
+  const webDir = path.join(base, 'web');
+  const dataDir = path.join(base, 'device');
+  cpSync(webBuild, webDir, { recursive: true });
+  writeFileSync(path.join(webDir, 'media-bench.js'), await pageScript());
+  const index = path.join(webDir, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<script src="/media-bench.js"></script></body>'));
+
   // The host runs in this process: its file calls are timed where they run, so what is
-  // left of a create or read is the page's own work and the bytes' way across.
-  const hostLog: { name: string; ms: number }[] = [];
+  // left of a create or read is the page's own work and the bytes' way across. The page
+  // marks each round's start with an `exists` call on a file of a known name.
+  const hostLog: { round: number; name: string; ms: number }[] = [];
+  let current = Number.NaN;
   const timed = ['files.writeBytes', 'files.rename', 'files.exists', 'files.size', 'files.readBytes'];
   const originals = new Map<string, ApiHandler>(timed.map((name) => [name, api[name]]));
   for (const [name, original] of originals) {
     api[name] = async (body, context) => {
+      const mark = /bench-round-(-?\d+)$/.exec(String(body.path ?? ''));
+      if (name === 'files.exists' && mark) current = Number(mark[1]);
       const start = performance.now();
       try {
         return await original(body, context);
       } finally {
-        hostLog.push({ name, ms: performance.now() - start });
+        if (!mark) hostLog.push({ round: current, name, ms: performance.now() - start });
       }
     };
   }
-  const hostTime = (...names: string[]) => hostLog.filter((entry) => names.includes(entry.name)).reduce((sum, entry) => sum + entry.ms, 0);
-  const preview = await startPreview();
+  const hostTime = (round: number, ...names: string[]) =>
+    hostLog.filter((entry) => entry.round === round && names.includes(entry.name)).reduce((sum, entry) => sum + entry.ms, 0);
+
+  const host = await startHost({ port: 0, dataDir, webDir });
+  const browser = spawn(
+    chromiumPath(),
+    ['--headless', '--no-sandbox', '--no-first-run', '--no-default-browser-check', '--disable-background-timer-throttling', `--user-data-dir=${path.join(base, 'profile')}`, host.url],
+    { stdio: 'ignore' },
+  );
   try {
-    const { page } = preview;
-    // The app's own start (its orphan collection included) is over before the bench writes files.
-    await page.getByText('Vamos começar').waitFor();
-    await page.addScriptTag({ content: script });
-    const rounds: (PageRound & { nodeSeal: number; nodeOpen: number; hostCreate: number; hostRead: number; hostWrite: number })[] = [];
-    for (let round = -2; round < PREVIEW_ROUNDS; round++) {
-      const seed = 0x9e3779b9 + round;
-      hostLog.length = 0;
-      const measured = (await page.evaluate(
-        ([size, s]) => (globalThis as unknown as PageSide).__mediaBench.pageRound(size, s),
-        [SIZE, seed] as const,
-      )) as PageRound;
-      const host = {
-        hostCreate: hostTime('files.writeBytes', 'files.rename', 'files.exists'),
-        hostWrite: hostTime('files.writeBytes'),
-        hostRead: hostTime('files.size', 'files.readBytes'),
-      };
-      const plaintext = benchBytes(SIZE, seed);
-      if (round === -2) checkPageBlob(preview.dataDir, measured.id, plaintext);
-      const key = randomBytes(32);
-      let sealed: ReturnType<typeof nativeSeal> | undefined;
-      const nodeSeal = await time(async () => (sealed = nativeSeal(key, plaintext)));
-      const nodeOpen = await time(async () => nativeOpen(key, sealed!));
-      await page.evaluate(
-        (id) => (globalThis as unknown as PageSide).__mediaBench.pageDelete(id),
-        measured.id,
-      );
-      if (round >= 0) rounds.push({ ...measured, ...host, nodeSeal, nodeOpen });
+    const resultFile = path.join(dataDir, 'support', RESULT_FILE);
+    const deadline = Date.now() + 240_000;
+    while (!existsSync(resultFile)) {
+      if (Date.now() > deadline || browser.exitCode !== null) throw new Error('The page gave no result');
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    const run = JSON.parse(readFileSync(resultFile, 'utf8')) as PageRun;
+    if (run.error) throw new Error(`The page failed: ${run.error}`);
+    const first = run.rounds[0];
+    checkPageBlob(dataDir, first.id, benchBytes(SIZE, first.seed));
+
+    const rounds = run.rounds
+      .filter((r) => r.round >= 0)
+      .map((r) => {
+        const plaintext = benchBytes(SIZE, r.seed);
+        const key = randomBytes(32);
+        const t0 = performance.now();
+        const sealed = nativeSeal(key, plaintext);
+        const t1 = performance.now();
+        nativeOpen(key, sealed);
+        const t2 = performance.now();
+        return {
+          ...r,
+          nodeSeal: t1 - t0,
+          nodeOpen: t2 - t1,
+          hostCreate: hostTime(r.round, 'files.writeBytes', 'files.rename', 'files.exists'),
+          hostWrite: hostTime(r.round, 'files.writeBytes'),
+          hostRead: hostTime(r.round, 'files.size', 'files.readBytes'),
+        };
+      });
     const m = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
-    const figure = (name: string, ours: number, base: number, note: string): BenchResult => ({
+    const figure = (name: string, ours: number, baseline: number, note: string): BenchResult => ({
       name,
-      ratio: ours / base,
-      detail: `${ms(ours)} vs ${ms(base)} (median of ${PREVIEW_ROUNDS})${note}`,
+      ratio: ours / baseline,
+      detail: `${ms(ours)} vs ${ms(baseline)} (median of ${rounds.length})${note}`,
     });
     const seal = m((r) => r.nodeSeal);
     const open = m((r) => r.nodeOpen);
@@ -323,8 +346,12 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
       figure('preview media cipher decrypt vs WebCrypto AES-GCM alone', m((r) => r.decrypt), m((r) => r.open), ''),
     ];
   } finally {
+    const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)));
+    browser.kill();
+    await exited;
     for (const [name, original] of originals) api[name] = original;
-    await preview.close();
+    await host.close();
+    rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

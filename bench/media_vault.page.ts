@@ -87,3 +87,39 @@ export async function pageRound(size: number, seed: number): Promise<PageRound> 
 export async function pageDelete(id: string): Promise<void> {
   await start().delete(id);
 }
+
+/** Where the page leaves its rounds for the bench, below the phone's support directory. */
+export const RESULT_FILE = 'bench-media-result.json';
+/** The name of the file whose `exists` call marks the start of a round for the host's timings. */
+export const roundMark = (round: number) => `bench-round-${round}`;
+
+export interface PageRun {
+  readonly rounds: (PageRound & { readonly round: number; readonly seed: number })[];
+  readonly error?: string;
+}
+
+/**
+ * The whole run inside the page, for a browser with no DevTools attached: waits for the
+ * app's own start, runs every round (keeping the first round's file for the bench to
+ * check), and writes the results through the page's own files port.
+ */
+export async function runInPage(size: number, firstRound: number, rounds: number, seedBase: number): Promise<void> {
+  const support = await previewFiles.supportDirectory();
+  const out: PageRun['rounds'][number][] = [];
+  let error: string | undefined;
+  try {
+    // The app's start (its orphan collection included) is over before the bench writes files.
+    while (!document.body.innerText.includes('Vamos começar')) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let round = firstRound; round < firstRound + rounds; round++) {
+      await previewFiles.exists(`${support}/${roundMark(round)}`);
+      const seed = seedBase + round;
+      const measured = await pageRound(size, seed);
+      if (round !== firstRound) await pageDelete(measured.id);
+      out.push({ ...measured, round, seed });
+    }
+  } catch (failure) {
+    error = String(failure);
+  }
+  const result: PageRun = { rounds: out, error };
+  await previewFiles.writeBytes(`${support}/${RESULT_FILE}`, new TextEncoder().encode(JSON.stringify(result)));
+}
