@@ -114,7 +114,9 @@ export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
   return (
     <AppPage title="Só no meu espaço" back scroll={false}>
       <View style={styles.page}>
-        <ContextBadge icon="outlined:lock" text="Privado • sem envio" color={colors.brand} />
+        <View style={styles.badge}>
+          <ContextBadge icon="outlined:lock" text="Privado • sem envio" color={colors.brand} />
+        </View>
         {error !== null && <Text style={[text.bodyMedium, styles.error]}>{error}</Text>}
         {plaintext === null && error === null && <ActivityIndicator size="large" color={colors.brand} accessibilityLabel="Abrindo anexo" />}
         {plaintext !== null && image && (
@@ -145,6 +147,7 @@ export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', gap: 16, paddingHorizontal: 20, paddingBottom: 20 },
+  badge: { alignSelf: 'center' },
   error: { color: AppTheme.light.paper.colors.error, textAlign: 'center' },
   image: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', borderRadius: 18 },
   audio: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
