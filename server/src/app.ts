@@ -7,7 +7,7 @@ import { DETAIL, fail, HttpError } from './errors.js';
 import { FailureLog } from './failure_log.js';
 import { DatabaseUnavailable } from './store/db.js';
 import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from './secrets.js';
-import type { Identity, JoinResult, RelayStore } from './store/relay.js';
+import type { CardRecord, Identity, JoinResult, RelayStore } from './store/relay.js';
 import { cardInput, identityInput, inviteCodeInput, isId } from './validate.js';
 
 export type Mode = 'test' | 'cloud';
@@ -106,7 +106,7 @@ const causeOf = (err: Error & { code?: unknown }) => ({
   ...(err instanceof DatabaseUnavailable ? {} : { stack: err.stack }),
 });
 
-// Reply shapes of the polled routes, so Fastify serialises them with compiled code.
+// Reply shape of the state poll, so Fastify serialises it with compiled code.
 const str = { type: 'string' } as const;
 const object = (properties: Record<string, unknown>, nullable = false) => ({
   type: nullable ? ['object', 'null'] : 'object',
@@ -119,8 +119,25 @@ const PAIR_REPLY = object(
   true,
 );
 const STATE_REPLY = { response: { 200: object({ identity: object({ id: str, name: str }), pair: PAIR_REPLY }) } };
-const CARD_REPLY = object({ id: str, sender: str, nonce: str, ciphertext: str, expires: { type: 'number' } });
-const CARDS_REPLY = { response: { 200: object({ cards: { type: 'array', items: CARD_REPLY } }) } };
+
+/**
+ * The card list written directly: a full list is most of a megabyte, and a
+ * general serialiser scans every character of it for escapes. None are
+ * needed: ids are hex and nonce and ciphertext Base64, all checked when the
+ * card was stored, and expiry is a number.
+ */
+export const cardListJson = (cards: CardRecord[]): Buffer => {
+  const parts: Buffer[] = [];
+  let text = '{"cards":[';
+  for (let i = 0; i < cards.length; i++) {
+    const c = cards[i];
+    text += `${i === 0 ? '' : ','}{"id":"${c.id}","sender":"${c.sender}","nonce":"${c.nonce}","ciphertext":"`;
+    parts.push(Buffer.from(text, 'latin1'), typeof c.ciphertext === 'string' ? Buffer.from(c.ciphertext, 'latin1') : c.ciphertext);
+    text = `","expires":${c.expires}}`;
+  }
+  parts.push(Buffer.from(`${text}]}`, 'latin1'));
+  return Buffer.concat(parts);
+};
 
 interface Credentials {
   tokenHash: string;
@@ -336,13 +353,13 @@ export const buildRelay = (options: RelayOptions): Relay => {
   });
 
   // Polled by both phones: caller, pair and cards come from one query.
-  app.get('/v1/pairs/:pairId/cards', { schema: CARDS_REPLY }, async (req) => {
+  app.get('/v1/pairs/:pairId/cards', async (req, reply) => {
     const who = await credentials(req);
     const pairId = pairIdOf(req);
     const found = (await store.callerWithCards(who.tokenHash, who.account, pairId, clock())) ?? fail(...who.unknown);
     if (found.identity.pair?.id !== pairId) fail(404, DETAIL.pairNotFound);
     if (!found.identity.pair!.active) fail(409, DETAIL.pairPending);
-    return { cards: found.cards };
+    return reply.type('application/json; charset=utf-8').send(cardListJson(found.cards));
   });
 
   app.post('/v1/pairs/:pairId/cards', async (req, reply) => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** Random 128-bit id as 32 lower-case hex digits (identities and pairs). */
 export const randomId = (): string => randomBytes(16).toString('hex');
@@ -6,7 +6,8 @@ export const randomId = (): string => randomBytes(16).toString('hex');
 /** Device token: 32 random bytes, handed out once; only its hash is kept. */
 export const newDeviceToken = (): string => randomBytes(32).toString('base64url');
 
-export const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+// One-shot: every request hashes its device token, and a Hash object per call costs more than the digest.
+export const sha256Hex = (text: string): string => hash('sha256', text, 'hex');
 
 // Crockford's alphabet: no I, L, O or U, so a code read aloud or retyped
 // survives the usual confusions. 12 symbols of 5 bits = 60 bits.

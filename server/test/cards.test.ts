@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { defaultLimits } from '../src/app.js';
+import { cardListJson, defaultLimits } from '../src/app.js';
 import { DETAIL } from '../src/errors.js';
 import { MAX_CIPHERTEXT_BYTES } from '../src/validate.js';
 import { card, Harness, MODES, type Party } from './harness.js';
@@ -113,5 +113,20 @@ test('a full list of the largest cards stays far below the client reply limit', 
     assert.ok(Buffer.byteLength(list.text) < CLIENT_REPLY_LIMIT / 4, `${Buffer.byteLength(list.text)} bytes`);
   } finally {
     await h.close();
+  }
+});
+
+test('the card list written by hand is the JSON of the list, from text or from bytes', () => {
+  const cards = [0, 1, 2].map((i) => ({
+    id: randomBytes(16).toString('hex'),
+    sender: randomBytes(16).toString('hex'),
+    nonce: randomBytes(12).toString('base64'),
+    ciphertext: randomBytes(17 + i * 500).toString('base64'),
+    expires: 1_797_745_831.525 + i,
+  }));
+  for (const list of [[], cards.slice(0, 1), cards]) {
+    const expected = JSON.stringify({ cards: list });
+    assert.equal(cardListJson(list).toString('latin1'), expected);
+    assert.equal(cardListJson(list.map((c) => ({ ...c, ciphertext: Buffer.from(c.ciphertext) }))).toString('latin1'), expected);
   }
 });

@@ -107,11 +107,14 @@ interface CardRow {
   card_id: string | null;
   sender_id: string;
   nonce: string;
-  ciphertext: string;
+  ciphertext: string | Buffer;
   expires_ms: number;
 }
 
 const CARD_COLUMNS = 'c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms';
+// SQLite hands a BLOB over as bytes: a full list goes to the reply without
+// being decoded into strings and encoded again.
+const SQLITE_CARD_COLUMNS = 'c.id AS card_id, c.sender_id, c.nonce, CAST(c.ciphertext AS BLOB) AS ciphertext, c.expires_ms';
 
 interface LookupKey {
   tokenHash: string;
@@ -165,7 +168,8 @@ export interface CardRecord {
   id: string;
   sender: string;
   nonce: string;
-  ciphertext: string;
+  /** Base64 text, or its ASCII bytes. */
+  ciphertext: string | Buffer;
   expires: number;
 }
 
@@ -275,7 +279,7 @@ export class RelayStore {
     if (this.lookups) return this.lookups.load({ tokenHash, account, pairId, now });
     return this.db.read(async (q) => {
       const rows = await q.all<IdentityRow & CardRow>(
-        `SELECT ${IDENTITY_COLUMNS}, ${CARD_COLUMNS} ${IDENTITY_JOINS}
+        `SELECT ${IDENTITY_COLUMNS}, ${SQLITE_CARD_COLUMNS} ${IDENTITY_JOINS}
          LEFT JOIN cards c ON c.pair_id = p.id AND p.id = ? AND p.active = 1 AND c.expires_ms > ?
          WHERE ${byToken(account)} ORDER BY c.seq DESC`,
         account === null ? [pairId, now, tokenHash] : [pairId, now, tokenHash, account],
