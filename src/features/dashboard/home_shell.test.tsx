@@ -1,7 +1,8 @@
+import { StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { Partner } from '../../domain/models';
+import { CycleEntry, Partner } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { HomeShell } from './home_shell';
@@ -44,4 +45,34 @@ describe('the home shell', () => {
     await opened;
     await waitFor(() => expect(loads.mock.calls.length).toBeGreaterThan(beforeClose));
   });
+
+  it('keeps messages above the tabs, and at the edge on a page pushed over them', async () => {
+    const id = await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' }));
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: id, startDate: new Date(2024, 2, 10) }));
+    await renderScreen(<HomeShell partner={new Partner({ id, name: 'Ana' })} />);
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } };
+    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', layout);
+    await fireEvent(screen.getByTestId('tab-bar'), 'layout', layout);
+
+    await fireEvent.press(tab('Mais'));
+    await fireEvent.press(await screen.findByText('Criar PIN', {}, { timeout: 10000 }));
+    await fireEvent.changeText(await screen.findByLabelText('PIN (4 a 8 dígitos)'), '1234');
+    await fireEvent.changeText(screen.getByLabelText('Confirmar PIN'), '1234');
+    await fireEvent.press(screen.getByText('Salvar'));
+    const created = await screen.findByText(/^PIN criado/, {}, { timeout: 10000 });
+    expect(positionedBox(created)?.bottom).toBe(80);
+
+    await fireEvent.press(tab('Hoje'));
+    void fireEvent.press(await screen.findByText('Ver ciclo', {}, { timeout: 10000 }));
+    await fireEvent.press(await screen.findByLabelText('Excluir 10/03/2024', {}, { timeout: 10000 }));
+    const deleted = await screen.findByText('Registro de 10/03/2024 excluído.', {}, { timeout: 10000 });
+    await waitFor(() => expect(positionedBox(deleted)?.bottom).toBe(0));
+  });
 });
+
+/** The positioned box a bottom message sits in. */
+function positionedBox(text: ReturnType<typeof screen.getByText>) {
+  let node = text.parent;
+  while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute') node = node.parent;
+  return StyleSheet.flatten(node?.props.style);
+}

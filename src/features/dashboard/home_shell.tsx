@@ -60,7 +60,7 @@ export function HomeShell({ partner }: { partner: Partner }) {
       <View key={`${index}:${refresh}`} style={styles.body}>
         {body}
       </View>
-      <View onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}>
+      <View testID="tab-bar" onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}>
         <BottomNavigation.Bar
           navigationState={{ index, routes: TABS.map(({ key, title }) => ({ key, title, accessibilityLabel: title })) }}
           onTabPress={({ route }) => {
