@@ -37,6 +37,8 @@ export class AuthStandIn {
   unreachable = false;
   /** Lifetime of the access tokens issued from now on, in seconds. */
   accessSeconds = 3600;
+  /** Told of every code "mailed" (the command line prints them for local runs). */
+  onMail: ((email: string, code: string) => void) | null = null;
   private readonly users = new Map<string, User>();
   private readonly codes = new Map<string, { code: string; until: number }>();
   private readonly grants = new Map<string, RefreshGrant>();
@@ -177,6 +179,7 @@ export class AuthStandIn {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(email, { code, until: Date.now() + CODE_MS });
     this.mailbox.set(email, code);
+    this.onMail?.(email, code);
     return this.reply(response, 200, {});
   }
 
