@@ -2,6 +2,7 @@ import { toLocalIso } from '../../domain/dates';
 import {
   CycleEntry,
   HealthItem,
+  JournalLayer,
   MediaAttachment,
   Partner,
   PreferenceItem,
@@ -9,6 +10,7 @@ import {
   RhythmEntry,
   type RowMap,
 } from '../../domain/models';
+import { readDate, readInt } from '../../domain/models/row';
 import { MediaLimitException, PlanPolicy } from '../../domain/services/plan_policy';
 import { joinPath } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
@@ -25,6 +27,12 @@ export const LEGACY_FILE = 'lumivale.db';
 /** The tables an encrypted copy carries besides the attachments, parents first. */
 export const COPY_TABLE_NAMES = ['partners', 'cycles', 'relationship_events', 'health_items', 'preferences', 'rhythm_entries'] as const;
 export type CopyTableName = (typeof COPY_TABLE_NAMES)[number];
+
+/** When a diary entry was written and from which perspective. */
+export interface RhythmLayer {
+  readonly date: Date;
+  readonly layer: JournalLayer;
+}
 
 type Statement = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
 
@@ -248,6 +256,26 @@ export class AppDatabase {
       partnerId,
     ]);
     return rows.map(RhythmEntry.fromMap);
+  }
+
+  /**
+   * The partner's entries dated from `from` (inclusive) to `to` (exclusive), in the order
+   * of `rhythmsFor`: what one day's diary and its suggestions read in a long diary.
+   */
+  async rhythmsBetween(partnerId: number, from: Date, to: Date): Promise<RhythmEntry[]> {
+    const rows = await this.query(
+      'SELECT * FROM rhythm_entries WHERE partner_id = ? AND date >= ? AND date < ? ORDER BY date DESC, id DESC',
+      [partnerId, toLocalIso(from), toLocalIso(to)],
+    );
+    return rows.map(RhythmEntry.fromMap);
+  }
+
+  /** Date and perspective of each of the partner's entries, in the order of `rhythmsFor`: what a month grid marks. */
+  async rhythmLayersFor(partnerId: number): Promise<RhythmLayer[]> {
+    const rows = await this.query('SELECT date, layer FROM rhythm_entries WHERE partner_id = ? ORDER BY date DESC, id DESC', [
+      partnerId,
+    ]);
+    return rows.map((row) => ({ date: readDate(row, 'date'), layer: JournalLayer.at(readInt(row, 'layer')) }));
   }
 
   async mediaFor(entryId: number, partnerId: number): Promise<MediaAttachment[]> {

@@ -19,7 +19,7 @@ export class CareSuggestion {
 }
 
 /** Ratings older than this many days no longer count. */
-const WINDOW_DAYS = 180;
+export const WINDOW_DAYS = 180;
 /** Ratings of the evaluated phase are used alone from this many on. */
 const PHASE_MINIMUM = 3;
 const NO_PHASE = 'unknown';

@@ -1,5 +1,6 @@
 import { daysBetween } from '../../domain/dates';
-import type { JournalLayer, RelationshipEvent, RhythmEntry } from '../../domain/models';
+import type { RhythmLayer } from '../../core/database/app_database';
+import type { JournalLayer, RelationshipEvent } from '../../domain/models';
 import type { CyclePrediction } from '../../domain/services/cycle_engine';
 import { PHASE_COLORS } from '../../shared/phase_colors';
 
@@ -89,7 +90,7 @@ export interface DiaryDays {
  * The diary grouped by calendar day in one pass over `entries` (newest first), so each
  * cell only looks its day up.
  */
-export function groupByDay(entries: readonly RhythmEntry[]): DiaryDays {
+export function groupByDay(entries: readonly RhythmLayer[]): DiaryDays {
   const days = new Map<string, { count: number; layers: JournalLayer[] }>();
   for (const entry of entries) {
     const key = keyOf(entry.date);

@@ -67,6 +67,13 @@ describe('calendar page', () => {
     expect(glyphs('10/4: 0 registro(s)')).toEqual(['water_drop']);
     // The newest entry (perception, 21:00) comes first; two "self" entries show one icon.
     expect(glyphs('5/4: 3 registro(s), evento')).toEqual(['visibility', 'person_outline', 'favorite']);
+
+    // A long press shows the tooltip, which then goes by itself.
+    await fireEvent(screen.getByTestId('calendar-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 350, height: 300 } } });
+    await fireEvent(cell('5/4: 3 registro(s), evento'), 'longPress');
+    expect(screen.getAllByText('5/4: 3 registro(s), evento', HIDDEN)).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1700)));
+    expect(screen.queryAllByText('5/4: 3 registro(s), evento', HIDDEN)).toHaveLength(0);
   });
 
   it('without cycles colours nothing, and a partner without id shows no diary; yearly hearts stay', async () => {
@@ -78,7 +85,7 @@ describe('calendar page', () => {
   });
 
   it('moves between months and years without reloading', async () => {
-    const rhythmsFor = jest.spyOn(AppDatabase.instance, 'rhythmsFor');
+    const loadDiary = jest.spyOn(AppDatabase.instance, 'rhythmLayersFor');
     await show();
     for (let i = 0; i < 4; i++) await press(screen.getByLabelText('Mês anterior'));
     expect(screen.getByText('dezembro 2023')).toBeTruthy();
@@ -86,7 +93,7 @@ describe('calendar page', () => {
     expect(screen.getAllByTestId('calendar-empty')).toHaveLength(5);
     await press(screen.getByLabelText('Próximo mês'));
     expect(screen.getByText('janeiro 2024')).toBeTruthy();
-    expect(rhythmsFor).toHaveBeenCalledTimes(1);
+    expect(loadDiary).toHaveBeenCalledTimes(1);
   });
 
   it('a tapped day opens its diary at midnight; coming back reloads', async () => {

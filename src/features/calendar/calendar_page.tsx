@@ -1,12 +1,13 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import type { ReactNode } from 'react';
 
 import { now } from '../../core/clock';
-import { AppDatabase } from '../../core/database/app_database';
+import { AppDatabase, type RhythmLayer } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import type { Partner, RelationshipEvent, RhythmEntry } from '../../domain/models';
+import type { Partner, RelationshipEvent } from '../../domain/models';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { PHASE_COLORS } from '../../shared/phase_colors';
 import { run, useOnOpen } from '../../shared/screen_tasks';
@@ -29,8 +30,8 @@ import {
 
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
 const SYMBOL_INK = '#48534E';
-const BRAND = '#205E59';
-const HEART = '#843D59';
+const BRAND = AppTheme.light.colors.brand;
+const HEART = AppTheme.light.colors.cycleBadge;
 
 const LEGEND = [
   { color: PHASE_COLORS.menstruation, label: 'Menstruação' },
@@ -43,7 +44,7 @@ interface Loaded {
   readonly prediction: CyclePrediction | null;
   readonly lastStart: Date | null;
   readonly events: readonly RelationshipEvent[];
-  readonly entries: readonly RhythmEntry[];
+  readonly entries: readonly RhythmLayer[];
 }
 
 const NOTHING: Loaded = { prediction: null, lastStart: null, events: [], entries: [] };
@@ -68,7 +69,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
       prediction = cycleEngine.predict(cycles, now());
     }
     const events = await AppDatabase.instance.events();
-    const entries = partnerId === null ? [] : await AppDatabase.instance.rhythmsFor(partnerId);
+    const entries = partnerId === null ? [] : await AppDatabase.instance.rhythmLayersFor(partnerId);
     if (mounted()) setLoaded({ prediction, lastStart, events, entries });
   }, [partner, mounted]);
 
@@ -117,8 +118,8 @@ export function CalendarPage({ partner }: { partner: Partner }) {
             </Text>
           ))}
         </View>
-        <View style={styles.grid} testID="calendar-grid">
-          {monthCells(month).map((day, index) =>
+        <MonthGrid>
+          {(showTip) => monthCells(month).map((day, index) =>
             day === null ? (
               <View key={`empty-${index}`} style={styles.cell} testID="calendar-empty" />
             ) : (
@@ -129,10 +130,12 @@ export function CalendarPage({ partner }: { partner: Partner }) {
                 marks={diary.marks(day)}
                 event={withEvent.has(day)}
                 onOpen={openDay}
+                onTip={showTip}
+                index={index}
               />
             ),
           )}
-        </View>
+        </MonthGrid>
       </View>
 
       <View style={styles.badges}>
@@ -160,45 +163,97 @@ interface DayCellProps {
   readonly marks: DayMarks | undefined;
   readonly event: boolean;
   readonly onOpen: (day: Date) => Promise<void>;
+  /** Shows the cell's tooltip over the grid (null hides it). */
+  readonly onTip: (tip: CellTip | null) => void;
+  /** Position in the grid, empty cells included. */
+  readonly index: number;
 }
 
 // Memoised: a redraw of the page (another month, a reload) redraws only cells whose marks changed.
-const DayCell = memo(function DayCell({ day, color, marks, event, onOpen }: DayCellProps) {
+const DayCell = memo(function DayCell({ day, color, marks, event, onOpen, onTip, index }: DayCellProps) {
   const tooltip = cellTooltip(day, marks?.count ?? 0, event);
   return (
     <View style={styles.cell}>
-      <Tooltip title={tooltip}>
-        <Pressable
-          onPress={() => run(() => onOpen(day))}
-          accessibilityRole="button"
-          accessibilityLabel={tooltip}
-          testID="calendar-day"
-          style={({ pressed }) => [styles.square, color !== null && { backgroundColor: color }, pressed && styles.pressed]}
-        >
-          <Text style={styles.number}>{day.getDate()}</Text>
-          {color !== null && (
-            <View style={styles.phase} testID="calendar-phase">
-              <AppIcon name={phaseIcon(color)} size={12} color={SYMBOL_INK} />
-            </View>
-          )}
-          {marks !== undefined && (
-            <View style={styles.layers}>
-              {marks.layers.map((layer) => {
-                const token = layerTokens[layer.index];
-                return <AppIcon key={layer.name} name={token.icon} size={12} color={cssColor(token.color)} />;
-              })}
-            </View>
-          )}
-          {event && (
-            <View style={styles.heart}>
-              <AppIcon name="favorite" size={12} color={HEART} />
-            </View>
-          )}
-        </Pressable>
-      </Tooltip>
+      <Pressable
+        onPress={() => run(() => onOpen(day))}
+        onLongPress={() => onTip({ text: tooltip, index, touch: true })}
+        onHoverIn={() => onTip({ text: tooltip, index, touch: false })}
+        onHoverOut={() => onTip(null)}
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        testID="calendar-day"
+        style={({ pressed }) => [styles.square, color !== null && { backgroundColor: color }, pressed && styles.pressed]}
+      >
+        <Text style={styles.number}>{day.getDate()}</Text>
+        {color !== null && (
+          <View style={styles.phase} testID="calendar-phase">
+            <AppIcon name={phaseIcon(color)} size={12} color={SYMBOL_INK} />
+          </View>
+        )}
+        {marks !== undefined && (
+          <View style={styles.layers}>
+            {marks.layers.map((layer) => {
+              const token = layerTokens[layer.index];
+              return <AppIcon key={layer.name} name={token.icon} size={12} color={cssColor(token.color)} />;
+            })}
+          </View>
+        )}
+        {event && (
+          <View style={styles.heart}>
+            <AppIcon name="favorite" size={12} color={HEART} />
+          </View>
+        )}
+      </Pressable>
     </View>
   );
 });
+
+interface CellTip {
+  readonly text: string;
+  readonly index: number;
+  /** Shown by a long press: it hides by itself, as a touch tooltip does. */
+  readonly touch: boolean;
+}
+
+const TIP_WIDTH = 180;
+const TOUCH_TIP_MS = 1500;
+
+/**
+ * The grid and the one tooltip its cells share: a tooltip per cell costs a measured
+ * overlay each, which a month of cells redrawn on every load makes slow.
+ */
+function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => void) => ReactNode }) {
+  const [tip, setTip] = useState<CellTip | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!tip?.touch) return;
+    const timer = setTimeout(() => setTip(null), TOUCH_TIP_MS);
+    return () => clearTimeout(timer);
+  }, [tip]);
+  const cellSize = width / 7;
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  return (
+    <View style={styles.grid} testID="calendar-grid" onLayout={onLayout}>
+      {children(setTip)}
+      {tip !== null && width > 0 && (
+        <View
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={[
+            styles.tip,
+            {
+              top: Math.floor(tip.index / 7) * cellSize - 34,
+              left: Math.min(Math.max(0, ((tip.index % 7) + 0.5) * cellSize - TIP_WIDTH / 2), width - TIP_WIDTH),
+            },
+          ]}
+        >
+          <Text style={styles.tipText}>{tip.text}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
 
 /** One entry of the phase legend: a disc in the phase's colour with its symbol, then the label. */
 function Legend({ color, label }: { color: string; label: string }) {
@@ -222,7 +277,7 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.bodySemiBold,
     fontWeight: '600',
     fontSize: 13,
-    color: '#566560',
+    color: AppTheme.light.colors.muted,
     paddingBottom: 6,
   },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
@@ -233,8 +288,8 @@ const styles = StyleSheet.create({
     aspectRatio: 1,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#E3E6E1',
-    backgroundColor: '#FFFFFF',
+    borderColor: AppTheme.light.colors.cardBorder,
+    backgroundColor: AppTheme.light.colors.card,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -244,6 +299,17 @@ const styles = StyleSheet.create({
   phase: { position: 'absolute', top: 3, right: 3 },
   layers: { position: 'absolute', left: 3, bottom: 3, flexDirection: 'row', gap: 1 },
   heart: { position: 'absolute', right: 3, bottom: 3 },
+  tip: { position: 'absolute', width: TIP_WIDTH, alignItems: 'center', zIndex: 2 },
+  tipText: {
+    backgroundColor: AppTheme.light.colors.ink,
+    color: AppTheme.light.colors.onInk,
+    fontFamily: FONTS.bodySemiBold,
+    fontSize: 13,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   legend: { gap: 10 },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 10 },

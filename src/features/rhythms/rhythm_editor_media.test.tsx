@@ -138,7 +138,7 @@ describe('rhythm editor with its media section', () => {
   });
 
   it('saves the section’s attachments and marks it saved before closing', async () => {
-    const photo = new MediaAttachment({ id: 'a'.repeat(32), entryId: null, kind: MediaKind.image, bytes: 10, createdAt: NOW });
+    const photo = new MediaAttachment({ id: 'a'.repeat(32), kind: MediaKind.image, bytes: 10, createdAt: NOW });
     mockSection.attachments = [photo];
     const saveRhythm = jest.spyOn(AppDatabase.instance, 'saveRhythm').mockResolvedValueOnce(undefined);
     await open();

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationService } from '../../core/notifications/notification_service';
-import { CareAction, CareGoal, CycleEntry, JournalLayer, Partner, RhythmEntry, type RhythmEntryFields } from '../../domain/models';
+import { CareAction, CareGoal, CycleEntry, JournalLayer, Partner, RhythmEntry } from '../../domain/models';
+import type { RhythmEntryFields } from '../../domain/models/rhythm_entry';
 import type { TimeOfDay } from '../../shared/widgets/time_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
@@ -182,7 +183,7 @@ describe('rhythms page', () => {
   });
 
   it('a failed load shows the error line; trying again loads', async () => {
-    const rhythmsFor = jest.spyOn(AppDatabase.instance, 'rhythmsFor').mockRejectedValueOnce(new Error('locked'));
+    const loadDiary = jest.spyOn(AppDatabase.instance, 'rhythmsBetween').mockRejectedValueOnce(new Error('locked'));
     await write({ date: new Date(2024, 2, 30, 7), note: 'Depois' });
     await show();
     expect(screen.getByText('Não foi possível carregar. Tente novamente.')).toBeTruthy();
@@ -191,21 +192,21 @@ describe('rhythms page', () => {
     await press(screen.getByText('Tentar novamente'));
     expect(await screen.findByText('Depois', {}, SLOW)).toBeTruthy();
     expect(screen.queryByText('Não foi possível carregar. Tente novamente.')).toBeNull();
-    expect(rhythmsFor).toHaveBeenCalledTimes(2);
+    expect(loadDiary).toHaveBeenCalledTimes(2);
   });
 
   it('returning from the editor without saving does not reload; saving does', async () => {
     await show();
-    const rhythmsFor = jest.spyOn(AppDatabase.instance, 'rhythmsFor');
+    const loadDiary = jest.spyOn(AppDatabase.instance, 'rhythmsBetween');
     await press(screen.getByText('Registrar meu momento'));
     expect(screen.getByText('Meu registro')).toBeTruthy();
     await press(screen.getByLabelText('Voltar'));
-    expect(rhythmsFor).not.toHaveBeenCalled();
+    expect(loadDiary).not.toHaveBeenCalled();
 
     await press(screen.getByText('Registrar meu momento'));
     await fireEvent.changeText(screen.getByLabelText('Uma nota (opcional)'), 'Um chá juntos');
     await press(screen.getByText('Salvar registro'));
     expect(await screen.findByText('Um chá juntos', {}, SLOW)).toBeTruthy();
-    expect(rhythmsFor).toHaveBeenCalledTimes(1);
+    expect(loadDiary).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,7 +9,7 @@ import { NotificationService } from '../../core/notifications/notification_servi
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { addDays, formatDate } from '../../domain/dates';
 import { CareGoal, JournalLayer, type Partner, type RhythmEntry } from '../../domain/models';
-import { careEngine } from '../../domain/services/care_engine';
+import { careEngine, WINDOW_DAYS } from '../../domain/services/care_engine';
 import { cycleEngine } from '../../domain/services/cycle_engine';
 import { run, useOnOpen } from '../../shared/screen_tasks';
 import { useBusy } from '../../shared/use_busy';
@@ -81,10 +81,12 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
     try {
       const partnerId = partner.id;
       if (partnerId === null) throw new Error('Partner not saved');
-      const loaded = await AppDatabase.instance.rhythmsFor(partnerId);
+      // The day's list and its suggestions read nothing older than the engine's window
+      // and nothing after the day, so a long diary is not read whole.
+      const nextMidnight = addDays(date, 1);
+      const loaded = await AppDatabase.instance.rhythmsBetween(partnerId, addDays(date, -WINDOW_DAYS), nextMidnight);
       const cycles = await AppDatabase.instance.cyclesFor(partnerId);
       // Cycles started after the page's day say nothing about that day.
-      const nextMidnight = addDays(date, 1);
       const kept = cycles.filter((cycle) => cycle.startDate.getTime() < nextMidnight.getTime());
       const prediction = cycleEngine.predict(kept, date);
       if (!mounted()) return;

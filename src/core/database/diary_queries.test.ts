@@ -1,0 +1,48 @@
+import { CareAction, CareGoal, JournalLayer, Partner, RhythmEntry } from '../../domain/models';
+import { installTestDevice, type TestDevice } from '../../test/device';
+import { AppDatabase } from './app_database';
+
+let device: TestDevice;
+let ana: number;
+let bia: number;
+
+beforeEach(async () => {
+  device = installTestDevice();
+  ana = await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' }));
+  bia = await AppDatabase.instance.savePartner(new Partner({ name: 'Bia' }));
+});
+afterEach(() => device.remove());
+
+const write = (partnerId: number, date: Date, layer: JournalLayer = JournalLayer.self, note = '') =>
+  AppDatabase.instance.saveRhythm(
+    new RhythmEntry({ partnerId, date, layer, goal: CareGoal.self, action: CareAction.ask, note }),
+    [],
+  );
+
+describe('diary queries for long diaries', () => {
+  it('rhythmsBetween keeps the start, drops the end, and orders as rhythmsFor', async () => {
+    await write(ana, new Date(2024, 2, 1, 0, 0), JournalLayer.self, 'first instant');
+    await write(ana, new Date(2024, 1, 29, 23, 59, 59, 999), JournalLayer.self, 'just before');
+    await write(ana, new Date(2024, 2, 10, 12), JournalLayer.self, 'same time a');
+    await write(ana, new Date(2024, 2, 10, 12), JournalLayer.self, 'same time b');
+    await write(ana, new Date(2024, 2, 31, 0, 0), JournalLayer.self, 'end excluded');
+    await write(bia, new Date(2024, 2, 5), JournalLayer.self, 'other partner');
+
+    const between = await AppDatabase.instance.rhythmsBetween(ana, new Date(2024, 2, 1), new Date(2024, 2, 31));
+    expect(between.map((entry) => entry.note)).toEqual(['same time b', 'same time a', 'first instant']);
+    const all = await AppDatabase.instance.rhythmsFor(ana);
+    expect(all.filter((entry) => between.some((b) => b.id === entry.id))).toEqual(between);
+  });
+
+  it('rhythmLayersFor gives every entry’s date and layer in the order of rhythmsFor', async () => {
+    await write(ana, new Date(2024, 2, 5, 9), JournalLayer.perception);
+    await write(ana, new Date(2024, 2, 5, 9), JournalLayer.interaction);
+    await write(ana, new Date(2023, 0, 1), JournalLayer.self);
+    await write(bia, new Date(2024, 2, 6), JournalLayer.self);
+
+    const layers = await AppDatabase.instance.rhythmLayersFor(ana);
+    const all = await AppDatabase.instance.rhythmsFor(ana);
+    expect(layers).toEqual(all.map((entry) => ({ date: entry.date, layer: entry.layer })));
+    expect(layers.map((entry) => entry.layer)).toEqual([JournalLayer.interaction, JournalLayer.perception, JournalLayer.self]);
+  });
+});
