@@ -333,17 +333,15 @@ export function MediaComposer({ entryId, partnerId, onBusyChanged, ref }: MediaC
         </Button>
       </View>
       {recording && (
-        <View style={styles.recording}>
-          <ProgressBar
-            progress={Math.min(1, elapsed / PlanPolicy.maxAudioSeconds)}
-            color={colors.brand}
-            accessibilityLabel="Gravação em andamento"
-          />
+        <>
+          <View style={styles.bar}>
+            <ProgressBar progress={Math.min(1, elapsed / PlanPolicy.maxAudioSeconds)} color={colors.brand} accessibilityLabel="Gravação em andamento" />
+          </View>
           <Text style={styles.note}>Gravando só enquanto o app está visível. Até 2 minutos.</Text>
           <Button mode="text" disabled={busy} onPress={() => void act.stopRecording(true)} style={styles.discard}>
             Descartar áudio
           </Button>
-        </View>
+        </>
       )}
       {busy && <ProgressBar indeterminate color={colors.brand} testID="media-busy" />}
       {error !== null && <Text style={[styles.note, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>}
@@ -396,7 +394,7 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
 const styles = StyleSheet.create({
   section: { gap: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  recording: { gap: 8 },
+  bar: { height: 4, overflow: 'hidden', borderRadius: 2 },
   discard: { alignSelf: 'flex-start' },
   note: { ...AppTheme.light.text.bodyMedium },
   small: { ...AppTheme.light.text.bodySmall, opacity: 0.8 },
