@@ -107,10 +107,16 @@ describe('the connection between two phones through the test server', () => {
     await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
     await writePrivateNotes(a);
 
-    // Both phones take the server code the relay printed.
+    // Both phones take the server code the relay printed; a mistyped one is refused.
+    await openConnection(a);
+    await shot(a, 'test-01-no-server');
+    await click(a, 'Configurar servidor de testes');
+    await a.getByLabel('Código recebido do responsável', { exact: true }).fill(relay.code.slice(0, -4));
+    await click(a, 'Conferir');
+    await text(a, 'Código de servidor inválido. Use o código fornecido pelo responsável pelo teste.').waitFor();
+    await shot(a, 'test-01-bad-code');
     for (const page of [a, b]) {
-      await openConnection(page);
-      await shot(page, `test-01-no-server-${page === a ? 'a' : 'b'}`);
+      if (page === b) await openConnection(b);
       await pasteServerCode(page, relay.code);
     }
     await shot(a, 'test-02-no-identity');
@@ -164,6 +170,7 @@ describe('the connection between two phones through the test server', () => {
     await a.getByLabel('Texto que escolho enviar', { exact: true }).waitFor();
     assert.equal(await a.getByLabel('Texto que escolho enviar', { exact: true }).inputValue(), 'Gostaria de combinar os detalhes com você.');
     assert.equal(await text(a, 'De qual perspectiva?').count(), 0);
+    await shot(a, 'test-09-quick-answer');
     await sendFromDialog(a);
     await refresh(b);
     await text(b, 'Gostaria de combinar os detalhes com você.').waitFor();
