@@ -5,6 +5,7 @@ import { Button, Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useMessageInset } from '../../shared/widgets/messages';
 
 /** The soft fill and deep ink of the app's green accents (the diary's palette). */
 export const SOFT_GREEN = AppTheme.light.colors.softGreen;
@@ -56,8 +57,13 @@ export function EmptyText({ children }: { children: string }) {
   );
 }
 
+const FAB_BOTTOM = 24;
+const FAB_SIZE = 56;
+
 /** The floating plus button of a list page. */
 export function AddButton({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
+  // Messages (a delete's "Desfazer") appear above the button, not over it.
+  useMessageInset(FAB_BOTTOM + FAB_SIZE + 8);
   return (
     <FAB
       icon="add"
@@ -137,7 +143,7 @@ const styles = StyleSheet.create({
   subtitle: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 20, color: AppTheme.light.colors.muted },
   empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 64 },
   emptyText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 23, color: AppTheme.light.colors.muted, textAlign: 'center', maxWidth: 420 },
-  fab: { position: 'absolute', right: 20, bottom: 24, borderRadius: 18 },
+  fab: { position: 'absolute', right: 20, bottom: FAB_BOTTOM, borderRadius: 18 },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   fields: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
@@ -32,6 +33,13 @@ function cardTexts(): string[][] {
     const card = bin.parent!.parent!.parent!;
     return within(card).queryAllByText(/./).map((text) => text.props.children as string);
   });
+}
+
+/** The positioned box a bottom message sits in. */
+function positionedBox(text: ReturnType<typeof screen.getByText>) {
+  let node = text.parent;
+  while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute') node = node.parent;
+  return StyleSheet.flatten(node?.props.style);
 }
 
 /** Waits until the page's last action has finished (its plus button is enabled again). */
@@ -282,7 +290,8 @@ describe('list pages, taps and blanks', () => {
     );
     await renderScreen(<HealthPage partner={partner} />);
     await fireEvent.press(await screen.findByLabelText('Excluir Dipirona'));
-    expect(await screen.findByText('Informação excluída.')).toBeTruthy();
+    // The message sits above the floating plus button, not over it.
+    expect(positionedBox(await screen.findByText('Informação excluída.'))?.bottom).toBe(88);
     await waitFor(() => expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy());
     await fireEvent.press(screen.getByText('Desfazer'));
     await waitFor(() => expect(cardTexts()).toEqual([['Dipirona', 'Alergia • Urticária']]));

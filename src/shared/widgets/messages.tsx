@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** A message's one action, such as "Desfazer". */
@@ -10,12 +10,23 @@ export interface MessageAction {
 type Show = (text: string, action?: MessageAction) => void;
 
 const MessageContext = createContext<Show>(() => undefined);
-const InsetContext = createContext<(inset: number) => void>(() => undefined);
+const InsetContext = createContext<(key: string, inset: number | null) => void>(() => undefined);
 
 /** Short messages at the bottom of the screen, for 4 seconds, above whatever bar sits there. */
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string; action?: MessageAction } | null>(null);
-  const [inset, setInset] = useState(0);
+  // Every bar or floating button that declares itself keeps messages above it: the highest wins.
+  const [insets, setInsets] = useState<ReadonlyMap<string, number>>(new Map());
+  const setInset = useCallback((key: string, inset: number | null) => {
+    setInsets((current) => {
+      if ((current.get(key) ?? null) === inset) return current;
+      const next = new Map(current);
+      if (inset === null) next.delete(key);
+      else next.set(key, inset);
+      return next;
+    });
+  }, []);
+  const inset = Math.max(0, ...insets.values());
   const show = useCallback<Show>(
     (text, action) => setMessage((current) => ({ id: (current?.id ?? 0) + 1, text, action })),
     [],
@@ -45,13 +56,14 @@ export function useShowMessage(): Show {
 }
 
 /**
- * Keeps messages above a bar at the bottom of the screen (the tabs) while `height` is
- * set; 0 or the caller going away puts them back at the edge.
+ * Keeps messages at least `height` above the bottom of the screen (over the tabs, over a
+ * floating button) while the caller is mounted; 0 asks for nothing.
  */
 export function useMessageInset(height: number): void {
   const setInset = useContext(InsetContext);
+  const key = useId();
   useEffect(() => {
-    setInset(height);
-    return () => setInset(0);
-  }, [height, setInset]);
+    setInset(key, height);
+    return () => setInset(key, null);
+  }, [key, height, setInset]);
 }
