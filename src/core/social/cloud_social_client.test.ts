@@ -29,7 +29,10 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 describe('build settings and addresses', () => {
   it.each([
     ['the settings as built', {}, true],
+    ['the port 443 written out', { defaultOrigin: `https://${HOST}:443` }, true],
     ['a port', { defaultOrigin: `https://${HOST}:8443` }, false],
+    ['the bare suffix as host', { defaultOrigin: 'https://example-host.app' }, false],
+    ['a host that only ends like the suffix', { defaultOrigin: 'https://relayexample-host.app' }, false],
     ['http', { defaultOrigin: `http://${HOST}` }, false],
     ['a path', { defaultOrigin: `https://${HOST}/v1` }, false],
     ['a trailing slash', { defaultOrigin: `https://${HOST}/` }, false],

@@ -173,27 +173,10 @@ export class CloudSocialClient extends SocialClient {
 
   /** The default origin is acceptable: https on port 443 of the hosting service, nothing else. */
   static validOrigin(settings: ConnectionSettings): boolean {
-    const text = settings.defaultOrigin;
-    if (text.includes('?') || text.includes('#') || text.includes('@')) return false;
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return false;
-    }
-    return (
-      url.protocol === 'https:' &&
-      url.port === '' &&
-      url.username === '' &&
-      url.password === '' &&
-      url.search === '' &&
-      url.hash === '' &&
-      url.pathname === '/' &&
-      !text.endsWith('/') &&
-      settings.domainSuffix.startsWith('.') &&
-      url.hostname.endsWith(settings.domainSuffix.toLowerCase()) &&
-      url.hostname.length > settings.domainSuffix.length
-    );
+    // Matched on the text: no user info, path, query or fragment can hide in this form.
+    const host = /^https:\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::443)?$/.exec(settings.defaultOrigin)?.[1];
+    const suffix = settings.domainSuffix;
+    return host !== undefined && /^(\.[a-z0-9-]+)+$/.test(suffix) && host.endsWith(suffix) && host.length > suffix.length;
   }
 
   /** The build settings allow the cloud connection. */

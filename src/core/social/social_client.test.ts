@@ -45,6 +45,10 @@ describe('server codes', () => {
     ['a fragment', 'https://10.0.0.2:8765/#x'],
     ['user info', 'https://user@10.0.0.2:8765'],
     ['http', 'http://10.0.0.2:8765'],
+    ['parts with leading zeros', 'https://010.0.0.2:8765'],
+    ['a part over 255', 'https://10.0.0.256:8765'],
+    ['a port with a leading zero', 'https://10.0.0.2:08765'],
+    ['a double slash path', 'https://10.0.0.2:8765//'],
   ])('refuses %s', (_case, url) => {
     expect(() => SocialClient.parseServerCode(serverCode({ url, pin: PIN }))).toThrow(MESSAGES.badServerCode);
   });
@@ -71,6 +75,7 @@ describe('server codes', () => {
     ['without padding', false, 'https://10.0.0.2:8765'],
     ['on loopback', false, 'https://127.0.0.1:8765'],
     ['on 172.31.255.1', false, 'https://172.31.255.1:8765'],
+    ['on 192.168.0.0', false, 'https://192.168.0.0:8765'],
   ])('accepts a code %s and keeps the origin without the slash', (_case, pad, url) => {
     expect(SocialClient.parseServerCode(serverCode({ url, pin: PIN }, pad))).toEqual({ url: url.replace(/\/$/, ''), pin: PIN });
   });

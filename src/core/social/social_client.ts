@@ -60,26 +60,21 @@ export function isPrivateIPv4(host: string): boolean {
   return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
+// The whole accepted form, matched on the text itself: URL parsers differ between the
+// platforms (React Native's is a loose approximation, WHATWG's rewrites "10.1" or octal
+// parts), and the rule must not. Parts have no leading zeros, which some read as octal.
+const PART = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const TEST_SERVER_URL = new RegExp(`^https://(${PART}(?:\\.${PART}){3}):${TEST_SERVER_PORT}/?$`, 'i');
+
 /**
  * The origin of a test server URL, or null outside the allowed set: https, a private or
- * loopback IPv4 host, port 8765, no user info, path empty or "/", no query or fragment.
+ * loopback IPv4 host in dotted form, port 8765, no user info, path empty or "/", no query
+ * or fragment.
  */
 export function testServerOrigin(text: string): string | null {
-  // WHATWG URL drops an empty query or fragment marker; a server code has neither.
-  if (text.includes('?') || text.includes('#')) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || text.includes('@')) return null;
-  if (url.port !== String(TEST_SERVER_PORT) || (url.pathname !== '/' && url.pathname !== '')) return null;
-  // The URL parser rewrites short or numeric forms ("10.1", "0x0a.0.0.1") to dotted ones:
-  // only a host written as four decimal parts counts.
-  const written = /^https:\/\/([^/:]+):/i.exec(text)?.[1];
-  if (written !== url.hostname || !isPrivateIPv4(url.hostname)) return null;
-  return url.origin;
+  const host = TEST_SERVER_URL.exec(text)?.[1];
+  if (!host || !isPrivateIPv4(host)) return null;
+  return `https://${host}:${TEST_SERVER_PORT}`;
 }
 
 function decodeBase64Url(text: string): Uint8Array {
@@ -328,7 +323,8 @@ export class SocialClient {
   /** The shared transport: one connection, the time and size limits, JSON before status. */
   protected async transport(method: RequestMethod, path: string, body?: JsonObject): Promise<JsonObject> {
     if (!path.startsWith('/v1/')) throw new Error('Invalid request path');
-    const target = new URL(path, this.url).toString();
+    // The origin has no path, so the path simply follows it.
+    const target = this.url + path;
     const headers: Record<string, string> = { 'content-type': JSON_TYPE, ...this.authHeaders };
     const controller = new AbortController();
     // The watchdog closes the connection whatever is still running.
