@@ -46,7 +46,9 @@ const IDENTITY_PREFIX = 'tessaroma.social.v1.';
 const EMPTY_PIN_HASH = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// Made on first use, so loading this module at start needs no decoder yet.
+let decoder: TextDecoder | null = null;
+const strictUtf8 = () => (decoder ??= new TextDecoder('utf-8', { fatal: true }));
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -124,7 +126,7 @@ export class SocialClient {
     if (!code.startsWith('TSR1.')) throw refuse();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(strictUtf8.decode(decodeBase64Url(code.slice(5).trim())));
+      parsed = JSON.parse(strictUtf8().decode(decodeBase64Url(code.slice(5).trim())));
     } catch {
       throw refuse();
     }
@@ -341,7 +343,7 @@ export class SocialClient {
         signal: controller.signal,
       });
       // Parsed before the status counts: a reply that is not JSON is a connection failure.
-      const parsed: unknown = JSON.parse(strictUtf8.decode(reply.body));
+      const parsed: unknown = JSON.parse(strictUtf8().decode(reply.body));
       if (reply.status < 200 || reply.status > 299) {
         throw new SocialFailure(isObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : MESSAGES.notCompleted);
       }

@@ -25,7 +25,9 @@ export class InvalidCardError extends FormatError {
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// Made on first use, so loading this module at start needs no decoder yet.
+let decoder: TextDecoder | null = null;
+const strictUtf8 = () => (decoder ??= new TextDecoder('utf-8', { fatal: true }));
 
 /** The card cryptography of a pair: stateless, every operation static. */
 export class SocialCrypto {
@@ -85,7 +87,7 @@ export class SocialCrypto {
     }
     let body: unknown;
     try {
-      body = JSON.parse(strictUtf8.decode(plaintext));
+      body = JSON.parse(strictUtf8().decode(plaintext));
     } catch {
       throw new InvalidCardError();
     } finally {
