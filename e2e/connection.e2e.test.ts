@@ -75,7 +75,7 @@ async function openedTexts(relay: RelayProcess, phone: Preview): Promise<string[
       const pair = pairs.find((row) => row.id === card.pair_id)!;
       const peer = pair.inviter_id === identity.id ? pair.joiner_id : pair.inviter_id;
       const key = await SocialCrypto.key(fromBase64(identity.seed), keys.get(peer)!, pair.id);
-      const body = await SocialCrypto.open({ id: card.id, sender: card.sender_id, nonce: card.nonce, ciphertext: card.ciphertext }, key, pair.id);
+      const body = await SocialCrypto.open({ id: card.id, sender: card.sender_id, nonce: card.nonce, ciphertext: String(card.ciphertext) }, key, pair.id);
       texts.push(String(body.text));
     }
     return texts;
