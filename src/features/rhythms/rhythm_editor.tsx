@@ -266,6 +266,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 }
 
 function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
+  const { paper } = AppTheme.light;
   return (
     <Portal>
       <Dialog visible onDismiss={() => onClose()}>
@@ -275,7 +276,9 @@ function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onClose(false)}>Cancelar</Button>
-          <Button onPress={() => onClose(true)}>Excluir</Button>
+          <Button onPress={() => onClose(true)} textColor={paper.colors.error}>
+            Excluir
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
