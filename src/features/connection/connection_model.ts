@@ -23,11 +23,8 @@ export const peerOf = (pair: JsonObject): JsonObject => asObject(pair.peer) ?? {
 /** Whether the client has what a request needs: an https origin and a full pin, or the cloud's build settings. */
 export function serverReady(api: SocialClient): boolean {
   if (api instanceof CloudSocialClient) return api.configured;
-  try {
-    return new URL(api.url).protocol === 'https:' && api.pin.length === 64;
-  } catch {
-    return false;
-  }
+  // Read as text: React Native's URL parser accepts nearly anything.
+  return /^https:\/\/[^/?#@\s]+$/.test(api.url) && api.pin.length === 64;
 }
 
 export interface ConnectionFlags {
