@@ -126,17 +126,22 @@ const STATE_REPLY = { response: { 200: object({ identity: object({ id: str, name
  * needed: ids are hex and nonce and ciphertext Base64, all checked when the
  * card was stored, and expiry is a number.
  */
-export const cardListJson = (cards: CardRecord[]): Buffer => {
-  const parts: Buffer[] = [];
-  let text = '{"cards":[';
+export const cardListJson = (cards: CardRecord[]): string | Buffer => {
+  const pieces: string[] = ['{"cards":['];
+  let size = 0;
   for (let i = 0; i < cards.length; i++) {
     const c = cards[i];
-    text += `${i === 0 ? '' : ','}{"id":"${c.id}","sender":"${c.sender}","nonce":"${c.nonce}","ciphertext":"`;
-    parts.push(Buffer.from(text, 'latin1'), typeof c.ciphertext === 'string' ? Buffer.from(c.ciphertext, 'latin1') : c.ciphertext);
-    text = `","expires":${c.expires}}`;
+    pieces.push(`${i === 0 ? '' : ','}{"id":"${c.id}","sender":"${c.sender}","nonce":"${c.nonce}","ciphertext":"`, c.ciphertext, `","expires":${c.expires}}`);
   }
-  parts.push(Buffer.from(`${text}]}`, 'latin1'));
-  return Buffer.concat(parts);
+  pieces.push(']}');
+  for (const p of pieces) size += p.length;
+  // Short lists as a string; a long one is copied once into a buffer (every
+  // piece is ASCII, one byte per character) rather than joined and encoded.
+  if (size < 16_384) return pieces.join('');
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of pieces) at += out.write(p, at, 'latin1');
+  return out;
 };
 
 interface Credentials {

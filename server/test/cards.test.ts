@@ -116,17 +116,15 @@ test('a full list of the largest cards stays far below the client reply limit', 
   }
 });
 
-test('the card list written by hand is the JSON of the list, from text or from bytes', () => {
-  const cards = [0, 1, 2].map((i) => ({
+test('the card list written by hand is the JSON of the list, short or long', () => {
+  const cards = [17, 500, MAX_CIPHERTEXT_BYTES, MAX_CIPHERTEXT_BYTES, MAX_CIPHERTEXT_BYTES].map((bytes, i) => ({
     id: randomBytes(16).toString('hex'),
     sender: randomBytes(16).toString('hex'),
     nonce: randomBytes(12).toString('base64'),
-    ciphertext: randomBytes(17 + i * 500).toString('base64'),
+    ciphertext: randomBytes(bytes).toString('base64'),
     expires: 1_797_745_831.525 + i,
   }));
-  for (const list of [[], cards.slice(0, 1), cards]) {
-    const expected = JSON.stringify({ cards: list });
-    assert.equal(cardListJson(list).toString('latin1'), expected);
-    assert.equal(cardListJson(list.map((c) => ({ ...c, ciphertext: Buffer.from(c.ciphertext) }))).toString('latin1'), expected);
+  for (const list of [[], cards.slice(0, 1), cards.slice(0, 2), cards]) {
+    assert.equal(cardListJson(list).toString(), JSON.stringify({ cards: list }));
   }
 });

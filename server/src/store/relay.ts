@@ -107,14 +107,11 @@ interface CardRow {
   card_id: string | null;
   sender_id: string;
   nonce: string;
-  ciphertext: string | Buffer;
+  ciphertext: string;
   expires_ms: number;
 }
 
 const CARD_COLUMNS = 'c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms';
-// SQLite hands a BLOB over as bytes: a full list goes to the reply without
-// being decoded into strings and encoded again.
-const SQLITE_CARD_COLUMNS = 'c.id AS card_id, c.sender_id, c.nonce, CAST(c.ciphertext AS BLOB) AS ciphertext, c.expires_ms';
 
 interface LookupKey {
   tokenHash: string;
@@ -168,8 +165,7 @@ export interface CardRecord {
   id: string;
   sender: string;
   nonce: string;
-  /** Base64 text, or its ASCII bytes. */
-  ciphertext: string | Buffer;
+  ciphertext: string;
   expires: number;
 }
 
@@ -277,14 +273,14 @@ export class RelayStore {
   /** The caller as above and, when its pair is `pairId` and active, that pair's live cards, newest first. */
   callerWithCards(tokenHash: string, account: string | null, pairId: string, now: number): Promise<CallerWithCards | undefined> {
     if (this.lookups) return this.lookups.load({ tokenHash, account, pairId, now });
+    // In-process, two statements cost less than one whose every card row repeats the caller's columns.
     return this.db.read(async (q) => {
-      const rows = await q.all<IdentityRow & CardRow>(
-        `SELECT ${IDENTITY_COLUMNS}, ${SQLITE_CARD_COLUMNS} ${IDENTITY_JOINS}
-         LEFT JOIN cards c ON c.pair_id = p.id AND p.id = ? AND p.active = 1 AND c.expires_ms > ?
-         WHERE ${byToken(account)} ORDER BY c.seq DESC`,
-        account === null ? [pairId, now, tokenHash] : [pairId, now, tokenHash, account],
-      );
-      return callerOf(rows);
+      const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
+      if (!row) return undefined;
+      const identity = identityOf(row);
+      if (identity.pair?.id !== pairId || !identity.pair.active) return { identity, cards: [] };
+      const cards = await q.all<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards c WHERE c.pair_id = ? AND c.expires_ms > ? ORDER BY c.seq DESC`, [pairId, now]);
+      return { identity, cards: cards.map(cardOf) };
     });
   }
 
