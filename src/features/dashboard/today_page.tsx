@@ -10,6 +10,7 @@ import { daysBetween, startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
+import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
@@ -118,7 +119,7 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
         </Card>
 
         <View style={styles.greeting}>
-          <Text variant="headlineMedium" style={styles.hello}>
+          <Text variant="headlineMedium" style={styles.hello} {...headingProps(2)}>
             Olá!
           </Text>
           <Text style={text.bodyLarge}>{`Aqui está o resumo de hoje para ${partner.displayName}.`}</Text>
