@@ -19,6 +19,7 @@ async function main() {
     ['media_vault.bench', 'runMediaBench'],
     ['media_vault.bench', 'runMediaPreviewBench'],
     ['pin.bench', 'runPinBench'],
+    ['image_sanitizer.bench', 'runSanitizeBench'],
     ['diary.bench', 'runDiaryBench'],
     ['social.bench', 'runSocialBench'],
     ['backup.bench', 'runBackupBench'],
