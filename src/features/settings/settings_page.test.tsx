@@ -62,6 +62,13 @@ describe('notifications', () => {
     expect(screen.getByText('Criar PIN')).toBeTruthy();
     expect(screen.queryByText('Biometria')).toBeNull();
     expect(screen.queryByText('Remover bloqueio')).toBeNull();
+    // The page title is the only level-1 heading; the sections sit below it.
+    const levels = screen.getAllByRole('header').map((heading) => [heading.props.children, heading.props['aria-level']]);
+    expect(levels).toEqual([
+      ['Configurações', undefined],
+      ['Notificações', 2],
+      ['Privacidade e segurança', 2],
+    ]);
   });
 
   it('stores 15 days and reschedules: every reminder cancelled, then the cycle, then each date', async () => {
