@@ -35,6 +35,9 @@ export const previewImageCodec = {
         context.drawImage(bitmap, 0, 0, swapped ? plan.outputHeight : plan.outputWidth, swapped ? plan.outputWidth : plan.outputHeight);
       }
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: plan.quality / 100 });
+      // The canvas held the picture's pixels: paint them over before it is dropped.
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.fillRect(0, 0, plan.outputWidth, plan.outputHeight);
       return withoutMetadata(new Uint8Array(await blob.arrayBuffer()));
     } finally {
       bitmap.close();

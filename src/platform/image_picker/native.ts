@@ -3,7 +3,8 @@ import { CameraType, getPendingResultAsync, launchCameraAsync, launchImageLibrar
 
 import type { ImagePickerPort, PickedImage, PickRequest, PickSource } from './types';
 
-const withoutScheme = (uri: string) => uri.replace(/^file:\/\//, '');
+// The picker hands out file URIs, percent-encoded; the app's file paths are plain.
+const withoutScheme = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
 
 export const nativeImagePicker = {
   async pick(source: PickSource, request: PickRequest): Promise<PickedImage | null> {
