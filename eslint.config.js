@@ -36,4 +36,23 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/shared/**', '**/features/**'], message: 'The theme imports nothing above it.' }] }],
     },
   },
+  {
+    // Colours come from the theme (AppTheme.light.colors), not hex literals in screens.
+    files: ['src/features/**', 'src/shared/**'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      // Still to move to the theme.
+      'src/features/calendar/**',
+      'src/features/connection/**',
+      'src/features/relationship/**',
+      'src/features/rhythms/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]', message: 'Take the colour from AppTheme.light.colors.' },
+      ],
+    },
+  },
 ]);
