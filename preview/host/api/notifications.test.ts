@@ -11,7 +11,8 @@ import { createDeviceContext, RefusedError, type HostContext } from '../context'
 import { api } from './index';
 
 // The page's adapters talk to the host's handlers directly, through JSON as on the wire.
-jest.mock('../../../src/platform/preview/client', () => ({ previewCall: jest.fn(), inPreview: () => true }));
+// Loaded outside a page served by the host, the adapter starts no watch of its own.
+jest.mock('../../../src/platform/preview/client', () => ({ previewCall: jest.fn(), inPreview: jest.fn(() => false) }));
 
 let dir: string;
 let device: NodeDevice;
@@ -142,7 +143,8 @@ describe('the page while it is open', () => {
 
     // A fresh page: the adapter module starts watching when it loads.
     jest.isolateModules(() => {
-      const client = jest.requireMock<{ previewCall: jest.Mock }>('../../../src/platform/preview/client');
+      const client = jest.requireMock<{ previewCall: jest.Mock; inPreview: jest.Mock }>('../../../src/platform/preview/client');
+      client.inPreview.mockReturnValue(true);
       client.previewCall.mockImplementation((name: string, body?: object) => {
         const call = callHost(name, body);
         calls.push(call);
