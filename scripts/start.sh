@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs the app on this computer: builds the web bundle when the sources changed,
-# then starts the preview host. Options: --port N, --data-dir DIR.
+# then starts the preview host. Options: --port N, --data-dir DIR. Open the exact
+# address it prints: the launch token travels only in it (after "#t=").
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/toolchain.sh
