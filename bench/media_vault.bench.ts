@@ -342,6 +342,9 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
       figure('  of read: the bytes crossing to the page, with the calls\' round trips', m((r) => r.read - r.decrypt - r.hostRead), open, '; what is left beside the cipher and the host'),
       figure('preview media cipher encrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.encrypt), seal, ''),
       figure('preview media cipher decrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.decrypt), open, ''),
+      // The floor of any create in the page: the browser's own AES-GCM on the same bytes.
+      figure('preview WebCrypto AES-GCM seal alone vs node:crypto AES-GCM', m((r) => r.seal), seal, ''),
+      figure('preview WebCrypto AES-GCM open alone vs node:crypto AES-GCM', m((r) => r.open), open, ''),
       figure('preview media cipher encrypt vs WebCrypto AES-GCM alone', m((r) => r.encrypt), m((r) => r.seal), ''),
       figure('preview media cipher decrypt vs WebCrypto AES-GCM alone', m((r) => r.decrypt), m((r) => r.open), ''),
     ];
