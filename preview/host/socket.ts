@@ -10,8 +10,9 @@ import { RefusedError } from './context';
  * The page's one way to the host: a WebSocket carrying its calls. A call is a text
  * message, its JSON header `{id, name, args, bytes}`; with `bytes` the next message is
  * binary and carries the call's raw bytes (file contents), so no side copies them into
- * a frame of their own. Answers take the same two forms. The launch token comes with the upgrade request itself (as a subprotocol), so
- * nothing a stranger sends is ever parsed. One page holds the phone at a time.
+ * a frame of their own. Answers take the same two forms. The launch token comes with the
+ * upgrade request itself (as a subprotocol), so nothing a stranger sends is ever parsed.
+ * One page holds the phone at a time.
  */
 
 /** The subprotocol the page asks for, with `token.<launch token>` beside it. */
