@@ -10,6 +10,8 @@ export interface DeviceSettings {
   readonly simulateBiometrics: boolean;
   /** The connection's build settings, from the host's command line; none: no cloud origin. */
   readonly connection?: ConnectionSettings;
+  /** Local runs: where the project URL's sign-in service is reached instead (a stand-in). */
+  readonly authUrl?: string;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -15,6 +16,11 @@ const { values } = parseArgs({
     'cloud-domain-suffix': { type: 'string' },
     'auth-project-url': { type: 'string' },
     'auth-publishable-key': { type: 'string' },
+    // Local runs of the cloud: a sign-in stand-in (tools/auth_standin.ts), a local relay in
+    // cloud mode behind TLS for the cloud origin (HOST:PORT), and that TLS's authority (PEM file).
+    'auth-url': { type: 'string' },
+    'cloud-connect': { type: 'string' },
+    'cloud-ca': { type: 'string' },
     // A pilot build: the connection goes to a test server whose code is pasted in the page.
     'test-server': { type: 'boolean', default: false },
   },
@@ -26,11 +32,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const cloudConnect = values['cloud-connect'] ? /^([\w.-]+):(\d{1,5})$/.exec(values['cloud-connect']) : null;
+if (values['cloud-connect'] && !cloudConnect) {
+  console.error('Invalid --cloud-connect (HOST:PORT)');
+  process.exit(2);
+}
+
 startHost({
   port,
   dataDir: path.resolve(values['data-dir']),
   webDir: path.resolve(values['web-dir']),
   simulateBiometrics: values['simulate-biometrics'],
+  local: {
+    authUrl: values['auth-url'],
+    cloudAt: cloudConnect ? { host: cloudConnect[1], port: Number(cloudConnect[2]) } : undefined,
+    cloudCa: values['cloud-ca'] ? readFileSync(values['cloud-ca'], 'utf8') : undefined,
+  },
   connection: values['test-server']
     ? { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true }
     : values['cloud-origin'] === undefined

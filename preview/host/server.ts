@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { ConnectionSettings } from '../../src/core/social/build_settings';
+import { NodeHttps } from '../../src/platform/https/node';
 import { nodeDevice } from '../../src/platform/node/node_ports';
 import { FileSecureStore } from '../../src/platform/secure_store/node';
 import { api } from './api';
@@ -19,6 +20,12 @@ export interface HostOptions {
   readonly simulateBiometrics?: boolean;
   /** The connection's build settings the page runs with (default: those of the web build). */
   readonly connection?: ConnectionSettings;
+  /**
+   * Local runs of the cloud connection: where the sign-in service and the cloud origin are
+   * reached instead (a stand-in, a local relay behind TLS), and the authority its
+   * certificate is signed by. The page's settings and checks stay as given.
+   */
+  readonly local?: { readonly authUrl?: string; readonly cloudAt?: { host: string; port: number }; readonly cloudCa?: string };
 }
 
 export interface RunningHost {
@@ -59,9 +66,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webDir = path.resolve(options.webDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
-  const context = createDeviceContext(dataDir, nodeDevice(dataDir, new FileSecureStore(path.join(dataDir, 'secure-store.json'))), {
+  const device = nodeDevice(dataDir, new FileSecureStore(path.join(dataDir, 'secure-store.json')));
+  const local = options.local;
+  const cloudHost = options.connection?.defaultOrigin.replace(/^https:\/\//, '').replace(/:443$/, '');
+  const https =
+    local?.cloudAt || local?.cloudCa
+      ? new NodeHttps({
+          connectTo: (host, port) => (local.cloudAt && host === cloudHost && port === 443 ? local.cloudAt : { host, port }),
+          ca: local.cloudCa ? [local.cloudCa] : undefined,
+        })
+      : device.https;
+  const context = createDeviceContext(dataDir, { ...device, https }, {
     simulateBiometrics: options.simulateBiometrics ?? false,
     connection: options.connection,
+    authUrl: local?.authUrl,
   });
   let origins: string[] = [];
 

@@ -7,6 +7,7 @@ import type { ConnectionSettings } from '../../../src/core/social/build_settings
 import { SERVER_KEY } from '../../../src/core/social/social_client';
 import { NodeHttps } from '../../../src/platform/https/node';
 import { nodeDevice } from '../../../src/platform/node/node_ports';
+import { AuthStandIn } from '../../../src/test/auth_standin';
 import { makeCertificate, startTlsServer, type LoopbackServer } from '../../../src/test/tls_fixtures';
 import { createDeviceContext, RefusedError, type HostContext } from '../context';
 import { api } from './index';
@@ -39,13 +40,13 @@ afterAll(async () => {
   await cloudServer.close();
 });
 
-function context(connection?: ConnectionSettings): HostContext {
+function context(connection?: ConnectionSettings, authUrl?: string): HostContext {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-host-'));
   const https = new NodeHttps({
     ca: [authority.cert],
     connectTo: (host, port) => ({ host: '127.0.0.1', port: host === 'relay.example-host.app' ? cloudServer.port : port === 8765 ? testServer.port : port }),
   });
-  return createDeviceContext(dir, { ...nodeDevice(dir), https }, { connection });
+  return createDeviceContext(dir, { ...nodeDevice(dir), https }, { connection, authUrl });
 }
 
 beforeEach(() => {
@@ -96,5 +97,37 @@ describe('connection requests through the host', () => {
     const wrong = 'd'.repeat(64);
     await ctx.device.secureStore.write(SERVER_KEY, JSON.stringify({ url: 'https://127.0.0.1:8765', pin: wrong }));
     await expect(call(ctx, { url: 'https://127.0.0.1:8765/v1/state', pin: wrong })).rejects.toMatchObject({ name: 'HttpsFailure', code: 'certificate' });
+  });
+});
+
+describe('sign-in calls through the host', () => {
+  let standIn: AuthStandIn;
+  beforeAll(async () => {
+    standIn = await AuthStandIn.start({ projectUrl: CLOUD.projectUrl });
+  });
+  afterAll(() => standIn.close());
+
+  const auth = (ctx: HostContext, url: string, extra: Record<string, unknown> = {}) =>
+    api['https.authFetch']({ url, method: 'POST', headers: { 'content-type': 'application/json', cookie: 'x' }, body: '{"email":"ana@example.com","create_user":true}', ...extra }, ctx);
+
+  it('reaches the stand-in of a local run for the project URL and brings its answer', async () => {
+    const reply = (await auth(context(CLOUD, standIn.url), `${CLOUD.projectUrl}/auth/v1/otp`)) as { status: number; headers: Record<string, string>; body: string };
+    expect(reply).toMatchObject({ status: 200, body: '{}' });
+    expect(reply.headers['x-supabase-api-version']).toBe('2024-01-01');
+    expect(standIn.mailbox.has('ana@example.com')).toBe(true);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.example.org/auth/v1/otp'],
+    ['the project outside its sign-in service', `${CLOUD.projectUrl}/rest/v1/items`],
+    ['a look-alike of the project', `${CLOUD.projectUrl}.evil.example.org/auth/v1/otp`],
+  ])('refuses %s', async (_case, url) => {
+    const before = standIn.calls.length;
+    await expect(auth(context(CLOUD, standIn.url), url)).rejects.toThrow(RefusedError);
+    expect(standIn.calls.length).toBe(before);
+  });
+
+  it('refuses every call without a project URL', async () => {
+    await expect(auth(context(undefined, standIn.url), `${CLOUD.projectUrl}/auth/v1/otp`)).rejects.toThrow(RefusedError);
   });
 });

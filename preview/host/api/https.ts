@@ -1,3 +1,6 @@
+import nodeHttp from 'node:http';
+import nodeHttps from 'node:https';
+
 import { CloudSocialClient } from '../../../src/core/social/cloud_social_client';
 import { MAX_REPLY_BYTES, REQUEST_LIMITS, SERVER_KEY, testServerOrigin } from '../../../src/core/social/social_client';
 import { fromBase64, toBase64 } from '../../../src/core/encoding';
@@ -43,7 +46,64 @@ async function allowed(context: HostContext, origin: string, pin: string | null)
   return connection !== undefined && CloudSocialClient.validOrigin(connection) && origin === connection.defaultOrigin;
 }
 
+/** One plain request of the host's own (node:http or node:https), limited in time and size. */
+function forward(target: string, method: string, headers: Record<string, string>, body: string | undefined) {
+  const fail = (message: string, code: string) => Object.assign(new Error(message), { name: 'HttpsFailure', code });
+  return new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+    const url = new URL(target);
+    const client = url.protocol === 'https:' ? nodeHttps : nodeHttp;
+    const request = client.request(url.toString(), { method, headers, timeout: REQUEST_LIMITS.totalMs }, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_AUTH_REPLY) {
+          request.destroy();
+          reject(fail('Reply over the limit', 'tooLarge'));
+        } else chunks.push(chunk);
+      });
+      response.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (const name of ['content-type', 'x-supabase-api-version']) {
+          const value = response.headers[name];
+          if (typeof value === 'string') kept[name] = value;
+        }
+        resolve({ status: response.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      response.on('error', (error) => reject(fail(error.message, 'connection')));
+    });
+    request.on('timeout', () => request.destroy(new Error('The request took too long')));
+    request.on('error', (error) => reject(fail(error.message, 'connection')));
+    request.end(body);
+  });
+}
+
+const AUTH_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+// What the sign-in client library sends; nothing of the page's own (cookies and the like).
+const AUTH_HEADERS = new Set(['apikey', 'authorization', 'content-type', 'accept', 'x-client-info', 'x-supabase-api-version']);
+const MAX_AUTH_REPLY = 1024 * 1024;
+
 export const handlers: Record<string, ApiHandler> = {
+  // The sign-in client's calls: only below the build's project URL, to it or to the
+  // stand-in that a local run names.
+  'https.authFetch': async (body, context) => {
+    const projectUrl = context.settings.connection?.projectUrl;
+    if (!projectUrl || !/^https:\/\/[a-z0-9]{20}\.supabase\.co$/.test(projectUrl)) throw new RefusedError('No sign-in service');
+    const url = text(body, 'url', 4096);
+    if (!url.startsWith(`${projectUrl}/auth/v1/`)) throw new RefusedError('Origin not allowed');
+    const method = text(body, 'method', 10);
+    if (!AUTH_METHODS.has(method)) throw new RefusedError('Invalid method');
+    const sent = (body.headers ?? {}) as Record<string, unknown>;
+    if (typeof sent !== 'object' || Array.isArray(sent)) throw new RefusedError('Invalid field headers');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(sent)) {
+      if (typeof value === 'string' && AUTH_HEADERS.has(name.toLowerCase()) && value.length <= 8192 && !/[\r\n\0]/.test(value)) headers[name] = value;
+    }
+    const payload = body.body === null || body.body === undefined ? undefined : text(body, 'body', MAX_BODY);
+    const target = (context.settings.authUrl ?? projectUrl) + url.slice(projectUrl.length);
+    return forward(target, method, headers, payload);
+  },
+
   // The page's connection requests, made here with the Node adapter: never to an origin the
   // page's own configuration does not name, so the host is no open proxy.
   'https.request': async (body, context) => {

@@ -225,7 +225,10 @@ export class CloudSocialClient extends SocialClient {
           storage,
           storageKey: storage.key,
         },
-        global: this.options.authFetch ? { fetch: this.options.authFetch } : undefined,
+        global: (() => {
+          const authFetch = this.options.authFetch ?? ports().https.authFetch;
+          return authFetch ? { fetch: authFetch } : undefined;
+        })(),
       });
       // The client refreshes on its own schedule; every change of session is followed here.
       auth.auth.onAuthStateChange((_event, session) => {

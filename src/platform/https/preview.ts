@@ -32,4 +32,24 @@ export const previewHttps = {
       throw new HttpsFailure(KINDS.find((k) => k === code) ?? 'connection', (error as Error).message);
     }
   },
+
+  /** The sign-in client's calls, made by the host (only to the build's project URL). */
+  authFetch: (async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
+    let reply: { status: number; headers: Record<string, string>; body: string };
+    try {
+      reply = await previewCall('https.authFetch', {
+        url,
+        method: init?.method ?? 'GET',
+        headers,
+        body: typeof init?.body === 'string' ? init.body : null,
+      });
+    } catch (error) {
+      // What the library takes for an unreachable service.
+      throw new TypeError((error as Error).message);
+    }
+    return new Response(reply.status === 204 ? null : reply.body, { status: reply.status, headers: reply.headers });
+  }) as typeof fetch,
 } satisfies HttpsPort;

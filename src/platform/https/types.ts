@@ -55,4 +55,9 @@ export class HttpsFailure extends Error {
  */
 export interface HttpsPort {
   request(request: HttpsRequest): Promise<HttpsReply>;
+  /**
+   * The fetch the hosted sign-in client uses on this platform; absent: the global fetch.
+   * The desktop preview sends those calls through its host.
+   */
+  readonly authFetch?: typeof fetch;
 }
