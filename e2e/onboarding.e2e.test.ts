@@ -32,7 +32,7 @@ describe('first start in the desktop preview', () => {
     // The picker opens on 1 January 1995 and offers no day after today.
     await page.getByText('Data de nascimento', { exact: true }).click();
     await page.getByText('janeiro 1995').first().waitFor();
-    await page.getByLabel('Fechar').first().click();
+    await page.getByText('Cancelar', { exact: true }).click();
     await page.getByText('Data de nascimento', { exact: true }).waitFor();
 
     await name.fill('  Ana Souza  ');
