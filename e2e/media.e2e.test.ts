@@ -111,12 +111,34 @@ describe('private media in the desktop preview', () => {
     await page.getByText('Registrar meu momento', { exact: true }).click();
     await page.getByText('Meu momento em som e imagem', { exact: true }).waitFor();
 
+    // What the recorder asks of the microphone, and what the browser granted.
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const original = devices.getUserMedia.bind(devices);
+      const seen = ((globalThis as unknown as { __microphone: unknown[] }).__microphone = []);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        const settings = stream.getAudioTracks()[0]?.getSettings();
+        seen.push({ asked: constraints?.audio, got: { autoGainControl: settings?.autoGainControl, echoCancellation: settings?.echoCancellation, noiseSuppression: settings?.noiseSuppression } });
+        return stream;
+      };
+    });
+
     // About three seconds of the fake microphone.
     await page.getByText('Falar', { exact: true }).click();
     await page.getByLabel('Gravação em andamento').waitFor();
     await page.getByText('Concluir 3s', { exact: true }).waitFor({ timeout: 6000 });
     await page.getByText(/^Concluir \d+s$/).click();
     await page.getByText(/^Meu áudio • [34]s$/).waitFor();
+    const microphone = (await page.evaluate(() => (globalThis as unknown as { __microphone: unknown[] }).__microphone)) as {
+      asked: Record<string, unknown>;
+      got: Record<string, unknown>;
+    }[];
+    assert.ok(microphone.length >= 1);
+    for (const { asked, got } of microphone) {
+      assert.deepEqual([asked.autoGainControl, asked.echoCancellation, asked.noiseSuppression, asked.channelCount], [false, false, false, 1]);
+      assert.deepEqual(got, { autoGainControl: false, echoCancellation: false, noiseSuppression: false });
+    }
 
     // A photo chosen through the page's file input.
     const chooser = page.waitForEvent('filechooser');
