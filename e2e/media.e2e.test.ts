@@ -115,7 +115,8 @@ describe('private media in the desktop preview', () => {
     await page.evaluate(() => {
       const devices = navigator.mediaDevices;
       const original = devices.getUserMedia.bind(devices);
-      const seen = ((globalThis as unknown as { __microphone: unknown[] }).__microphone = []);
+      const seen: unknown[] = [];
+      (globalThis as unknown as { __microphone: unknown[] }).__microphone = seen;
       devices.getUserMedia = async (constraints) => {
         const stream = await original(constraints);
         const settings = stream.getAudioTracks()[0]?.getSettings();
@@ -177,7 +178,7 @@ describe('private media in the desktop preview', () => {
     await page.getByText('Privado • sem envio', { exact: true }).waitFor();
     const shown = page.getByRole('img', { name: 'Imagem do meu registro' }).or(page.getByLabel('Imagem do meu registro'));
     await shown.first().waitFor();
-    await page.waitForFunction(() => [...document.images].some((img) => img.complete && img.naturalWidth === 1200 && img.naturalHeight === 1600));
+    await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth === 1200 && img.naturalHeight === 1600));
     await page.screenshot({ path: path.join(work, 'viewer-photo.png') });
     await page.getByLabel('Voltar').last().click();
 
