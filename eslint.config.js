@@ -39,15 +39,7 @@ module.exports = defineConfig([
   {
     // Colours come from the theme (AppTheme.light.colors), not hex literals in screens.
     files: ['src/features/**', 'src/shared/**'],
-    ignores: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      // Still to move to the theme.
-      'src/features/calendar/**',
-      'src/features/connection/**',
-      'src/features/relationship/**',
-      'src/features/rhythms/**',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -8,11 +8,12 @@ const INK = '#263A38';
 export const PAGE_BACKGROUND = '#F8F7F2';
 
 const MENSTRUATION = '#B96F52';
+const PALE_GREEN = '#E5EEE8';
 
 /** Backgrounds of the four cycle phases: the ring, the guide, the today card and the calendar. */
 const PHASES = {
   menstruation: '#FAEDE5',
-  follicular: '#E5EEE8',
+  follicular: PALE_GREEN,
   ovulatory: '#F0EAF0',
   luteal: '#FFF1CF',
 } as const;
@@ -137,6 +138,10 @@ function buildLight() {
       /** The soft fill and deep ink of the green accents (floating buttons, the diary). */
       softGreen: '#D4E8DF',
       deepGreen: '#173F3C',
+      /** The pale green behind one's own cards, code boxes and avatars. */
+      paleGreen: PALE_GREEN,
+      /** The phase glyphs drawn on the phase backgrounds (the calendar). */
+      phaseSymbol: '#48534E',
       /** A logged menstruation: the water drop and the ring's sweep at day one. */
       menstruation: MENSTRUATION,
       /** The cycle badge on the today page. */

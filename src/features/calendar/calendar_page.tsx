@@ -29,7 +29,7 @@ import {
 } from './calendar_days';
 
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
-const SYMBOL_INK = '#48534E';
+const SYMBOL_INK = AppTheme.light.colors.phaseSymbol;
 const BRAND = AppTheme.light.colors.brand;
 const HEART = AppTheme.light.colors.cycleBadge;
 

@@ -169,8 +169,8 @@ export async function compose(
 
 const styles = StyleSheet.create({
   group: { gap: 8 },
-  question: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, lineHeight: 20, color: '#263A38' },
+  question: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, lineHeight: 20, color: AppTheme.light.colors.ink },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: '#FFFFFF' },
+  chip: { backgroundColor: AppTheme.light.colors.card },
   text: { minHeight: 120 },
 });

@@ -105,13 +105,13 @@ function CardView({ model, card, pair }: { model: ConnectionModel; card: JsonObj
 
 const styles = StyleSheet.create({
   list: { gap: 12 },
-  empty: { color: '#566560' },
-  card: { borderRadius: 18, padding: 16, gap: 6, borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
-  own: { backgroundColor: '#E5EEE8' },
-  received: { backgroundColor: '#FFFFFF' },
+  empty: { color: AppTheme.light.colors.muted },
+  card: { borderRadius: 18, padding: 16, gap: 6, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+  own: { backgroundColor: AppTheme.light.colors.paleGreen },
+  received: { backgroundColor: AppTheme.light.colors.card },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  sender: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', color: '#205E59' },
+  sender: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', color: AppTheme.light.colors.brand },
   kind: { fontSize: 17 },
-  body: { color: '#263A38' },
+  body: { color: AppTheme.light.colors.ink },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
 });

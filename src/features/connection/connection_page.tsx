@@ -167,7 +167,7 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
 
 const styles = StyleSheet.create({
   intro: { gap: 6 },
-  title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: '#205E59' },
+  title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: AppTheme.light.colors.brand },
   progress: { height: 3, borderRadius: 2 },
   error: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', borderRadius: 14, padding: 12 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'center' },

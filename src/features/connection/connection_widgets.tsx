@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, Dialog, TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { Navigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
 
 /** A tick box with its label and an optional explanation under it; the whole row toggles. */
@@ -78,17 +79,14 @@ export function ConnectionDialog({
   children: ReactNode;
 }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
-        <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
-            {children}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog title={title} onDismiss={onDismiss} style={styles.dialog}>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -117,21 +115,20 @@ export const connectionStyles = StyleSheet.create({
   filled: { borderRadius: 16 },
   button: { borderRadius: 16, alignSelf: 'flex-start' },
   wideButton: { borderRadius: 16 },
-  heading: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 18, lineHeight: 24, color: '#205E59' },
+  heading: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 18, lineHeight: 24, color: AppTheme.light.colors.brand },
   strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
-  code: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 17, letterSpacing: 0.5, color: '#173F3C', fontVariant: ['tabular-nums'] },
+  code: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 17, letterSpacing: 0.5, color: AppTheme.light.colors.deepGreen, fontVariant: ['tabular-nums'] },
 });
 
 const styles = StyleSheet.create({
   check: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6, borderRadius: 12 },
-  pressed: { backgroundColor: '#F1F5F2' },
+  pressed: { backgroundColor: AppTheme.light.colors.pressed },
   checkTexts: { flex: 1, gap: 2 },
-  checkLabel: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: '#263A38' },
-  small: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: '#566560' },
-  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center', backgroundColor: '#FFFFFF', borderRadius: 28, maxHeight: '90%' },
-  dialogTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, color: '#205E59' },
+  checkLabel: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
+  small: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: AppTheme.light.colors.muted },
+  dialog: { maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   dialogBody: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
-  actions: { flexWrap: 'wrap', gap: 4 },
+  actions: { flexWrap: 'wrap', gap: 4, paddingHorizontal: 24, paddingBottom: 20 },
   filled: { borderRadius: 16, paddingHorizontal: 8 },
 });

@@ -309,13 +309,13 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
 }
 
 const styles = StyleSheet.create({
-  codeCard: { backgroundColor: '#E5EEE8', borderRadius: 14, padding: 14, gap: 10 },
+  codeCard: { backgroundColor: AppTheme.light.colors.paleGreen, borderRadius: 14, padding: 14, gap: 10 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   divider: { marginVertical: 4 },
   accordion: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
   accordionBody: { gap: 8, paddingBottom: 8, paddingLeft: 8 },
   peer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: '#E5EEE8', alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: AppTheme.light.colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   flex: { flex: 1 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -10,6 +10,7 @@ import { startOfDay } from '../../domain/dates';
 import { CareAction, CareGoal, JournalLayer, RhythmEntry, type Partner } from '../../domain/models';
 import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
+import { AppDialog } from '../../shared/widgets/dialog';
 import { AppPage } from '../../shared/widgets/page';
 import {
   actionTokens,
@@ -266,28 +267,27 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 }
 
 function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
-  const { paper } = AppTheme.light;
+  const { paper, text } = AppTheme.light;
+  // Not the shared yes/no dialog: the confirming button here is the error-coloured text one.
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose()}>
-        <Dialog.Title>Excluir este registro?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">Ele também deixará de participar das sugestões.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onClose(false)}>Cancelar</Button>
-          <Button onPress={() => onClose(true)} textColor={paper.colors.error}>
-            Excluir
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog title="Excluir este registro?" onDismiss={() => onClose()}>
+      <Dialog.Content>
+        <Text style={text.bodyMedium}>Ele também deixará de participar das sugestões.</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.dialogActions}>
+        <Button onPress={() => onClose(false)}>Cancelar</Button>
+        <Button onPress={() => onClose(true)} textColor={paper.colors.error}>
+          Excluir
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: AppTheme.light.colors.card },
   counter: { textAlign: 'right' },
   mainButton: { paddingVertical: 6 },
-  delete: { borderColor: '#E3E6E1' },
+  delete: { borderColor: AppTheme.light.colors.cardBorder },
+  dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
 });

@@ -156,7 +156,7 @@ export function SuggestionCard({ suggestion }: { suggestion: CareSuggestion }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  outlinedCard: { backgroundColor: '#FFFFFF', borderWidth: StyleSheet.hairlineWidth, borderColor: '#E3E6E1' },
+  outlinedCard: { backgroundColor: AppTheme.light.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14, paddingLeft: 16, paddingRight: 12 },
   rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: INK },
   rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: SECONDARY },
