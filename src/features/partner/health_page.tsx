@@ -13,7 +13,7 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { run } from '../../shared/screen_tasks';
-import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
+import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from '../../shared/widgets/item_widgets';
 
 export const HEALTH_EMPTY_TEXT =
   'Nenhuma informação cadastrada. Registre apenas dados conhecidos e compartilhados com consentimento.';

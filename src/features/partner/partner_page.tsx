@@ -8,7 +8,7 @@ import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { HealthPage } from './health_page';
-import { DEEP_GREEN, SOFT_GREEN } from './item_widgets';
+import { DEEP_GREEN, SOFT_GREEN } from '../../shared/widgets/item_widgets';
 import { PreferenceListPage } from './preference_list_page';
 
 /** The four preference lists, in the partner page's order. */

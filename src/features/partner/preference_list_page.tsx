@@ -11,7 +11,7 @@ import { visibleText } from '../../shared/visible_text';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { run } from '../../shared/screen_tasks';
-import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from './item_widgets';
+import { AddButton, EmptyText, Field, ItemCard, ItemDialog } from '../../shared/widgets/item_widgets';
 
 export interface PreferenceListPageProps {
   readonly partner: Partner;

@@ -20,13 +20,25 @@ beforeEach(() => {
 });
 afterEach(() => device.remove());
 
-/** Lets the loads a render or a tap started land inside act. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-
+/** Renders the page and waits until its first load has landed on the screen. */
 async function show() {
+  const events = jest.spyOn(AppDatabase.instance, 'events');
   await renderScreen(<RelationshipPage />);
-  await settle();
+  await waitFor(() => expect(events).toHaveBeenCalled());
+  await act(async () => {
+    await events.mock.results[0].value;
+  });
+  events.mockRestore();
 }
+
+/** Waits until the page has taken the date picker's last answer. */
+const picked = () =>
+  act(async () => {
+    await mockPick.mock.results.at(-1)!.value;
+  });
+
+/** Waits until the page's last operation has finished (its add button is enabled again). */
+const idle = () => waitFor(() => expect(screen.getByLabelText('Adicionar data')).toBeEnabled());
 
 /** Texts of the date cards shown, top to bottom (titles and second lines). */
 function cardTexts(): string[][] {
@@ -36,20 +48,24 @@ function cardTexts(): string[][] {
   });
 }
 
-async function addEvent(fields: { title: string; notes?: string; yearly?: boolean; pick?: Date | null }) {
+/** Fills and saves the dialog; with `shown`, waits until that title's card is on the page. */
+async function addEvent(fields: { title: string; notes?: string; yearly?: boolean; pick?: Date | null; shown?: string }) {
   await fireEvent.press(screen.getByLabelText('Adicionar data'));
   expect(await screen.findByText('Nova data importante')).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Título'), fields.title);
   if (fields.pick !== undefined) {
     mockPick.mockResolvedValueOnce(fields.pick);
     await fireEvent.press(screen.getByLabelText(/^Data: /));
-    await settle();
+    await picked();
   }
   if (fields.yearly === false) await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
   if (fields.notes !== undefined) await fireEvent.changeText(screen.getByLabelText('Observações'), fields.notes);
   await fireEvent.press(screen.getByText('Salvar'));
-  await settle();
   await waitFor(() => expect(screen.queryByText('Nova data importante')).toBeNull());
+  if (fields.shown !== undefined) {
+    await waitFor(() => expect(screen.getByLabelText(`Excluir ${fields.shown}`)).toBeTruthy());
+    await idle();
+  }
 }
 
 const eventReminders = async () => (await device.notifications.pending()).filter((r) => r.channel === 'events');
@@ -60,7 +76,7 @@ describe('relationship page', () => {
     expect(screen.getByText('Nós')).toBeTruthy();
     expect(screen.getByText(EVENTS_EMPTY_TEXT)).toBeTruthy();
 
-    await addEvent({ title: '  Aniversário de namoro  ' });
+    await addEvent({ title: '  Aniversário de namoro  ', shown: 'Aniversário de namoro' });
     const [stored] = await AppDatabase.instance.events();
     expect(stored.title).toBe('Aniversário de namoro');
     expect(toLocalIso(stored.eventDate)).toBe(toLocalIso(new Date(2024, 7, 1, 10, 15, 30)));
@@ -80,7 +96,7 @@ describe('relationship page', () => {
     await fireEvent.press(screen.getByLabelText('Adicionar data'));
     mockPick.mockResolvedValueOnce(null);
     await fireEvent.press(await screen.findByLabelText('Data: 01/08/2024'));
-    await settle();
+    await picked();
     expect(mockPick).toHaveBeenLastCalledWith({
       initial: new Date(2024, 7, 1, 10, 15, 30),
       first: new Date(2000, 0, 1),
@@ -90,18 +106,18 @@ describe('relationship page', () => {
 
     mockPick.mockResolvedValueOnce(new Date(2031, 1, 14));
     await fireEvent.press(screen.getByLabelText('Data: 01/08/2024'));
-    await settle();
+    await picked();
     expect(screen.getByLabelText('Data: 14/02/2031')).toBeTruthy();
     mockPick.mockResolvedValueOnce(null);
     await fireEvent.press(screen.getByLabelText('Data: 14/02/2031'));
-    await settle();
+    await picked();
     expect(mockPick).toHaveBeenLastCalledWith(expect.objectContaining({ initial: new Date(2031, 1, 14) }));
   });
 
   it('lists by date with " • anual" only on yearly dates and the notes on a second line', async () => {
     await show();
-    await addEvent({ title: 'Viagem', yearly: false, pick: new Date(2024, 8, 20), notes: '  Reservar hotel\n' });
-    await addEvent({ title: 'Aniversário da Ana', pick: new Date(2024, 6, 10) });
+    await addEvent({ title: 'Viagem', yearly: false, pick: new Date(2024, 8, 20), notes: '  Reservar hotel\n', shown: 'Viagem' });
+    await addEvent({ title: 'Aniversário da Ana', pick: new Date(2024, 6, 10), shown: 'Aniversário da Ana' });
     expect(cardTexts()).toEqual([
       ['Aniversário da Ana', '10/07/2024 • anual'],
       ['Viagem', '20/09/2024\nReservar hotel'],
@@ -112,36 +128,46 @@ describe('relationship page', () => {
     ]);
   });
 
-  it('saves nothing for a blank title or a cancelled dialog', async () => {
+  it.each([
+    ['spaces', '   '],
+    ['zero-width spaces', '\u200B\u200B'],
+    ['a word joiner and a byte-order mark', '\u2060\uFEFF'],
+    ['no-break spaces and a Hangul filler', '\u00A0\u3164\u00A0'],
+  ])('saves nothing for a title of only %s or a cancelled dialog', async (_case, blank) => {
     await show();
-    await addEvent({ title: '   ', notes: 'Algo' });
+    await addEvent({ title: blank, notes: 'Algo' });
     await fireEvent.press(screen.getByLabelText('Adicionar data'));
     await fireEvent.changeText(await screen.findByLabelText('Título'), 'Cinema');
     await fireEvent.press(screen.getByText('Cancelar'));
-    await settle();
-    expect(screen.queryByText('Nova data importante')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Nova data importante')).toBeNull());
     expect(await AppDatabase.instance.events()).toEqual([]);
     expect(await eventReminders()).toEqual([]);
     expect(screen.getByText(EVENTS_EMPTY_TEXT)).toBeTruthy();
+
+    // A date saved afterwards lists alone: nothing of the two before it was stored late.
+    await addEvent({ title: 'Formatura', shown: 'Formatura' });
+    expect(cardTexts()).toEqual([['Formatura', '01/08/2024 • anual']]);
+    expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Formatura']);
+    expect((await eventReminders()).map((r) => r.body)).toEqual(['Formatura acontece em 7 dias.']);
   });
 
   it('stores a date but schedules nothing while date reminders are off', async () => {
     await NotificationService.instance.savePreferences(new NotificationPreferences({ cycle: true, events: false, eventLeadDays: 3 }));
     await show();
-    await addEvent({ title: 'Formatura' });
+    await addEvent({ title: 'Formatura', shown: 'Formatura' });
     expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Formatura']);
     expect(await eventReminders()).toEqual([]);
   });
 
   it('deletes without confirmation and removes the pending reminder at once', async () => {
     await show();
-    await addEvent({ title: 'Show', yearly: false, pick: new Date(2024, 9, 5) });
-    await addEvent({ title: 'Jantar', yearly: false, pick: new Date(2024, 9, 9) });
+    await addEvent({ title: 'Show', yearly: false, pick: new Date(2024, 9, 5), shown: 'Show' });
+    await addEvent({ title: 'Jantar', yearly: false, pick: new Date(2024, 9, 9), shown: 'Jantar' });
     expect(await eventReminders()).toHaveLength(2);
 
     await fireEvent.press(screen.getByLabelText('Excluir Show'));
-    await settle();
-    expect(cardTexts()).toEqual([['Jantar', '09/10/2024']]);
+    await waitFor(() => expect(cardTexts()).toEqual([['Jantar', '09/10/2024']]));
+    await idle();
     expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Jantar']);
     expect((await eventReminders()).map((r) => r.body)).toEqual(['Jantar acontece em 7 dias.']);
   });

@@ -12,11 +12,12 @@ import { RelationshipEvent } from '../../domain/models';
 import { run } from '../../shared/screen_tasks';
 import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
+import { visibleText } from '../../shared/visible_text';
 import { useDatePicker } from '../../shared/widgets/date_picker';
 import { AppIcon } from '../../shared/widgets/icon';
+import { DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../../shared/widgets/item_widgets';
 import { AppPage } from '../../shared/widgets/page';
 import { ConnectionPage } from '../connection/connection_page';
-import { DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../partner/item_widgets';
 
 export const EVENTS_EMPTY_TEXT = 'Cadastre aniversários, viagens, comemorações e outras datas que merecem ser lembradas.';
 
@@ -56,10 +57,10 @@ export function RelationshipPage() {
     const answer = await navigator.showDialog<EventAnswer>((close) => (
       <EventDialog initialDate={new Date(now().getTime() + DEFAULT_AHEAD_MS)} onClose={close} />
     ));
-    const title = answer?.title.trim() ?? '';
+    const title = visibleText(answer?.title ?? '');
     if (!answer || title === '') return;
     await runBusy(async () => {
-      const fields = { title, eventDate: answer.date, recurringYearly: answer.yearly, notes: answer.notes.trim() };
+      const fields = { title, eventDate: answer.date, recurringYearly: answer.yearly, notes: visibleText(answer.notes) };
       const id = await AppDatabase.instance.saveEvent(new RelationshipEvent(fields));
       // The service decides from the preferences whether, and when, to remind.
       await NotificationService.instance.scheduleEvent(new RelationshipEvent({ ...fields, id }));
@@ -168,10 +169,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 14,
     paddingVertical: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.light.colors.card,
   },
-  pressed: { backgroundColor: '#F1F5F2' },
-  dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: '#263A38' },
+  pressed: { backgroundColor: AppTheme.light.colors.pressed },
+  dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
-  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: '#263A38' },
+  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
 });

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
 
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import { AppDialog } from '../../shared/widgets/dialog';
-import { AppIcon } from '../../shared/widgets/icon';
-import { useMessageInset } from '../../shared/widgets/messages';
+import { AppDialog } from './dialog';
+import { AppIcon } from './icon';
+import { useMessageInset } from './messages';
 
 /** The soft fill and deep ink of the app's green accents (the diary's palette). */
 export const SOFT_GREEN = AppTheme.light.colors.softGreen;
