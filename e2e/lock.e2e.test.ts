@@ -75,7 +75,12 @@ describe('app lock in the desktop preview', () => {
     await page.getByText('Desbloquear', { exact: true }).click();
     await page.getByText('Alterar PIN', { exact: true }).waitFor();
 
+    // Removing the lock asks first; only "Remover" removes it.
     await page.getByText('Remover bloqueio', { exact: true }).click();
+    await page.getByText('Remover bloqueio?', { exact: true }).waitFor();
+    await page.getByText('O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar.', { exact: true }).waitFor();
+    await page.getByText('Remover', { exact: true }).click();
+    await page.getByText('Bloqueio removido.', { exact: true }).waitFor();
     await page.getByText('Criar PIN', { exact: true }).waitFor();
     await hideAndShow(page);
     await page.getByText('Criar PIN', { exact: true }).waitFor();

@@ -205,6 +205,7 @@ describe('connection screen, identity and pairing', () => {
     await createIdentity();
     await press('Excluir minha identidade de conexão');
     expect(screen.getByText('Excluir identidade de conexão?')).toBeTruthy();
+    expect(screen.getByLabelText('Fechar diálogo')).toBeTruthy();
     await agree('Excluir identidade');
     expect(world.api.identity).toBeNull();
     expect(screen.getByLabelText('Como quer aparecer para a outra pessoa?')).toBeTruthy();

@@ -190,6 +190,8 @@ describe('rhythm editor', () => {
     await press(screen.getByText('Excluir registro'));
     expect(screen.getByText('Excluir este registro?')).toBeTruthy();
     expect(screen.getByText('Ele também deixará de participar das sugestões.')).toBeTruthy();
+    // The app's dialog: its backdrop speaks Portuguese.
+    expect(screen.getByLabelText('Fechar diálogo')).toBeTruthy();
     await press(screen.getByText('Cancelar'));
     expect(await stored()).toHaveLength(1);
     expect(results).toEqual([]);
