@@ -7,7 +7,7 @@ import { DETAIL, fail, HttpError } from './errors.js';
 import { FailureLog } from './failure_log.js';
 import { DatabaseUnavailable } from './store/db.js';
 import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from './secrets.js';
-import type { CardRecord, Identity, JoinResult, RelayStore } from './store/relay.js';
+import type { Identity, JoinResult, RelayStore } from './store/relay.js';
 import { cardInput, identityInput, inviteCodeInput, isId } from './validate.js';
 
 export type Mode = 'test' | 'cloud';
@@ -120,27 +120,17 @@ const PAIR_REPLY = object(
 );
 const STATE_REPLY = { response: { 200: object({ identity: object({ id: str, name: str }), pair: PAIR_REPLY }) } };
 
-/**
- * The card list written directly: a full list is most of a megabyte, and a
- * general serialiser scans every character of it for escapes. None are
- * needed: ids are hex and nonce and ciphertext Base64, all checked when the
- * card was stored, and expiry is a number.
- */
-export const cardListJson = (cards: CardRecord[]): string | Buffer => {
-  const pieces: string[] = ['{"cards":['];
+/** The cards reply around the list's pieces; a long one is copied once into a buffer rather than joined and then encoded. */
+const cardsReply = (list: string[] | null): string | Buffer => {
+  const pieces = ['{"cards":', ...(list ?? ['[]']), '}'];
   let size = 0;
-  for (let i = 0; i < cards.length; i++) {
-    const c = cards[i];
-    pieces.push(`${i === 0 ? '' : ','}{"id":"${c.id}","sender":"${c.sender}","nonce":"${c.nonce}","ciphertext":"`, c.ciphertext, `","expires":${c.expires}}`);
-  }
-  pieces.push(']}');
   for (const p of pieces) size += p.length;
-  // Short lists as a string; a long one is copied once into a buffer (every
-  // piece is ASCII, one byte per character) rather than joined and encoded.
   if (size < 16_384) return pieces.join('');
-  const out = Buffer.allocUnsafe(size);
+  let bytes = 0;
+  for (const p of pieces) bytes += Buffer.byteLength(p);
+  const out = Buffer.allocUnsafe(bytes);
   let at = 0;
-  for (const p of pieces) at += out.write(p, at, 'latin1');
+  for (const p of pieces) at += out.write(p, at, 'utf8');
   return out;
 };
 
@@ -364,7 +354,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
     const found = (await store.callerWithCards(who.tokenHash, who.account, pairId, clock())) ?? fail(...who.unknown);
     if (found.identity.pair?.id !== pairId) fail(404, DETAIL.pairNotFound);
     if (!found.identity.pair!.active) fail(409, DETAIL.pairPending);
-    return reply.type('application/json; charset=utf-8').send(cardListJson(found.cards));
+    return reply.type('application/json; charset=utf-8').send(cardsReply(found.cardList));
   });
 
   app.post('/v1/pairs/:pairId/cards', async (req, reply) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { cardListJson, defaultLimits } from '../src/app.js';
+import { defaultLimits } from '../src/app.js';
 import { DETAIL } from '../src/errors.js';
 import { MAX_CIPHERTEXT_BYTES } from '../src/validate.js';
 import { card, Harness, MODES, type Party } from './harness.js';
@@ -97,34 +97,30 @@ for (const mode of MODES) {
   });
 }
 
-test('a full list of the largest cards stays far below the client reply limit', async () => {
-  const h = await Harness.start('test');
-  try {
-    const ana = await h.register('Ana');
-    const bia = await h.register('Bia');
-    const pairId = await h.pair(ana, bia);
-    const max = defaultLimits('test').maxLiveCards;
-    for (let i = 0; i < max; i++) {
-      assert.equal((await ana.call('POST', `/v1/pairs/${pairId}/cards`, card(MAX_CIPHERTEXT_BYTES, 168))).status, 201);
+for (const mode of MODES) {
+  test(`a full list of the largest cards is whole, newest first, and far below the client reply limit (${mode} mode)`, async () => {
+    const h = await Harness.start(mode);
+    try {
+      const ana = await h.register('Ana');
+      const bia = await h.register('Bia');
+      const pairId = await h.pair(ana, bia);
+      const max = defaultLimits(mode).maxLiveCards;
+      const sent = Array.from({ length: max }, () => card(MAX_CIPHERTEXT_BYTES, 168));
+      for (const c of sent) {
+        assert.equal((await ana.call('POST', `/v1/pairs/${pairId}/cards`, c)).status, 201);
+        // Whole seconds too, which the list must still write as plain numbers.
+        h.advance(1000 - (h.clockMs % 1000));
+      }
+      assert.equal((await ana.call('POST', `/v1/pairs/${pairId}/cards`, card())).status, 409);
+      const list = await bia.call('GET', `/v1/pairs/${pairId}/cards`);
+      assert.deepEqual(
+        list.json.cards.map((c: Record<string, unknown>) => [c.id, c.nonce, c.ciphertext]),
+        sent.reverse().map((c) => [c.id, c.nonce, c.ciphertext]),
+      );
+      assert.ok(list.json.cards.every((c: { expires: unknown }) => typeof c.expires === 'number'));
+      assert.ok(Buffer.byteLength(list.text) < CLIENT_REPLY_LIMIT / 4, `${Buffer.byteLength(list.text)} bytes`);
+    } finally {
+      await h.close();
     }
-    assert.equal((await ana.call('POST', `/v1/pairs/${pairId}/cards`, card())).status, 409);
-    const list = await bia.call('GET', `/v1/pairs/${pairId}/cards`);
-    assert.equal(list.json.cards.length, max);
-    assert.ok(Buffer.byteLength(list.text) < CLIENT_REPLY_LIMIT / 4, `${Buffer.byteLength(list.text)} bytes`);
-  } finally {
-    await h.close();
-  }
-});
-
-test('the card list written by hand is the JSON of the list, short or long', () => {
-  const cards = [17, 500, MAX_CIPHERTEXT_BYTES, MAX_CIPHERTEXT_BYTES, MAX_CIPHERTEXT_BYTES].map((bytes, i) => ({
-    id: randomBytes(16).toString('hex'),
-    sender: randomBytes(16).toString('hex'),
-    nonce: randomBytes(12).toString('base64'),
-    ciphertext: randomBytes(bytes).toString('base64'),
-    expires: 1_797_745_831.525 + i,
-  }));
-  for (const list of [[], cards.slice(0, 1), cards.slice(0, 2), cards]) {
-    assert.equal(cardListJson(list).toString(), JSON.stringify({ cards: list }));
-  }
-});
+  });
+}

@@ -45,6 +45,7 @@ for (const mode of MODES) {
 
       const first = card(100, 24);
       const second = card(100, 168);
+      const sentAt = h.clockMs;
       const sent = await ana.call('POST', `/v1/pairs/${pairId}/cards`, first);
       assert.equal(sent.status, 201);
       assert.equal(sent.json.expires, (h.clockMs + 24 * 3_600_000) / 1000);
@@ -52,13 +53,11 @@ for (const mode of MODES) {
 
       h.advance(1000);
       const listed = (await bia.call('GET', `/v1/pairs/${pairId}/cards`)).json.cards;
-      assert.deepEqual(
-        listed.map((c: Record<string, unknown>) => [c.id, c.sender, c.nonce, c.ciphertext]),
-        [
-          [second.id, bia.id, second.nonce, second.ciphertext],
-          [first.id, ana.id, first.nonce, first.ciphertext],
-        ],
-      );
+      const expires = (c: { ttl_hours: number }) => (sentAt + c.ttl_hours * 3_600_000) / 1000;
+      assert.deepEqual(listed, [
+        { id: second.id, sender: bia.id, nonce: second.nonce, ciphertext: second.ciphertext, expires: expires(second) },
+        { id: first.id, sender: ana.id, nonce: first.nonce, ciphertext: first.ciphertext, expires: expires(first) },
+      ]);
       assert.deepEqual((await ana.call('GET', `/v1/pairs/${pairId}/cards`)).json, { cards: listed });
 
       const foreign = await bia.call('DELETE', `/v1/pairs/${pairId}/cards/${first.id}`);
@@ -154,13 +153,13 @@ for (const mode of MODES) {
         [randomBytes(32).toString('base64url'), account(ana), pairA],
         ...(mode === 'cloud' ? [[ana.token, bia.sub, pairA] as [string, string, string]] : []),
       ];
-      const lookup = ([token, acct, pairId]: (typeof keys)[number]): Promise<{ identity: Identity; cards?: unknown[] } | undefined> =>
+      const lookup = ([token, acct, pairId]: (typeof keys)[number]): Promise<{ identity: Identity; cardList?: string[] | null } | undefined> =>
         pairId === null ? h.store.caller(sha256Hex(token), acct).then((identity) => identity && { identity }) : h.store.callerWithCards(sha256Hex(token), acct, pairId, h.clockMs);
       const alone: Awaited<ReturnType<typeof lookup>>[] = [];
       for (const key of keys) alone.push(await lookup(key));
       assert.deepEqual(await Promise.all(keys.map(lookup)), alone);
 
-      const cardCounts = alone.map((found) => found?.cards?.length);
+      const cardCounts = alone.map((found) => (found && 'cardList' in found ? JSON.parse(found.cardList?.join('') ?? '[]').length : undefined));
       assert.deepEqual(cardCounts, [3, 3, 1, 0, 0, 0, undefined, undefined, ...(mode === 'cloud' ? [undefined] : [])]);
       assert.deepEqual(
         alone.slice(0, 7).map((found) => found!.identity.pair?.peer.name ?? null),

@@ -103,15 +103,40 @@ const IDENTITY_JOINS = `FROM identities i ${PAIR_JOINS}`;
 const IDENTITY_WITH_PAIR = `SELECT ${IDENTITY_COLUMNS} ${IDENTITY_JOINS}`;
 const byToken = (account: string | null) => `i.token_hash = ? AND ${account === null ? 'i.account IS NULL' : 'i.account = ?'}`;
 
+interface CardsRow {
+  /** JSON text of the list; null unless the pair asked for is the caller's and active. */
+  cards_json: string | null;
+}
+
 interface CardRow {
-  card_id: string | null;
+  id: string;
   sender_id: string;
   nonce: string;
   ciphertext: string;
   expires_ms: number;
 }
 
-const CARD_COLUMNS = 'c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms';
+// PostgreSQL makes the JSON list of the pair's live cards (newest first)
+// itself: building it there, on the database's cores, spares the relay's one
+// thread an object per card of a list that may be most of a megabyte.
+const PG_CARDS_JSON = `CASE WHEN p.id = k.pair_id AND p.active = 1 THEN (
+    SELECT COALESCE(json_agg(json_build_object('id', c.id, 'sender', c.sender_id, 'nonce', c.nonce, 'ciphertext', c.ciphertext, 'expires', c.expires_ms::float8 / 1000) ORDER BY c.seq DESC), '[]')::text
+    FROM cards c WHERE c.pair_id = p.id AND c.expires_ms > k.now_ms) END AS cards_json`;
+
+/**
+ * SQLite builds long text slowly: the list is written here from the rows,
+ * in pieces that the reply copies once. No escaping is needed: ids are hex,
+ * nonce and ciphertext Base64, all checked when the card was stored.
+ */
+const cardListPieces = (rows: CardRow[]): string[] => {
+  const pieces = ['['];
+  for (let i = 0; i < rows.length; i++) {
+    const c = rows[i];
+    pieces.push(`${i === 0 ? '' : ','}{"id":"${c.id}","sender":"${c.sender_id}","nonce":"${c.nonce}","ciphertext":"`, c.ciphertext, `","expires":${c.expires_ms / 1000}}`);
+  }
+  pieces.push(']');
+  return pieces;
+};
 
 interface LookupKey {
   tokenHash: string;
@@ -124,19 +149,9 @@ interface LookupKey {
 // (under 15 MB). Smaller batches spread over more pooled connections.
 const LOOKUP_BATCH = 16;
 const BATCHED_LOOKUP = `
-  SELECT k.n, ${IDENTITY_COLUMNS}, ${CARD_COLUMNS}
+  SELECT k.n, ${IDENTITY_COLUMNS}, ${PG_CARDS_JSON}
   FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, n)
-  JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}
-  LEFT JOIN cards c ON c.pair_id = p.id AND p.id = k.pair_id AND p.active = 1 AND c.expires_ms > k.now_ms
-  ORDER BY k.n, c.seq DESC`;
-
-const cardOf = (r: CardRow): CardRecord => ({
-  id: r.card_id!,
-  sender: r.sender_id,
-  nonce: r.nonce,
-  ciphertext: r.ciphertext,
-  expires: r.expires_ms / 1000,
-});
+  JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}`;
 
 const identityOf = (row: IdentityRow): Identity => {
   if (row.pair_id === null) return { id: row.id, name: row.name, pair: null };
@@ -155,19 +170,15 @@ const identityOf = (row: IdentityRow): Identity => {
 
 export interface CallerWithCards {
   identity: Identity;
-  cards: CardRecord[];
+  /**
+   * The JSON list of the pair's live cards, newest first, as pieces of text
+   * to be joined; null unless the pair asked for is the caller's and active.
+   */
+  cardList: string[] | null;
 }
 
-const callerOf = (rows: (IdentityRow & CardRow)[]): CallerWithCards | undefined =>
-  rows.length === 0 ? undefined : { identity: identityOf(rows[0]), cards: rows.filter((r) => r.card_id !== null).map(cardOf) };
-
-export interface CardRecord {
-  id: string;
-  sender: string;
-  nonce: string;
-  ciphertext: string;
-  expires: number;
-}
+const callerOf = (row: (IdentityRow & CardsRow) | undefined): CallerWithCards | undefined =>
+  row && { identity: identityOf(row), cardList: row.cards_json === null ? null : [row.cards_json] };
 
 export interface NewCard {
   id: string;
@@ -195,15 +206,15 @@ export class RelayStore {
 
   private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
     return this.db.read(async (q) => {
-      const rows = await q.all<IdentityRow & CardRow & { n: number }>(BATCHED_LOOKUP, [
+      const rows = await q.all<IdentityRow & CardsRow & { n: number }>(BATCHED_LOOKUP, [
         keys.map((k) => k.tokenHash),
         keys.map((k) => k.account),
         keys.map((k) => k.pairId),
         keys.map((k) => k.now),
       ]);
-      const byKey: (IdentityRow & CardRow)[][] = keys.map(() => []);
-      for (const row of rows) byKey[row.n - 1].push(row);
-      return byKey.map(callerOf);
+      const byKey: (IdentityRow & CardsRow)[] = [];
+      for (const row of rows) byKey[row.n - 1] = row;
+      return keys.map((_, i) => callerOf(byKey[i]));
     });
   }
 
@@ -273,14 +284,13 @@ export class RelayStore {
   /** The caller as above and, when its pair is `pairId` and active, that pair's live cards, newest first. */
   callerWithCards(tokenHash: string, account: string | null, pairId: string, now: number): Promise<CallerWithCards | undefined> {
     if (this.lookups) return this.lookups.load({ tokenHash, account, pairId, now });
-    // In-process, two statements cost less than one whose every card row repeats the caller's columns.
     return this.db.read(async (q) => {
       const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
       if (!row) return undefined;
       const identity = identityOf(row);
-      if (identity.pair?.id !== pairId || !identity.pair.active) return { identity, cards: [] };
-      const cards = await q.all<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards c WHERE c.pair_id = ? AND c.expires_ms > ? ORDER BY c.seq DESC`, [pairId, now]);
-      return { identity, cards: cards.map(cardOf) };
+      if (identity.pair?.id !== pairId || !identity.pair.active) return { identity, cardList: null };
+      const rows = await q.all<CardRow>('SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards WHERE pair_id = ? AND expires_ms > ? ORDER BY seq DESC', [pairId, now]);
+      return { identity, cardList: cardListPieces(rows) };
     });
   }
 
