@@ -1,5 +1,9 @@
 // Load figures of the relay with 1,000 pairs stored, as ratios to a bare
-// Fastify route on the same transport, measured in the same run.
+// Fastify route on the same transport, measured in the same run; full card
+// lists against a bare route answering the same bytes; in cloud mode also
+// two relay processes over one database. Relay and bare route are measured
+// in alternating rounds and the median round is reported, so a change in the
+// machine's load during the run does not end up in the ratio.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,14 +17,17 @@ import type { SeededPair, TargetConfig } from './target.js';
 
 const PAIRS = 1000;
 const CARDS_PER_PAIR = 5;
+const FULL_PAIRS = 50;
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = 3;
+const ROUND_S = Math.max(2, Math.round(DURATION_S / ROUNDS));
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Started {
   child: ChildProcess;
   origin: string;
-  ready: { pin: string; seeded?: SeededPair[]; before?: Snapshot; afterSeed?: Snapshot };
+  ready: { pin: string; seeded?: SeededPair[]; seededFull?: SeededPair[]; before?: Snapshot; afterSeed?: Snapshot };
 }
 interface Snapshot {
   memory: { rss: number; heapUsed: number };
@@ -55,7 +62,9 @@ const memoryOf = (t: Started) =>
 
 interface Load {
   rps: number;
+  p50: number;
   p99: number;
+  max: number;
   errors: number;
   non2xx: number;
 }
@@ -64,24 +73,71 @@ interface Load {
 // bare route (one thread of it stays below what the bare route answers).
 const WORKERS = 5;
 
-const load = async (origin: string, path: (pair: SeededPair) => string, headers: (pair: SeededPair) => Promise<Record<string, string>> | Record<string, string>, pairs: SeededPair[], dir: string): Promise<Load> => {
+type Headers = (pair: SeededPair) => Promise<Record<string, string>> | Record<string, string>;
+
+interface Runner {
+  run(seconds: number): Promise<Load>;
+}
+
+/** Load on one or more origins at once (the connections shared among them); throughput summed, latencies the worst. */
+const runner = async (origins: string | string[], path: (pair: SeededPair) => string, headers: Headers, pairs: SeededPair[], dir: string): Promise<Runner> => {
+  const targets = Array.isArray(origins) ? origins : [origins];
   // Headers for every pair up front, so the generator does no signing during the run.
   const prepared = await Promise.all(pairs.map(async (p) => ({ path: path(p), headers: { 'content-type': 'application/json; charset=utf-8', ...(await headers(p)) } })));
-  const file = join(dir, `requests-${Date.now()}.json`);
+  const file = join(dir, `requests-${Date.now()}-${Math.random()}.json`);
   writeFileSync(file, JSON.stringify(prepared));
-  process.env.TSR_BENCH_REQUESTS = file;
-  const run = (duration: number) =>
-    autocannon({
-      url: origin,
-      connections: CONNECTIONS,
-      duration,
-      workers: WORKERS,
-      requests: [{ method: 'GET', setupRequest: join(here, 'request_cycle.cjs') }],
-    } as autocannon.Options);
+  const run = async (duration: number): Promise<Load> => {
+    // Read by the generator's threads when they start.
+    process.env.TSR_BENCH_REQUESTS = file;
+    const results = await Promise.all(
+      targets.map((url) =>
+        autocannon({
+          url,
+          connections: CONNECTIONS / targets.length,
+          duration,
+          workers: Math.max(1, Math.round(WORKERS / targets.length)),
+          requests: [{ method: 'GET', setupRequest: join(here, 'request_cycle.cjs') }],
+        } as autocannon.Options),
+      ),
+    );
+    const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
+    const worst = (f: (r: autocannon.Result) => number) => Math.max(...results.map(f));
+    return {
+      rps: sum((r) => r.requests.average),
+      p50: worst((r) => r.latency.p50),
+      p99: worst((r) => r.latency.p99),
+      max: worst((r) => r.latency.max),
+      errors: sum((r) => r.errors + r.timeouts),
+      non2xx: sum((r) => r.non2xx),
+    };
+  };
   await run(2); // warm-up
-  const result = await run(DURATION_S);
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx };
+  return { run };
 };
+
+interface Compared {
+  relay: Load;
+  bare: Load;
+  ratios: number[];
+}
+
+/** Alternating rounds of the two; the round with the median throughput ratio. */
+const compare = async (relay: Runner, bare: Runner): Promise<Compared> => {
+  const rounds: { relay: Load; bare: Load; ratio: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await bare.run(ROUND_S);
+    const r = await relay.run(ROUND_S);
+    rounds.push({ relay: r, bare: b, ratio: r.rps / b.rps });
+  }
+  const ratios = rounds.map((r) => r.ratio);
+  rounds.sort((x, y) => x.ratio - y.ratio);
+  return { ...rounds[Math.floor(rounds.length / 2)], ratios };
+};
+
+const figures = (label: string, { relay: r, bare: b, ratios }: Compared) =>
+  `  ${label.padEnd(15)}  ${(r.rps / b.rps).toFixed(2)}x bare throughput (${r.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}), ` +
+  `p99 ${r.p99} ms = ${(r.p99 / Math.max(b.p99, 1)).toFixed(2)}x bare p99, median ${r.p50} ms, slowest ${r.max} ms = ${(r.max / Math.max(r.p50, 1)).toFixed(1)}x median (bare: ${(b.max / Math.max(b.p50, 1)).toFixed(1)}x)` +
+  (r.errors || r.non2xx ? `  [errors ${r.errors}, non-2xx ${r.non2xx}]` : '');
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
@@ -94,25 +150,25 @@ const main = async () => {
     dirs.push(d);
     return d;
   };
-  const lines: string[] = [];
+  const none: SeededPair[] = [{ pairId: '', tokens: ['', ''], subs: ['', ''] }];
   try {
     for (const mode of ['test', 'cloud'] as const) {
       const transport = mode === 'test' ? 'HTTPS' : 'HTTP';
-      const bareDir = tempDir();
-      const bare = await startTarget({ kind: 'bare', mode, dataDir: bareDir, pairs: 0, cardsPerPair: 0 });
-      const baseline = await load(bare.origin, () => '/bare', () => ({}), [{ pairId: '', tokens: ['', ''], subs: ['', ''] }], bareDir);
-      await stopTarget(bare);
+      const dir = tempDir();
+      const bare = await startTarget({ kind: 'bare', mode, dataDir: dir, pairs: 0, cardsPerPair: 0 });
 
       const started = Date.now();
+      const databaseUrl = mode === 'cloud' ? await freshDatabase(cluster.adminUrl) : undefined;
       const relay = await startTarget({
         kind: 'relay',
         mode,
         dataDir: tempDir(),
-        databaseUrl: mode === 'cloud' ? await freshDatabase(cluster.adminUrl) : undefined,
+        databaseUrl,
         projectUrl: PROJECT_URL,
         jwksUrl: signIn.jwksUrl,
         pairs: PAIRS,
         cardsPerPair: CARDS_PER_PAIR,
+        fullPairs: FULL_PAIRS,
       });
       const seedSeconds = (Date.now() - started) / 1000;
       const pairs = relay.ready.seeded!;
@@ -125,29 +181,44 @@ const main = async () => {
         mode === 'test'
           ? { authorization: `Bearer ${p.tokens[0]}` }
           : { authorization: `Bearer ${await signIn.token(p.subs[0], Date.now(), Date.now())}`, 'x-device-token': p.tokens[0] };
-      const state = await load(relay.origin, () => '/v1/state', auth, pairs, bareDir);
-      const cards = await load(relay.origin, (p) => `/v1/pairs/${p.pairId}/cards`, auth, pairs, bareDir);
+      const cardsPath = (p: SeededPair) => `/v1/pairs/${p.pairId}/cards`;
+      const bareSmall = await runner(bare.origin, () => '/bare', () => ({}), none, dir);
+      const bareFull = await runner(bare.origin, () => '/bare-full', () => ({}), none, dir);
+      const state = await compare(await runner(relay.origin, () => '/v1/state', auth, pairs, dir), bareSmall);
+      const cards = await compare(await runner(relay.origin, cardsPath, auth, pairs, dir), bareSmall);
+      const full = await compare(await runner(relay.origin, cardsPath, auth, relay.ready.seededFull!, dir), bareFull);
+      // How much of the difference is only that a reply's bytes are new each time.
+      const copy = await compare(await runner(bare.origin, () => '/bare-full-copy', () => ({}), none, dir), bareFull);
       const afterLoad = await memoryOf(relay);
-      await stopTarget(relay);
 
       const { before, afterSeed } = relay.ready;
-      lines.push(
-        `${mode} mode (${mode === 'test' ? 'SQLite' : 'PostgreSQL'}, ${transport}), ${PAIRS} pairs with ${CARDS_PER_PAIR} cards each, seeded in ${seedSeconds.toFixed(1)} s`,
-        `  bare route:      ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`,
-      );
-      for (const [label, r] of [
-        ['GET /v1/state', state],
-        ['GET cards', cards],
-      ] as const) {
-        lines.push(
-          `  ${label.padEnd(15)}  ${(r.rps / baseline.rps).toFixed(2)}x bare throughput (${r.rps.toFixed(0)} req/s), p99 ${r.p99} ms = ${(r.p99 / Math.max(baseline.p99, 1)).toFixed(2)}x bare p99` +
-            (r.errors || r.non2xx ? `  [errors ${r.errors}, non-2xx ${r.non2xx}]` : ''),
-        );
+      const lines = [
+        `${mode} mode (${mode === 'test' ? 'SQLite' : 'PostgreSQL'}, ${transport}), ${PAIRS} pairs with ${CARDS_PER_PAIR} cards each and ${FULL_PAIRS} with full lists, seeded in ${seedSeconds.toFixed(1)} s; ${ROUNDS} rounds of ${ROUND_S} s each`,
+        figures('GET /v1/state', state),
+        figures('GET cards', cards),
+        figures('GET full cards', full),
+        figures('bare, new copy', copy),
+        `  GET full cards against the bare route copying its bytes: ${(full.relay.rps / copy.relay.rps).toFixed(2)}x`,
+      ];
+      if (mode === 'cloud') {
+        // A second process over the same database, the load shared between both, against one alone in alternating rounds.
+        const second = await startTarget({ kind: 'relay', mode, dataDir: tempDir(), databaseUrl, projectUrl: PROJECT_URL, jwksUrl: signIn.jwksUrl, pairs: 0, cardsPerPair: 0, seed: false });
+        const both = [relay.origin, second.origin];
+        for (const [label, path] of [['GET /v1/state', () => '/v1/state'], ['GET cards', cardsPath]] as const) {
+          const two = await compare(await runner(both, path, auth, pairs, dir), await runner(relay.origin, path, auth, pairs, dir));
+          lines.push(
+            `  two processes over one database, ${label}: ${two.relay.rps.toFixed(0)} req/s = ${(two.relay.rps / two.bare.rps).toFixed(2)}x one process (${two.bare.rps.toFixed(0)} req/s), p99 ${two.relay.p99} ms` +
+              (two.relay.errors || two.relay.non2xx ? `  [errors ${two.relay.errors}, non-2xx ${two.relay.non2xx}]` : ''),
+          );
+        }
+        await stopTarget(second);
       }
+      await stopTarget(relay);
+      await stopTarget(bare);
       lines.push(
         `  memory per ${PAIRS} pairs: server heap ${mb(afterSeed!.memory.heapUsed - before!.memory.heapUsed)}, rss ${mb(afterSeed!.memory.rss - before!.memory.rss)} (rss after load ${mb(afterLoad.rss)}); storage ${mb(afterSeed!.storage - before!.storage)}`,
       );
-      console.log(lines.slice(-5).join('\n'));
+      console.log(lines.join('\n'));
     }
   } finally {
     await signIn.close();

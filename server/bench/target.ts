@@ -3,13 +3,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify from 'fastify';
-import { buildRelay } from '../src/app.js';
+import Fastify, { type FastifyReply } from 'fastify';
+import { buildRelay, defaultLimits } from '../src/app.js';
 import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from '../src/secrets.js';
 import { PostgresDatabase } from '../src/store/postgres.js';
 import { RelayStore } from '../src/store/relay.js';
 import { SqliteDatabase } from '../src/store/sqlite.js';
 import { loadOrCreateTls } from '../src/tls.js';
+import { MAX_CIPHERTEXT_BYTES } from '../src/validate.js';
 
 export interface TargetConfig {
   kind: 'bare' | 'relay';
@@ -21,6 +22,10 @@ export interface TargetConfig {
   projectUrl?: string;
   pairs: number;
   cardsPerPair: number;
+  /** Further pairs holding a full list: the most live cards, each of the largest size. */
+  fullPairs?: number;
+  /** Over a database another target already seeded. */
+  seed?: boolean;
 }
 
 export interface SeededPair {
@@ -38,12 +43,30 @@ const memory = () => {
   return { rss: m.rss, heapUsed: m.heapUsed };
 };
 
+const FULL = defaultLimits(config.mode).maxLiveCards;
+const largestCard = (now: number, i: number) => ({
+  id: randomId(),
+  sender: randomId(),
+  nonce: randomBytes(12).toString('base64'),
+  ciphertext: randomBytes(MAX_CIPHERTEXT_BYTES).toString('base64'),
+  expires: (now + 168 * 3_600_000 + i) / 1000,
+});
+
 const tls = config.mode === 'test' ? loadOrCreateTls(config.dataDir, '127.0.0.1') : undefined;
 const https = tls ? { key: tls.key, cert: tls.cert } : undefined;
 
 if (config.kind === 'bare') {
   const app = (https ? Fastify({ https }) : Fastify()) as unknown as ReturnType<typeof Fastify>;
   app.get('/bare', async () => ({ ok: true }));
+  // The bytes of a full card list, made once: what the relay's reply costs on the wire alone.
+  const full = Buffer.from(JSON.stringify({ cards: Array.from({ length: FULL }, (_, i) => largestCard(Date.now(), i)) }));
+  app.get('/bare-full', (_req: unknown, reply: FastifyReply) => {
+    reply.type('application/json; charset=utf-8').send(full);
+  });
+  // The same bytes copied into a new buffer per request, as any reply made from stored data is.
+  app.get('/bare-full-copy', (_req: unknown, reply: FastifyReply) => {
+    reply.type('application/json; charset=utf-8').send(Buffer.from(full));
+  });
   await app.listen({ host: '127.0.0.1', port: config.port });
   send({ ready: true, pin: tls?.pin ?? '' });
 } else {
@@ -53,6 +76,19 @@ if (config.kind === 'bare') {
       : new PostgresDatabase({ connectionString: config.databaseUrl!, max: process.env.PG_POOL_MAX ? Number(process.env.PG_POOL_MAX) : undefined }),
   );
   await store.init();
+  if (config.seed === false) {
+    const { app } = buildRelay({
+      mode: config.mode,
+      store,
+      cloud: { projectUrl: config.projectUrl!, jwksUrl: config.jwksUrl },
+      logLevel: 'info',
+    });
+    await app.listen({ host: '127.0.0.1', port: config.port });
+    send({ ready: true, pin: '' });
+    process.on('message', (m: { type: string }) => {
+      if (m.type === 'memory') send({ memory: memory() });
+    });
+  } else {
   const storageBytes = async () => {
     if (config.mode === 'test') {
       return ['relay.sqlite', 'relay.sqlite-wal'].reduce((sum, f) => {
@@ -70,7 +106,7 @@ if (config.kind === 'bare') {
   const before = { memory: memory(), storage: await storageBytes() };
   const seeded: SeededPair[] = [];
   const now = Date.now();
-  const seedPair = async (): Promise<SeededPair> => {
+  const seedPair = async (full = false): Promise<SeededPair> => {
     const tokens: [string, string] = [newDeviceToken(), newDeviceToken()];
     const subs: [string, string] = [randomUUID(), randomUUID()];
     const ids = [randomId(), randomId()];
@@ -89,7 +125,19 @@ if (config.kind === 'bare') {
     const pairId = randomId();
     if ((await store.join(ids[1], codeHash, pairId, now)) !== 'ok') throw new Error('seeding join failed');
     await store.confirm(ids[0], pairId, now);
-    for (let c = 0; c < config.cardsPerPair; c++) {
+    if (full) {
+      // In one transaction: a hundred fsyncs per pair would make seeding the slow part.
+      await store.db.tx(async (q) => {
+        for (let c = 0; c < FULL; c++) {
+          const card = largestCard(now, c);
+          await q.run(
+            'INSERT INTO cards (pair_id, id, sender_id, nonce, ciphertext, ttl_hours, seq, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, 168, ?, ?, ?)',
+            [pairId, card.id, ids[c % 2], card.nonce, card.ciphertext, c + 1, now, card.expires * 1000],
+          );
+        }
+      });
+    }
+    for (let c = 0; c < (full ? 0 : config.cardsPerPair); c++) {
       const card = { id: randomId(), nonce: randomBytes(12).toString('base64'), ciphertext: randomBytes(300).toString('base64'), ttlHours: 168 };
       await store.addCard(ids[c % 2], pairId, card, now + c, 100);
     }
@@ -100,6 +148,10 @@ if (config.kind === 'bare') {
     seeded.push(...(await Promise.all(Array.from({ length: Math.min(20, config.pairs - i) }, seedPair))));
   }
   const afterSeed = { memory: memory(), storage: await storageBytes() };
+  const seededFull: SeededPair[] = [];
+  for (let i = 0; i < (config.fullPairs ?? 0); i += 10) {
+    seededFull.push(...(await Promise.all(Array.from({ length: Math.min(10, config.fullPairs! - i) }, () => seedPair(true)))));
+  }
 
   const { app } = buildRelay({
     mode: config.mode,
@@ -110,9 +162,10 @@ if (config.kind === 'bare') {
     logLevel: 'info',
   });
   await app.listen({ host: '127.0.0.1', port: config.port });
-  send({ ready: true, pin: tls?.pin ?? '', seeded, before, afterSeed });
+  send({ ready: true, pin: tls?.pin ?? '', seeded, seededFull, before, afterSeed });
   process.on('message', (m: { type: string }) => {
     if (m.type === 'memory') send({ memory: memory() });
     if (m.type === 'exit') process.exit(0);
   });
+  }
 }
