@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { ConnectionSettings } from '../src/core/social/build_settings';
 import { NodeHttps } from '../src/platform/https/node';
@@ -19,19 +19,6 @@ const SETTINGS: ConnectionSettings = {
   publishableKey: 'sb_publishable_' + 'k'.repeat(31),
 };
 
-/** The page's calls to the sign-in service go to the local stand-in instead, CORS answered as the service would. */
-async function routeSignIn(context: BrowserContext, standIn: AuthStandIn): Promise<void> {
-  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS' };
-  await context.route(`${SETTINGS.projectUrl}/**`, async (route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const reply = await standIn.fetch(request.url(), { method: request.method(), headers: await request.allHeaders(), body: request.postData() ?? undefined });
-    const headers: Record<string, string> = { ...cors };
-    reply.headers.forEach((value, name) => (headers[name] = value));
-    return route.fulfill({ status: reply.status, headers, body: Buffer.from(await reply.arrayBuffer()) });
-  });
-}
-
 describe('the connection between two phones through the cloud server', () => {
   let pg: PostgresCluster;
   let standIn: AuthStandIn;
@@ -48,12 +35,13 @@ describe('the connection between two phones through the cloud server', () => {
     relay = await startCloudRelay({ projectUrl: SETTINGS.projectUrl, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url });
     // The hosting service's TLS in front of the relay, under an authority this test made.
     proxy = await startTlsProxy(cert, relay.port);
-    [ana, bia] = await Promise.all([startPreview({ hostArgs: { connection: SETTINGS } }), startPreview({ hostArgs: { connection: SETTINGS } })]);
+    // The host sends the sign-in client's calls to the stand-in, as a local run does.
+    const hostArgs = { connection: SETTINGS, local: { authUrl: standIn.url } };
+    [ana, bia] = await Promise.all([startPreview({ hostArgs }), startPreview({ hostArgs })]);
     for (const phone of [ana, bia]) {
       // The host reaches the cloud host on the proxy, trusting that authority only.
       const device = phone.host.context.device as unknown as { https: NodeHttps };
       device.https = new NodeHttps({ ca: [authority.cert], connectTo: (host, port) => (host === HOST && port === 443 ? { host: '127.0.0.1', port: proxy.port } : { host, port }) });
-      await routeSignIn(phone.context, standIn);
     }
   });
   after(async () => {
