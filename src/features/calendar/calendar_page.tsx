@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import type { ReactNode } from 'react';
 
 import { now } from '../../core/clock';
@@ -14,7 +14,7 @@ import { run, useOnOpen } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
-import { ContextBadge, cssColor, layerTokens, VisualGuidePage } from '../../shared/widgets/visual_language';
+import { ContextBadge, cssColor, layerTokens, VisualGuideAction } from '../../shared/widgets/visual_language';
 import { RhythmsPage } from '../rhythms/rhythms_page';
 import {
   cellTooltip,
@@ -92,14 +92,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
     <AppPage
       title="Calendário"
       actions={
-        <Tooltip title="Entender os símbolos">
-          <Appbar.Action
-            icon="outlined:info"
-            color={colors.brand}
-            accessibilityLabel="Entender os símbolos"
-            onPress={() => void navigator.push(<VisualGuidePage />)}
-          />
-        </Tooltip>
+        <VisualGuideAction />
       }
     >
       <View style={styles.header}>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, List, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, List, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -15,7 +15,7 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge } from '../../shared/widgets/visual_headings';
-import { RhythmHero, VisualGuidePage } from '../../shared/widgets/visual_language';
+import { RhythmHero, VisualGuideAction } from '../../shared/widgets/visual_language';
 import { PHASE_COLORS } from '../../shared/phase_colors';
 import { ConnectionPage } from '../connection/connection_page';
 import { nextStartLine, windowLine } from '../cycle/prediction_text';
@@ -86,14 +86,7 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
       title="Tessaroma"
       scroll={false}
       actions={
-        <Tooltip title="Entender os símbolos">
-          <Appbar.Action
-            icon="outlined:info"
-            color={colors.brand}
-            accessibilityLabel="Entender os símbolos"
-            onPress={() => void navigator.push(<VisualGuidePage />)}
-          />
-        </Tooltip>
+        <VisualGuideAction />
       }
     >
       <RefreshableScroll onRefresh={load}>

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -22,7 +22,7 @@ import {
   helpfulTokens,
   layerTokens,
   VisualChoices,
-  VisualGuidePage,
+  VisualGuideAction,
   VisualSection,
 } from '../../shared/widgets/visual_language';
 import type { MediaComposerState } from './media_section';
@@ -136,21 +136,14 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
     route.close(true);
   }
 
-  const { text, radii, colors, paper } = AppTheme.light;
+  const { text, radii, paper } = AppTheme.light;
   return (
     <AppPage
       title="Meu registro"
       back
       backDisabled={locked}
       actions={
-        <Tooltip title="Entender os símbolos">
-          <Appbar.Action
-            icon="outlined:info"
-            color={colors.brand}
-            accessibilityLabel="Entender os símbolos"
-            onPress={() => void navigator.push(<VisualGuidePage />)}
-          />
-        </Tooltip>
+        <VisualGuideAction />
       }
     >
       <ContextBadge icon="outlined:person" text="Autoria: meu olhar" color={0xff205e59} />

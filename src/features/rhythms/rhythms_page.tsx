@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -26,7 +26,7 @@ import {
   RhythmHero,
   VisualChoices,
   VisualColors,
-  VisualGuidePage,
+  VisualGuideAction,
   VisualSection,
 } from '../../shared/widgets/visual_language';
 import { RhythmEditor } from './rhythm_editor';
@@ -155,16 +155,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
   }
 
   const { text, colors, radii } = AppTheme.light;
-  const guide = (
-    <Tooltip title="Entender os símbolos">
-      <Appbar.Action
-        icon="outlined:info"
-        color={colors.brand}
-        accessibilityLabel="Entender os símbolos"
-        onPress={() => void navigator.push(<VisualGuidePage />)}
-      />
-    </Tooltip>
-  );
+  const guide = <VisualGuideAction />;
 
   if (loading) {
     return (

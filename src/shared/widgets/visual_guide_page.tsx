@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Tooltip } from 'react-native-paper';
 
+import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { EnergyGlyph } from './energy_glyph';
 import { AppIcon } from './icon';
@@ -19,6 +21,21 @@ const ORIGIN_ROWS = [
 const CLOSING =
   'Seleções têm contorno e marca de confirmação. Os controles possuem nomes para leitores de tela. ' +
   'Ícones não substituem autorização explícita.';
+
+/** The top-bar action "Entender os símbolos", which opens the guide below. */
+export function VisualGuideAction() {
+  const navigator = useNavigator();
+  return (
+    <Tooltip title="Entender os símbolos">
+      <Appbar.Action
+        icon="outlined:info"
+        color={AppTheme.light.colors.brand}
+        accessibilityLabel="Entender os símbolos"
+        onPress={() => void navigator.push(<VisualGuidePage />)}
+      />
+    </Tooltip>
+  );
+}
 
 /** "Nossa linguagem visual": what the symbols, colours and energy glyph mean. */
 export function VisualGuidePage() {

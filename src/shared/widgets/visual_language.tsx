@@ -15,7 +15,7 @@ export {
   type EnergyScaleProps,
   type VisualChoicesProps,
 } from './visual_choices';
-export { VisualGuidePage } from './visual_guide_page';
+export { VisualGuideAction, VisualGuidePage } from './visual_guide_page';
 export { ContextBadge, VisualSection, type ContextBadgeProps, type VisualSectionProps } from './visual_headings';
 export {
   actionTokens,
