@@ -1,51 +1,15 @@
+import { BufferPlayer } from './buffer_player';
 import { wavSamples } from './samples';
-import type { AudioPlayer, AudioPlayerPort } from './types';
+import type { AudioPlayerPort } from './types';
 
 /** Web Audio: the samples go into an AudioBuffer in memory and are wiped when done. */
-class BrowserPlayer implements AudioPlayer {
-  private context: AudioContext | null = null;
-  private source: AudioBufferSourceNode | null = null;
-  private buffer: AudioBuffer | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  async play(bytes: Uint8Array): Promise<void> {
-    await this.stop();
-    const context = (this.context ??= new AudioContext());
-    const buffer = await this.decode(context, bytes);
-    this.buffer = buffer;
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(context.destination);
-    source.onended = () => {
-      if (this.source === source) this.source = null;
-      this.wipe();
-      for (const listener of [...this.listeners]) listener();
-    };
-    this.source = source;
-    await context.resume();
-    source.start();
+class BrowserPlayer extends BufferPlayer<AudioContext, AudioBuffer, AudioBufferSourceNode> {
+  protected createContext(): AudioContext {
+    return new AudioContext();
   }
 
-  async stop(): Promise<void> {
-    const source = this.source;
-    this.source = null;
-    source?.stop();
-  }
-
-  onFinished(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async release(): Promise<void> {
-    this.listeners.clear();
-    await this.stop();
-    this.wipe();
-    await this.context?.close();
-    this.context = null;
-  }
-
-  private async decode(context: AudioContext, bytes: Uint8Array): Promise<AudioBuffer> {
+  protected async decode(bytes: Uint8Array): Promise<AudioBuffer> {
+    const context = this.audioContext();
     const wav = wavSamples(bytes);
     if (!wav) return context.decodeAudioData(bytes.slice().buffer);
     const buffer = context.createBuffer(1, Math.max(1, wav.samples.length), wav.sampleRate);
@@ -54,10 +18,16 @@ class BrowserPlayer implements AudioPlayer {
     return buffer;
   }
 
-  private wipe(): void {
-    if (this.source) return;
-    this.buffer?.getChannelData(0).fill(0);
-    this.buffer = null;
+  protected connect(context: AudioContext, buffer: AudioBuffer, ended: () => void): AudioBufferSourceNode {
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+    source.onended = ended;
+    return source;
+  }
+
+  protected wipeBuffer(buffer: AudioBuffer): void {
+    buffer.getChannelData(0).fill(0);
   }
 }
 
