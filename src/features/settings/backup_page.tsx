@@ -7,7 +7,7 @@ import { BackupService, checkPassphrase, PASSPHRASE_MIN, type Cancellation } fro
 import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import { useMounted } from '../../shared/use_mounted';
-import { AppDialog, ConfirmDialog } from '../../shared/widgets/dialog';
+import { AppDialog, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
@@ -29,6 +29,7 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
   const cancel = useRef<Cancellation | null>(null);
   const busy = useRef(false);
   const navigator = useNavigator();
+  const confirm = useConfirm();
   const showMessage = useShowMessage();
   const mounted = useMounted();
   useBackBlocker(() => work !== null);
@@ -71,14 +72,11 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
       source = await service.pickCopy();
       if (!source || !mounted()) return;
       if (await service.hasData()) {
-        const confirmed = await navigator.showDialog<boolean>((close) => (
-          <ConfirmDialog
-            title="Substituir os dados deste aparelho?"
-            body="Tudo o que está neste aparelho — pessoa, saúde, preferências, datas, ciclos, diário, fotos e áudios — será substituído pelo que está na cópia. O PIN e as configurações de lembretes continuam como estão."
-            confirmLabel="Substituir"
-            onClose={close}
-          />
-        ));
+        const confirmed = await confirm({
+          title: 'Substituir os dados deste aparelho?',
+          body: 'Tudo o que está neste aparelho — pessoa, saúde, preferências, datas, ciclos, diário, fotos e áudios — será substituído pelo que está na cópia. O PIN e as configurações de lembretes continuam como estão.',
+          confirmLabel: 'Substituir',
+        });
         if (!confirmed || !mounted()) return;
       }
       const opened = source;

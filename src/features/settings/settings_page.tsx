@@ -11,7 +11,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
 import { cycleEngine } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
-import { AppDialog, ConfirmDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
+import { AppDialog, MENU_OVERLAY_LABEL, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
@@ -51,6 +51,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
   // Saves run one after another, so the last choice is the one stored and scheduled.
   const saving = useRef<Promise<void>>(Promise.resolve());
   const navigator = useNavigator();
+  const confirm = useConfirm();
   const showMessage = useShowMessage();
   const mounted = useMounted();
 
@@ -120,14 +121,11 @@ export function SettingsPage({ partner }: { partner: Partner }) {
 
   const removeLock = () =>
     whileBusy(async () => {
-      const confirmed = await navigator.showDialog<boolean>((close) => (
-        <ConfirmDialog
-          title="Remover bloqueio?"
-          body="O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar."
-          confirmLabel="Remover"
-          onClose={close}
-        />
-      ));
+      const confirmed = await confirm({
+        title: 'Remover bloqueio?',
+        body: 'O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar.',
+        confirmLabel: 'Remover',
+      });
       if (!confirmed || !mounted()) return;
       const security = SecurityService.instance;
       await security.clearPin();

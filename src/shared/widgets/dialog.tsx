@@ -1,7 +1,8 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text } from 'react-native-paper';
 
+import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { headingProps } from './heading';
 
@@ -99,5 +100,21 @@ export function ConfirmDialog({
         </Button>
       </Dialog.Actions>
     </AppDialog>
+  );
+}
+
+export interface ConfirmQuestion {
+  title: string;
+  body: string;
+  confirmLabel: string;
+}
+
+/** Asks a question in a `ConfirmDialog`; the answer is true only when its confirming button was pressed. */
+export function useConfirm(): (question: ConfirmQuestion) => Promise<boolean> {
+  const navigator = useNavigator();
+  return useCallback(
+    async (question: ConfirmQuestion) =>
+      (await navigator.showDialog<boolean>((close) => <ConfirmDialog {...question} onClose={close} />)) === true,
+    [navigator],
   );
 }
