@@ -91,9 +91,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
   return (
     <AppPage
       title="Calendário"
-      actions={
-        <VisualGuideAction />
-      }
+      actions={<VisualGuideAction />}
     >
       <View style={styles.header}>
         <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />

@@ -85,9 +85,7 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
     <AppPage
       title="Tessaroma"
       scroll={false}
-      actions={
-        <VisualGuideAction />
-      }
+      actions={<VisualGuideAction />}
     >
       <RefreshableScroll onRefresh={load}>
         <Card mode="contained" style={styles.connection}>

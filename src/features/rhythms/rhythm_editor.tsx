@@ -142,31 +142,21 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
       title="Meu registro"
       back
       backDisabled={locked}
-      actions={
-        <VisualGuideAction />
-      }
+      actions={<VisualGuideAction />}
     >
       <ContextBadge icon="outlined:person" text="Autoria: meu olhar" color={0xff205e59} />
 
       <VisualSection icon="outlined:layers" title="O que quero registrar?" />
       <VisualChoices tokens={layerTokens} selected={layer.index} onSelected={(index) => setLayer(JournalLayer.at(index))} />
 
-      <View>
-        <TextInput
-          mode="outlined"
-          label="Uma nota (opcional)"
-          accessibilityLabel="Uma nota (opcional)"
-          placeholder="Descreva o acontecimento e sua interpretação."
-          value={note}
-          onChangeText={setNote}
-          maxLength={NOTE_LIMIT}
-          multiline
-          numberOfLines={2}
-          style={styles.field}
-          outlineStyle={{ borderRadius: radii.field }}
-        />
-        <HelperText type="info" style={styles.counter}>{`${note.length}/${NOTE_LIMIT}`}</HelperText>
-      </View>
+      <CountedField
+        label="Uma nota (opcional)"
+        placeholder="Descreva o acontecimento e sua interpretação."
+        value={note}
+        onChange={setNote}
+        limit={NOTE_LIMIT}
+        lines={2}
+      />
 
       <MediaComposer
         entryId={entry?.id ?? null}
@@ -203,21 +193,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 
       {shareAllowed && (
         <>
-          <View>
-            <TextInput
-              mode="outlined"
-              label="Versão que escolho compartilhar"
-              accessibilityLabel="Versão que escolho compartilhar"
-              value={shareText}
-              onChangeText={setShareText}
-              maxLength={SHARE_LIMIT}
-              multiline
-              numberOfLines={3}
-              style={styles.field}
-              outlineStyle={{ borderRadius: radii.field }}
-            />
-            <HelperText type="info" style={styles.counter}>{`${shareText.length}/${SHARE_LIMIT}`}</HelperText>
-          </View>
+          <CountedField label="Versão que escolho compartilhar" value={shareText} onChange={setShareText} limit={SHARE_LIMIT} lines={3} />
           <SwitchCard
             icon="outlined:auto_awesome"
             title="Autorizar avaliação nas sugestões compartilhadas"
@@ -274,6 +250,42 @@ function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
         </Button>
       </Dialog.Actions>
     </AppDialog>
+  );
+}
+
+/** A multiline field with its "count/limit" below it. */
+function CountedField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  limit,
+  lines,
+}: {
+  label: string;
+  placeholder?: string;
+  value: string;
+  onChange: (text: string) => void;
+  limit: number;
+  lines: number;
+}) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        placeholder={placeholder}
+        value={value}
+        onChangeText={onChange}
+        maxLength={limit}
+        multiline
+        numberOfLines={lines}
+        style={styles.field}
+        outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
+      />
+      <HelperText type="info" style={styles.counter}>{`${value.length}/${limit}`}</HelperText>
+    </View>
   );
 }
 
