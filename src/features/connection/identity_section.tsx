@@ -15,6 +15,18 @@ import { CardList } from './connection_cards';
 import { pairOf, peerOf, textOf, type ConnectionModel } from './connection_model';
 import { BodyText, CheckRow, ConnectionField, confirm, connectionStyles, SmallText } from './connection_widgets';
 
+// What creating an identity means, with the cloud's sign-in or on the test server.
+const CLOUD_IDENTITY_CHOICE = {
+  label: 'Quero criar minha identidade de conexão',
+  explanation:
+    'Seu e-mail autentica a conta. O nome escolhido aparece para a outra pessoa. As chaves das mensagens ficam neste aparelho; recuperar o login não recupera essas chaves.',
+};
+const TEST_IDENTITY_CHOICE = {
+  label: 'Quero criar minha identidade de teste',
+  explanation:
+    'O servidor guarda nome de exibição, vínculos e cartões criptografados. Sem e-mail, senha ou recuperação nesta fase. Use um nome fictício.',
+};
+
 /** Who this device is at the server: creating the identity, or inviting, pairing and the cards. */
 export function IdentitySection({ model }: { model: ConnectionModel }) {
   return model.api.identity ? <WithIdentity model={model} /> : <WithoutIdentity model={model} />;
@@ -38,23 +50,12 @@ function WithoutIdentity({ model }: { model: ConnectionModel }) {
         maxLength={40}
         editable={!busy}
       />
-      {cloud ? (
-        <CheckRow
-          label="Quero criar minha identidade de conexão"
-          explanation="Seu e-mail autentica a conta. O nome escolhido aparece para a outra pessoa. As chaves das mensagens ficam neste aparelho; recuperar o login não recupera essas chaves."
-          checked={flags.wantsIdentity}
-          onChange={(wantsIdentity) => model.setFlags({ wantsIdentity })}
-          disabled={busy}
-        />
-      ) : (
-        <CheckRow
-          label="Quero criar minha identidade de teste"
-          explanation="O servidor guarda nome de exibição, vínculos e cartões criptografados. Sem e-mail, senha ou recuperação nesta fase. Use um nome fictício."
-          checked={flags.wantsIdentity}
-          onChange={(wantsIdentity) => model.setFlags({ wantsIdentity })}
-          disabled={busy}
-        />
-      )}
+      <CheckRow
+        {...(cloud ? CLOUD_IDENTITY_CHOICE : TEST_IDENTITY_CHOICE)}
+        checked={flags.wantsIdentity}
+        onChange={(wantsIdentity) => model.setFlags({ wantsIdentity })}
+        disabled={busy}
+      />
       <Button mode="contained" disabled={busy || !flags.wantsIdentity} onPress={() => start(create)} style={connectionStyles.button}>
         Criar minha conexão
       </Button>
