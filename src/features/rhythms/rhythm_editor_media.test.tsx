@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { CareAction, CareGoal, JournalLayer, MediaAttachment, MediaKind, Partner, RhythmEntry } from '../../domain/models';
+import { pressSystemBack } from '../../test/back_handler';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import type { MediaComposerProps, MediaComposerState } from './media_section';
@@ -32,23 +33,7 @@ jest.mock('./media_composer', () => ({
 }));
 
 // The Android back action: the newest listener answers first, as on the phone.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  return {
-    __esModule: true,
-    default: {
-      exitApp: () => undefined,
-      addEventListener(_name: string, handler: () => boolean | null | undefined) {
-        if (!listeners.includes(handler)) listeners.push(handler);
-        return { remove: () => listeners.includes(handler) && listeners.splice(listeners.indexOf(handler), 1) };
-      },
-      press(): boolean {
-        for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
-        return false;
-      },
-    },
-  };
-});
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('../../test/back_handler').scriptedBackHandler());
 
 const NOW = new Date(2024, 2, 30, 10, 0);
 let device: TestDevice;
@@ -97,7 +82,7 @@ async function open(entry: RhythmEntry | null = null) {
 
 async function systemBack() {
   await act(() => {
-    (jest.requireMock('react-native/Libraries/Utilities/BackHandler').default as { press(): boolean }).press();
+    pressSystemBack();
   });
   await settle();
 }

@@ -5,31 +5,16 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
 import { SecurityService } from '../../core/security/security_service';
+import { pressSystemBack } from '../../test/back_handler';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { AppLockGate, REJECTED_PIN, UNREADABLE, waitText } from './app_lock_gate';
 
 // The Android back action: the newest listener answers first, as on the phone.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  return {
-    __esModule: true,
-    default: {
-      exitApp: () => undefined,
-      addEventListener(_name: string, handler: () => boolean | null | undefined) {
-        if (!listeners.includes(handler)) listeners.push(handler);
-        return { remove: () => listeners.includes(handler) && listeners.splice(listeners.indexOf(handler), 1) };
-      },
-      press(): boolean {
-        for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
-        return false;
-      },
-    },
-  };
-});
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('../../test/back_handler').scriptedBackHandler());
 const pressBack = () =>
   act(() => {
-    (jest.requireMock('react-native/Libraries/Utilities/BackHandler').default as { press(): boolean }).press();
+    pressSystemBack();
   });
 
 let device: TestDevice;
