@@ -152,7 +152,9 @@ const main = async () => {
   };
   const none: SeededPair[] = [{ pairId: '', tokens: ['', ''], subs: ['', ''] }];
   try {
-    for (const mode of ['test', 'cloud'] as const) {
+    // BENCH_MODES=cloud (or test) runs one mode only.
+    const modes = (['test', 'cloud'] as const).filter((m) => !process.env.BENCH_MODES || process.env.BENCH_MODES.split(',').includes(m));
+    for (const mode of modes) {
       const transport = mode === 'test' ? 'HTTPS' : 'HTTP';
       const dir = tempDir();
       const bare = await startTarget({ kind: 'bare', mode, dataDir: dir, pairs: 0, cardsPerPair: 0 });

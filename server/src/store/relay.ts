@@ -103,11 +103,6 @@ const IDENTITY_JOINS = `FROM identities i ${PAIR_JOINS}`;
 const IDENTITY_WITH_PAIR = `SELECT ${IDENTITY_COLUMNS} ${IDENTITY_JOINS}`;
 const byToken = (account: string | null) => `i.token_hash = ? AND ${account === null ? 'i.account IS NULL' : 'i.account = ?'}`;
 
-interface CardsRow {
-  /** JSON text of the list; null unless the pair asked for is the caller's and active. */
-  cards_json: string | null;
-}
-
 interface CardRow {
   id: string;
   sender_id: string;
@@ -116,17 +111,12 @@ interface CardRow {
   expires_ms: number;
 }
 
-// PostgreSQL makes the JSON list of the pair's live cards (newest first)
-// itself: building it there, on the database's cores, spares the relay's one
-// thread an object per card of a list that may be most of a megabyte.
-const PG_CARDS_JSON = `CASE WHEN p.id = k.pair_id AND p.active = 1 THEN (
-    SELECT COALESCE(json_agg(json_build_object('id', c.id, 'sender', c.sender_id, 'nonce', c.nonce, 'ciphertext', c.ciphertext, 'expires', c.expires_ms::float8 / 1000) ORDER BY c.seq DESC), '[]')::text
-    FROM cards c WHERE c.pair_id = p.id AND c.expires_ms > k.now_ms) END AS cards_json`;
-
 /**
- * SQLite builds long text slowly: the list is written here from the rows,
- * in pieces that the reply copies once. No escaping is needed: ids are hex,
- * nonce and ciphertext Base64, all checked when the card was stored.
+ * The JSON list of the reply, written from the rows in pieces that the reply
+ * copies once: a full list is most of a megabyte, and a general serialiser
+ * would scan all of it for escapes. None are needed: ids are hex, nonce and
+ * ciphertext Base64, all checked when the card was stored. (Either database
+ * writing the list itself was measured slower.)
  */
 const cardListPieces = (rows: CardRow[]): string[] => {
   const pieces = ['['];
@@ -149,9 +139,21 @@ interface LookupKey {
 // (under 15 MB). Smaller batches spread over more pooled connections.
 const LOOKUP_BATCH = 16;
 const BATCHED_LOOKUP = `
-  SELECT k.n, ${IDENTITY_COLUMNS}, ${PG_CARDS_JSON}
+  SELECT k.n, k.pair_id AS asked_pair, ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms
   FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, n)
-  JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}`;
+  JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}
+  LEFT JOIN cards c ON c.pair_id = p.id AND p.id = k.pair_id AND p.active = 1 AND c.expires_ms > k.now_ms
+  ORDER BY k.n, c.seq DESC`;
+
+interface BatchRow extends IdentityRow {
+  n: number;
+  asked_pair: string | null;
+  card_id: string | null;
+  sender_id: string;
+  nonce: string;
+  ciphertext: string;
+  expires_ms: number;
+}
 
 const identityOf = (row: IdentityRow): Identity => {
   if (row.pair_id === null) return { id: row.id, name: row.name, pair: null };
@@ -177,8 +179,13 @@ export interface CallerWithCards {
   cardList: string[] | null;
 }
 
-const callerOf = (row: (IdentityRow & CardsRow) | undefined): CallerWithCards | undefined =>
-  row && { identity: identityOf(row), cardList: row.cards_json === null ? null : [row.cards_json] };
+/** One caller's rows of the batched lookup (one per card, at least one). */
+const callerOf = (rows: BatchRow[]): CallerWithCards => {
+  const identity = identityOf(rows[0]);
+  const asked = rows[0].asked_pair !== null && identity.pair?.id === rows[0].asked_pair && identity.pair.active;
+  const cards = rows.filter((r) => r.card_id !== null).map((r) => ({ ...r, id: r.card_id! }));
+  return { identity, cardList: asked ? cardListPieces(cards) : null };
+};
 
 export interface NewCard {
   id: string;
@@ -206,15 +213,15 @@ export class RelayStore {
 
   private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
     return this.db.read(async (q) => {
-      const rows = await q.all<IdentityRow & CardsRow & { n: number }>(BATCHED_LOOKUP, [
+      const rows = await q.all<BatchRow>(BATCHED_LOOKUP, [
         keys.map((k) => k.tokenHash),
         keys.map((k) => k.account),
         keys.map((k) => k.pairId),
         keys.map((k) => k.now),
       ]);
-      const byKey: (IdentityRow & CardsRow)[] = [];
-      for (const row of rows) byKey[row.n - 1] = row;
-      return keys.map((_, i) => callerOf(byKey[i]));
+      const byKey: BatchRow[][] = keys.map(() => []);
+      for (const row of rows) byKey[row.n - 1].push(row);
+      return byKey.map((r) => (r.length === 0 ? undefined : callerOf(r)));
     });
   }
 
