@@ -3,6 +3,7 @@ import { setPorts } from '../../platform/ports';
 import type { MemorySecureStore } from '../../platform/secure_store/node';
 import { AuthStandIn } from '../../test/auth_standin';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { failureOf } from '../../test/failures';
 import { startCloudRelay, startPostgres, type PostgresCluster, type RunningRelay } from '../../test/relay';
 import { makeCertificate, startTlsProxy, type LoopbackServer } from '../../test/tls_fixtures';
 import type { ConnectionSettings } from './build_settings';
@@ -17,14 +18,7 @@ const SETTINGS: ConnectionSettings = {
   publishableKey: 'sb_publishable_' + 'k'.repeat(31),
 };
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(SocialFailure);
-  return (error as SocialFailure).message;
-}
+const failure = async (promise: Promise<unknown>) => (await failureOf(promise, SocialFailure)).message;
 
 describe('build settings and addresses', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { NodeHttps } from '../../platform/https/node';
 import { setPorts } from '../../platform/ports';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { failureOf } from '../../test/failures';
 import { startTestRelay, type RunningRelay } from '../../test/relay';
 import { MESSAGES, SocialClient, SocialFailure, type JsonObject } from './social_client';
 
@@ -51,14 +52,7 @@ async function paired(): Promise<{ ana: Phone; bia: Phone; pairOf: (p: Phone) =>
   return { ana, bia, pairOf };
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(SocialFailure);
-  return (error as SocialFailure).message;
-}
+const failure = async (promise: Promise<unknown>) => (await failureOf(promise, SocialFailure)).message;
 
 describe('identity', () => {
   it('registers, keeps the record with seed, key and empty pins, and refuses a second one without a request', async () => {

@@ -4,6 +4,7 @@ import { NodeHttps } from '../../platform/https/node';
 import type { HttpsPort } from '../../platform/https/types';
 import { setPorts } from '../../platform/ports';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { failureOf } from '../../test/failures';
 import { makeCertificate, startTlsServer, type LoopbackServer } from '../../test/tls_fixtures';
 import { MESSAGES, SERVER_KEY, SocialClient, SocialFailure } from './social_client';
 
@@ -14,14 +15,7 @@ function serverCode(payload: unknown, pad = false): string {
   return `TSR1.${pad ? text + '='.repeat((4 - (text.length % 4)) % 4) : text}`;
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(SocialFailure);
-  return (error as SocialFailure).message;
-}
+const failure = async (promise: Promise<unknown>) => (await failureOf(promise, SocialFailure)).message;
 
 let device: TestDevice;
 beforeEach(() => {

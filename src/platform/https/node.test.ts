@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { failureOf } from '../../test/failures';
 import { makeCertificate, startSilentServer, startTlsServer, type Certificate, type LoopbackServer } from '../../test/tls_fixtures';
 import { NodeHttps } from './node';
 import { HttpsFailure, type HttpsLimits, type HttpsRequest } from './types';
@@ -26,14 +27,7 @@ function call(port: number, extra: Partial<HttpsRequest> = {}, host = '127.0.0.1
   return { method: 'GET', url: `https://${host}:${port}/v1/state`, headers: {}, maxBytes: 4_000_000, limits: STANDARD, ...extra };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<HttpsFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpsFailure);
-  return error as HttpsFailure;
-}
+const httpsFailure = (promise: Promise<unknown>) => failureOf(promise, HttpsFailure);
 
 describe('pinned requests', () => {
   const good = makeCertificate();
@@ -53,7 +47,7 @@ describe('pinned requests', () => {
     ['a certificate not yet valid', future, (pin: string) => pin],
   ])('refuses %s before writing any request byte', async (_case, cert, pinFor) => {
     const server = await serve(cert, (r) => r.end('{}'));
-    const failure = await failureOf(new NodeHttps().request(call(server.port, { pin: pinFor(cert.pin), method: 'POST', body: new Uint8Array(10) })));
+    const failure = await httpsFailure(new NodeHttps().request(call(server.port, { pin: pinFor(cert.pin), method: 'POST', body: new Uint8Array(10) })));
     expect(failure.kind).toBe('certificate');
     expect(server.received()).toBe(0);
   });
@@ -62,7 +56,7 @@ describe('pinned requests', () => {
     const server = await serve(good, (r) => r.end('{}'));
     const https = new NodeHttps({ connectTo: (host, port) => (host === '10.0.0.2' && port === 8765 ? { host: '127.0.0.1', port: server.port } : { host, port }) });
     expect((await https.request({ ...call(8765, { pin: good.pin }, '10.0.0.2') })).status).toBe(200);
-    expect((await failureOf(https.request(call(8765, { pin: expired.pin }, '10.0.0.2')))).kind).toBe('certificate');
+    expect((await httpsFailure(https.request(call(8765, { pin: expired.pin }, '10.0.0.2')))).kind).toBe('certificate');
   });
 });
 
@@ -85,7 +79,7 @@ describe('requests checked by authorities', () => {
     ['a self-signed certificate', selfSigned, 'relay.example.test'],
     ['a certificate for another host', signed, 'other.example.test'],
   ])('refuses %s as a certificate failure', async (_case, cert, host) => {
-    expect((await failureOf(reach(cert, host))).kind).toBe('certificate');
+    expect((await httpsFailure(reach(cert, host))).kind).toBe('certificate');
   });
 });
 
@@ -112,7 +106,7 @@ describe('reply size and redirects', () => {
       next();
     });
     const result = new NodeHttps().request(call(server.port, { pin: cert.pin }));
-    if (kind) expect((await failureOf(result)).kind).toBe(kind);
+    if (kind) expect((await httpsFailure(result)).kind).toBe(kind);
     else expect((await result).body).toHaveLength(size);
   });
 
@@ -132,7 +126,7 @@ describe('time limits', () => {
 
   async function timed(server: LoopbackServer, limits: HttpsLimits = FAST, signal?: AbortSignal) {
     const started = Date.now();
-    const failure = await failureOf(new NodeHttps().request(call(server.port, { pin: cert.pin, limits, signal })));
+    const failure = await httpsFailure(new NodeHttps().request(call(server.port, { pin: cert.pin, limits, signal })));
     return { failure, elapsed: Date.now() - started };
   }
 
