@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startPreview, type Preview } from './harness';
+import { heldReminders, startPreview, until, type Preview } from './harness';
 
 const CYCLE_REMINDER = 1001;
 
@@ -15,20 +13,7 @@ describe('cycle log in the desktop preview', () => {
   after(async () => preview?.close());
 
   /** Identifiers of the reminders the host holds for the page. */
-  function pendingIds(): number[] {
-    try {
-      const text = readFileSync(path.join(preview.dataDir, 'notifications.json'), 'utf8');
-      return (JSON.parse(text) as { identifier: number }[]).map((r) => r.identifier);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-  }
-
-  async function until(condition: () => boolean, what: string) {
-    for (let i = 0; i < 50 && !condition(); i++) await preview.page.waitForTimeout(100);
-    assert.ok(condition(), what);
-  }
+  const pendingIds = () => heldReminders(preview).map((r) => r.identifier);
 
   it('logs a start 20 days ago, predicts from it, and deleting it cancels the reminder', async () => {
     const { page } = preview;
@@ -53,7 +38,7 @@ describe('cycle log in the desktop preview', () => {
     assert.match(card ?? '', /Ciclos usados: 0$/);
     const shown = `${String(start.getDate()).padStart(2, '0')}/${String(start.getMonth() + 1).padStart(2, '0')}/${start.getFullYear()}`;
     assert.equal(await page.getByText(shown, { exact: true }).count(), 1);
-    await until(() => pendingIds().includes(CYCLE_REMINDER), 'the cycle reminder is pending');
+    await until(preview, () => pendingIds().includes(CYCLE_REMINDER), 'the cycle reminder is pending');
 
     // Closing the cycle page gives a new today page with the new data.
     await page.getByLabel('Voltar').last().click();
@@ -64,6 +49,6 @@ describe('cycle log in the desktop preview', () => {
     await page.getByText('Nenhum registro ainda.').waitFor();
     assert.equal(await page.getByText('Sem', { exact: true }).count(), 1);
     assert.equal(await page.getByText('dados', { exact: true }).count(), 1);
-    await until(() => !pendingIds().includes(CYCLE_REMINDER), 'the cycle reminder is gone');
+    await until(preview, () => !pendingIds().includes(CYCLE_REMINDER), 'the cycle reminder is gone');
   });
 });

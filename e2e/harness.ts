@@ -1,5 +1,6 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +22,22 @@ export interface Preview {
   /** Reloads the page: a new start of the app on the same phone. */
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The reminders the host holds for this phone (its notifications.json); none before the first. */
+export function heldReminders(preview: Preview): { identifier: number; fireAt: string; channel: string }[] {
+  try {
+    return JSON.parse(readFileSync(path.join(preview.dataDir, 'notifications.json'), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** Looks at `condition` every 100 ms for up to five seconds; fails with `what` if it never holds. */
+export async function until(preview: Preview, condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 50 && !condition(); i++) await preview.page.waitForTimeout(100);
+  assert.ok(condition(), what);
 }
 
 /** Chromium from PATH (Debian's package) or from TESSAROMA_CHROMIUM. */

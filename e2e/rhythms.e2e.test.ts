@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startPreview, type Preview } from './harness';
+import { heldReminders, startPreview, until, type Preview } from './harness';
 
 const CARE_BASE_ID = 50_000_000;
 
@@ -14,19 +12,7 @@ describe('rhythms diary in the desktop preview', () => {
   });
   after(async () => preview?.close());
 
-  function pending(): { identifier: number; fireAt: string; channel: string }[] {
-    try {
-      return JSON.parse(readFileSync(path.join(preview.dataDir, 'notifications.json'), 'utf8'));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-  }
-
-  async function until(condition: () => boolean, what: string) {
-    for (let i = 0; i < 50 && !condition(); i++) await preview.page.waitForTimeout(100);
-    assert.ok(condition(), what);
-  }
+  const pending = () => heldReminders(preview);
 
   it('writes, shows, edits, reminds and deletes an entry of today', async () => {
     const { page } = preview;
@@ -83,7 +69,7 @@ describe('rhythms diary in the desktop preview', () => {
       await page.getByText('Lembrete solicitado. A entrega depende da permissão de notificações do Android.').waitFor();
       const id = CARE_BASE_ID + today.getFullYear() * 10_000 + (today.getMonth() + 1) * 100 + today.getDate();
       const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
-      await until(() => pending().some((r) => r.identifier === id), 'the care reminder is pending');
+      await until(preview, () => pending().some((r) => r.identifier === id), 'the care reminder is pending');
       assert.deepEqual(
         pending().filter((r) => r.channel === 'care').map((r) => [r.identifier, r.fireAt]),
         [[id, `${day}T23:30`]],
