@@ -3,53 +3,33 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { ConnectionSettings } from '../src/core/social/build_settings';
-import { NodeHttps } from '../src/platform/https/node';
-import { AuthStandIn } from '../src/test/auth_standin';
-import { startCloudRelay, startPostgres, type PostgresCluster, type RunningRelay } from '../src/test/relay';
-import { makeCertificate, startTlsProxy, type LoopbackServer } from '../src/test/tls_fixtures';
+import type { NodeHttps } from '../src/platform/https/node';
+import type { AuthStandIn } from '../src/test/auth_standin';
+import { CLOUD_SETTINGS, startLocalCloud, type LocalCloud } from '../src/test/cloud';
 import { click, createIdentity, onboard, openConnection, refresh, securityCode, sendFromDialog, shot, text } from './connection_kit';
 import { startPreview, type Preview } from './harness';
 
-const HOST = 'tessaroma-relay.example-host.app';
-const SETTINGS: ConnectionSettings = {
-  defaultOrigin: `https://${HOST}`,
-  domainSuffix: '.example-host.app',
-  projectUrl: 'https://abcdefghijklmnopqrst.supabase.co',
-  publishableKey: 'sb_publishable_' + 'k'.repeat(31),
-};
-
 describe('the connection between two phones through the cloud server', () => {
-  let pg: PostgresCluster;
+  let cloud: LocalCloud;
   let standIn: AuthStandIn;
-  let relay: RunningRelay;
-  let proxy: LoopbackServer;
   let ana: Preview;
   let bia: Preview;
-  const authority = makeCertificate({ authority: true });
-  const cert = makeCertificate({ host: HOST, issuer: authority });
 
   before(async () => {
-    pg = await startPostgres();
-    standIn = await AuthStandIn.start({ projectUrl: SETTINGS.projectUrl });
-    relay = await startCloudRelay({ projectUrl: SETTINGS.projectUrl, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url });
-    // The hosting service's TLS in front of the relay, under an authority this test made.
-    proxy = await startTlsProxy(cert, relay.port);
+    cloud = await startLocalCloud();
+    standIn = cloud.standIn;
     // The host sends the sign-in client's calls to the stand-in, as a local run does.
-    const hostArgs = { connection: SETTINGS, local: { authUrl: standIn.url } };
+    const hostArgs = { connection: CLOUD_SETTINGS, local: { authUrl: standIn.url } };
     [ana, bia] = await Promise.all([startPreview({ hostArgs }), startPreview({ hostArgs })]);
     for (const phone of [ana, bia]) {
-      // The host reaches the cloud host on the proxy, trusting that authority only.
+      // The host reaches the cloud host on the hosting service's TLS, trusting the cloud's authority only.
       const device = phone.host.context.device as unknown as { https: NodeHttps };
-      device.https = new NodeHttps({ ca: [authority.cert], connectTo: (host, port) => (host === HOST && port === 443 ? { host: '127.0.0.1', port: proxy.port } : { host, port }) });
+      device.https = cloud.https();
     }
   });
   after(async () => {
     await Promise.all([ana?.close(), bia?.close()]);
-    await proxy?.close();
-    await relay?.stop();
-    await standIn?.close();
-    pg?.stop();
+    await cloud?.stop();
   });
 
   async function signUp(page: Page, email: string, name: string) {

@@ -7,9 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { AuthStandIn } from '../src/test/auth_standin';
-import { startCloudRelay, startPostgres } from '../src/test/relay';
-import { makeCertificate, startTlsProxy } from '../src/test/tls_fixtures';
+import { startLocalCloud } from '../src/test/cloud';
 
 const HOST = 'tessaroma-relay.local-run.app';
 const PROJECT_URL = 'https://abcdefghijklmnopqrst.supabase.co';
@@ -18,24 +16,18 @@ const KEY = 'sb_publishable_localrunlocalrunlocalrunlocalru';
 async function main() {
   const { values } = parseArgs({ options: { 'auth-port': { type: 'string', default: '0' } } });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-local-cloud-'));
-  const pg = await startPostgres();
-  const standIn = await AuthStandIn.start({ projectUrl: PROJECT_URL, port: Number(values['auth-port']) });
+  const cloud = await startLocalCloud({ host: HOST, projectUrl: PROJECT_URL, authPort: Number(values['auth-port']) });
+  const { standIn } = cloud;
   standIn.onMail = (email, code) => console.log(`Code for ${email}: ${code}`);
-  const relay = await startCloudRelay({ projectUrl: PROJECT_URL, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url });
-  const authority = makeCertificate({ authority: true });
-  const proxy = await startTlsProxy(makeCertificate({ host: HOST, issuer: authority }), relay.port);
   const caFile = path.join(dir, 'authority.pem');
-  writeFileSync(caFile, authority.cert);
+  writeFileSync(caFile, cloud.authority.cert);
   console.log('Local cloud ready. Start the preview with:');
   console.log(
     `  npm start -- --cloud-origin https://${HOST} --cloud-domain-suffix .local-run.app --auth-project-url ${PROJECT_URL} ` +
-      `--auth-publishable-key ${KEY} --auth-url ${standIn.url} --cloud-connect 127.0.0.1:${proxy.port} --cloud-ca ${caFile}`,
+      `--auth-publishable-key ${KEY} --auth-url ${standIn.url} --cloud-connect 127.0.0.1:${cloud.port} --cloud-ca ${caFile}`,
   );
   const stop = async () => {
-    await proxy.close();
-    await relay.stop();
-    await standIn.close();
-    pg.stop();
+    await cloud.stop();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };

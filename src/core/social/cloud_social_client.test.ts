@@ -1,44 +1,34 @@
 import { NodeHttps } from '../../platform/https/node';
 import { setPorts } from '../../platform/ports';
 import type { MemorySecureStore } from '../../platform/secure_store/node';
-import { AuthStandIn } from '../../test/auth_standin';
+import type { AuthStandIn } from '../../test/auth_standin';
+import { CLOUD_HOST, CLOUD_SETTINGS, startLocalCloud, type LocalCloud } from '../../test/cloud';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { failureOf } from '../../test/failures';
-import { startCloudRelay, startPostgres, type PostgresCluster, type RunningRelay } from '../../test/relay';
-import { makeCertificate, startTlsProxy, type LoopbackServer } from '../../test/tls_fixtures';
-import type { ConnectionSettings } from './build_settings';
 import { CLOUD_MESSAGES, CloudSocialClient, SecureSessionStorage, SESSION_PREFIX } from './cloud_social_client';
 import { MESSAGES, SocialFailure } from './social_client';
-
-const HOST = 'tessaroma-relay.example-host.app';
-const SETTINGS: ConnectionSettings = {
-  defaultOrigin: `https://${HOST}`,
-  domainSuffix: '.example-host.app',
-  projectUrl: 'https://abcdefghijklmnopqrst.supabase.co',
-  publishableKey: 'sb_publishable_' + 'k'.repeat(31),
-};
 
 const failure = async (promise: Promise<unknown>) => (await failureOf(promise, SocialFailure)).message;
 
 describe('build settings and addresses', () => {
   it.each([
     ['the settings as built', {}, true],
-    ['the port 443 written out', { defaultOrigin: `https://${HOST}:443` }, true],
-    ['a port', { defaultOrigin: `https://${HOST}:8443` }, false],
+    ['the port 443 written out', { defaultOrigin: `https://${CLOUD_HOST}:443` }, true],
+    ['a port', { defaultOrigin: `https://${CLOUD_HOST}:8443` }, false],
     ['the bare suffix as host', { defaultOrigin: 'https://example-host.app' }, false],
     ['a host that only ends like the suffix', { defaultOrigin: 'https://relayexample-host.app' }, false],
-    ['http', { defaultOrigin: `http://${HOST}` }, false],
-    ['a path', { defaultOrigin: `https://${HOST}/v1` }, false],
-    ['a trailing slash', { defaultOrigin: `https://${HOST}/` }, false],
-    ['a query', { defaultOrigin: `https://${HOST}?a` }, false],
-    ['user info', { defaultOrigin: `https://u@${HOST}` }, false],
+    ['http', { defaultOrigin: `http://${CLOUD_HOST}` }, false],
+    ['a path', { defaultOrigin: `https://${CLOUD_HOST}/v1` }, false],
+    ['a trailing slash', { defaultOrigin: `https://${CLOUD_HOST}/` }, false],
+    ['a query', { defaultOrigin: `https://${CLOUD_HOST}?a` }, false],
+    ['user info', { defaultOrigin: `https://u@${CLOUD_HOST}` }, false],
     ['another host', { defaultOrigin: 'https://relay.example.org' }, false],
     ['a project reference of 19 characters', { projectUrl: 'https://abcdefghijklmnopqrs.supabase.co' }, false],
     ['an upper-case project reference', { projectUrl: 'https://ABCDEFGHIJKLMNOPQRST.supabase.co' }, false],
     ['a project URL with a slash', { projectUrl: 'https://abcdefghijklmnopqrst.supabase.co/' }, false],
     ['a key of another kind', { publishableKey: 'sb_secret_' + 'k'.repeat(36) }, false],
   ])('%s', (_case, change, ok) => {
-    expect(new CloudSocialClient({ ...SETTINGS, ...change }).configured).toBe(ok);
+    expect(new CloudSocialClient({ ...CLOUD_SETTINGS, ...change }).configured).toBe(ok);
   });
 
   it.each([
@@ -63,7 +53,7 @@ describe('session storage', () => {
   afterEach(() => device.remove());
 
   it('keeps a long session in parts of at most 2,048 bytes and reads it whole', async () => {
-    const storage = new SecureSessionStorage(SESSION_PREFIX + SETTINGS.projectUrl);
+    const storage = new SecureSessionStorage(SESSION_PREFIX + CLOUD_SETTINGS.projectUrl);
     const text = JSON.stringify({ access_token: 'x'.repeat(3000), user: { name: 'Ana Júlia 😀'.repeat(200) } });
     await storage.persistSession(text);
     const values = [...device.store.values.values()];
@@ -79,14 +69,14 @@ describe('session storage', () => {
   });
 
   it('reads a session whose parts do not match as no session', async () => {
-    const storage = new SecureSessionStorage(SESSION_PREFIX + SETTINGS.projectUrl);
+    const storage = new SecureSessionStorage(SESSION_PREFIX + CLOUD_SETTINGS.projectUrl);
     await storage.persistSession('y'.repeat(5000));
     device.store.values.set(`${storage.key}.part1`, 'z'.repeat(1800));
     expect(await storage.accessToken()).toBeNull();
   });
 
   it('refuses keys outside its own', async () => {
-    const storage = new SecureSessionStorage(SESSION_PREFIX + SETTINGS.projectUrl);
+    const storage = new SecureSessionStorage(SESSION_PREFIX + CLOUD_SETTINGS.projectUrl);
     await expect(storage.setItem('security.pin_hash', 'x')).rejects.toThrow();
     await storage.setItem(`${storage.key}-code-verifier`, 'v');
     expect(await storage.getItem(`${storage.key}-code-verifier`)).toBe('v');
@@ -94,27 +84,16 @@ describe('session storage', () => {
 });
 
 describe('the cloud account against the stand-in and the relay in cloud mode', () => {
-  let pg: PostgresCluster;
+  let cloud: LocalCloud;
   let standIn: AuthStandIn;
-  let relay: RunningRelay;
-  let proxy: LoopbackServer;
-  const authority = makeCertificate({ authority: true });
-  const cert = makeCertificate({ host: HOST, issuer: authority });
   let device: TestDevice;
   let store: MemorySecureStore;
 
   beforeAll(async () => {
-    pg = await startPostgres();
-    standIn = await AuthStandIn.start({ projectUrl: SETTINGS.projectUrl });
-    relay = await startCloudRelay({ projectUrl: SETTINGS.projectUrl, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url });
-    proxy = await startTlsProxy(cert, relay.port);
+    cloud = await startLocalCloud();
+    standIn = cloud.standIn;
   }, 60_000);
-  afterAll(async () => {
-    await proxy?.close();
-    await relay?.stop();
-    await standIn?.close();
-    pg?.stop();
-  });
+  afterAll(async () => cloud?.stop());
 
   beforeEach(() => {
     device = installTestDevice();
@@ -127,11 +106,8 @@ describe('the cloud account against the stand-in and the relay in cloud mode', (
 
   /** The phone's ports: the cloud host is reached through the test's TLS in front of the relay. */
   function launch(): CloudSocialClient {
-    setPorts({
-      ...device,
-      https: new NodeHttps({ ca: [authority.cert], connectTo: (host, port) => (host === HOST && port === 443 ? { host: '127.0.0.1', port: proxy.port } : { host, port }) }),
-    });
-    return new CloudSocialClient(SETTINGS, { authFetch: standIn.fetch });
+    setPorts({ ...device, https: cloud.https() });
+    return new CloudSocialClient(CLOUD_SETTINGS, { authFetch: standIn.fetch });
   }
 
   async function signIn(client: CloudSocialClient, email: string) {
@@ -144,9 +120,9 @@ describe('the cloud account against the stand-in and the relay in cloud mode', (
   const newEmail = () => `pessoa${++count}.${Date.now()}@example.com`;
 
   it('is unavailable until the build settings allow it', async () => {
-    const client = new CloudSocialClient({ ...SETTINGS, publishableKey: '' });
+    const client = new CloudSocialClient({ ...CLOUD_SETTINGS, publishableKey: '' });
     await client.load();
-    expect([client.url, client.authReady, client.signedIn]).toEqual([SETTINGS.defaultOrigin, false, false]);
+    expect([client.url, client.authReady, client.signedIn]).toEqual([CLOUD_SETTINGS.defaultOrigin, false, false]);
     expect(await failure(client.sendCode('a@b.co', true))).toBe(CLOUD_MESSAGES.unavailable);
     expect(await failure(client.configure({ url: 'https://10.0.0.2:8765', pin: 'a'.repeat(64) }))).toBe(MESSAGES.fixedOrigin);
   });
@@ -184,13 +160,13 @@ describe('the cloud account against the stand-in and the relay in cloud mode', (
     await client.verifyCode(email, standIn.mailbox.get(email)!);
     expect(client.signedIn).toBe(true);
     const user = standIn.userFor(email)!;
-    expect(client.storageKey).toBe(`tessaroma.cloud.v1.${SETTINGS.projectUrl}.${user.id}`);
+    expect(client.storageKey).toBe(`tessaroma.cloud.v1.${CLOUD_SETTINGS.projectUrl}.${user.id}`);
     expect(client.identity).toBeNull();
     await client.register('Ana');
     expect(client.authHeaders).toEqual({ Authorization: expect.stringMatching(/^Bearer ey/), 'X-Device-Token': client.identity!.token });
     expect((await client.request('GET', '/v1/state')).pair).toBeNull();
     // The session lives in the secure store under its key.
-    expect([...store.values.keys()].some((k) => k.startsWith(`${SESSION_PREFIX}${SETTINGS.projectUrl}`))).toBe(true);
+    expect([...store.values.keys()].some((k) => k.startsWith(`${SESSION_PREFIX}${CLOUD_SETTINGS.projectUrl}`))).toBe(true);
 
     const again = launch();
     await again.load();
