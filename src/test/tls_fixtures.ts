@@ -88,26 +88,22 @@ export async function startSilentServer(): Promise<LoopbackServer> {
     sockets.add(socket);
     socket.on('error', () => undefined);
   });
-  const running = await listen(server, () => 0);
-  return {
-    ...running,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await running.close();
-    },
-  };
+  return listen(server, () => 0, sockets);
 }
 
-async function listen(server: net.Server, received: () => number): Promise<LoopbackServer> {
+/** Listens on a free loopback port; closing destroys `sockets` (the ones the server tracks itself) first. */
+async function listen(server: net.Server, received: () => number, sockets: ReadonlySet<net.Socket> = new Set()): Promise<LoopbackServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     received,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
 
@@ -125,12 +121,5 @@ export async function startTlsProxy(certificate: Certificate, targetPort: number
     socket.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
   });
-  const running = await listen(server, () => 0);
-  return {
-    ...running,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await running.close();
-    },
-  };
+  return listen(server, () => 0, sockets);
 }
