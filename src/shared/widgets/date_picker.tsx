@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput, ThemeProvider, type MD3Theme } from 'react-native-paper';
+import { HelperText, IconButton, Text, TextInput, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { Calendar, pt, registerTranslation } from 'react-native-paper-dates';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
+import { PickerBackdrop, PickerButtons } from './picker_sheet';
 
 // The library writes its typed-date hint in Portuguese ("AAAA") only for the bare "pt";
 // its formats for "pt" are Brazil's (dd/mm/aaaa).
@@ -103,7 +104,7 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
   }
 
   return (
-    <View style={[styles.backdrop, { backgroundColor: paper.colors.backdrop }]}>
+    <PickerBackdrop>
       <View style={[styles.sheet, { backgroundColor: colors.card }]} accessibilityViewIsModal>
         <View style={[styles.header, { backgroundColor: colors.background }]}>
           <Text style={[styles.label, { color: paper.colors.onSurfaceVariant }]}>Selecione a data</Text>
@@ -156,18 +157,14 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
           )}
         </View>
         <View style={styles.actions}>
-          <Button onPress={() => onClose()}>Cancelar</Button>
-          <Button onPress={() => canConfirm && onClose(shown)} disabled={!canConfirm}>
-            OK
-          </Button>
+          <PickerButtons onCancel={() => onClose()} onConfirm={() => onClose(shown)} canConfirm={canConfirm} />
         </View>
       </View>
-    </View>
+    </PickerBackdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
   sheet: { width: '100%', maxWidth: 420, borderRadius: 28, overflow: 'hidden' },
   header: { paddingLeft: 24, paddingRight: 12, paddingTop: 16, paddingBottom: 8 },
   label: { fontFamily: FONTS.bodySemiBold, fontSize: 14, letterSpacing: 0.5 },

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text, useTheme } from 'react-native-paper';
 import { TimePicker } from 'react-native-paper-dates';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { LOCALE } from './date_picker';
+import { PickerBackdrop, PickerButtons } from './picker_sheet';
 
 export interface TimeOfDay {
   readonly hours: number;
@@ -38,7 +39,7 @@ function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (t
   const [focused, setFocused] = useState<Focused>('hours');
   const [inputType, setInputType] = useState<InputType>('picker');
   return (
-    <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
+    <PickerBackdrop>
       <View
         style={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]}
         accessibilityViewIsModal
@@ -71,18 +72,14 @@ function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (t
             }}
           />
           <View style={styles.spacer} />
-          <Button onPress={() => onClose()}>Cancelar</Button>
-          <Button onPress={() => onClose(time)} disabled={!isTimeOfDay(time)}>
-            OK
-          </Button>
+          <PickerButtons onCancel={() => onClose()} onConfirm={() => onClose(time)} canConfirm={isTimeOfDay(time)} />
         </View>
       </View>
-    </View>
+    </PickerBackdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
   sheet: { borderRadius: 28, minWidth: 328, paddingTop: 16, overflow: 'hidden' },
   label: { paddingHorizontal: 24, paddingBottom: 20, letterSpacing: 1 },
   bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, marginTop: 8 },
