@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppDatabase } from '../../core/database/app_database';
 import { CareAction, CareGoal, CycleEntry, JournalLayer, Partner, RelationshipEvent, RhythmEntry } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { CalendarPage } from './calendar_page';
 
@@ -15,7 +16,7 @@ let partner: Partner;
 beforeEach(async () => {
   device = installTestDevice();
   device.clock.set(new Date(2024, 3, 20, 10, 0));
-  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+  partner = await savedPartner();
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -5,6 +5,7 @@ import { NotificationService } from '../../core/notifications/notification_servi
 import { CycleEntry, Partner } from '../../domain/models';
 import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { CyclePage } from './cycle_page';
 
@@ -21,8 +22,7 @@ beforeEach(async () => {
   device = installTestDevice();
   NotificationService.resetInstanceForTesting();
   device.clock.set(new Date(2024, 2, 30, 10, 0));
-  const fields = { name: 'Ana Souza', nickname: 'Aninha' };
-  partner = new Partner({ ...fields, id: await AppDatabase.instance.savePartner(new Partner(fields)) });
+  partner = await savedPartner({ name: 'Ana Souza', nickname: 'Aninha' });
   mockPick.mockReset();
 });
 afterEach(() => device.remove());

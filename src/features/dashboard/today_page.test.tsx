@@ -6,6 +6,7 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import { AppDatabase } from '../../core/database/app_database';
 import { CycleEntry, Partner, PreferenceItem, RelationshipEvent } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { setProcessTimeZone } from '../../test/time_zone';
 import { TodayPage } from './today_page';
@@ -19,8 +20,7 @@ let partner: Partner;
 beforeEach(async () => {
   device = installTestDevice();
   device.clock.set(new Date(2024, 6, 2, 10, 0));
-  const fields = { name: 'Ana Souza', nickname: 'Aninha' };
-  partner = new Partner({ ...fields, id: await AppDatabase.instance.savePartner(new Partner(fields)) });
+  partner = await savedPartner({ name: 'Ana Souza', nickname: 'Aninha' });
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { CareAction, CareGoal, JournalLayer, Partner, RhythmEntry } from '../../domain/models';
+import { CareAction, CareGoal, JournalLayer, RhythmEntry, type Partner } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { FUTURE_DAY, RhythmEditor, SAVE_FAILED, SHARE_TEXT_MISSING, type RhythmEditorProps } from './rhythm_editor';
 
@@ -18,7 +19,7 @@ let results: unknown[];
 beforeEach(async () => {
   device = installTestDevice();
   device.clock.set(NOW);
-  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+  partner = await savedPartner();
   results = [];
 });
 afterEach(() => {

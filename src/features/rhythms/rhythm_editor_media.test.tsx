@@ -4,9 +4,10 @@ import { useEffect } from 'react';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { CareAction, CareGoal, JournalLayer, MediaAttachment, MediaKind, Partner, RhythmEntry } from '../../domain/models';
+import { CareAction, CareGoal, JournalLayer, MediaAttachment, MediaKind, RhythmEntry, type Partner } from '../../domain/models';
 import { pressSystemBack } from '../../test/back_handler';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import type { MediaComposerProps, MediaComposerState } from './media_section';
 import { RhythmEditor } from './rhythm_editor';
@@ -43,7 +44,7 @@ let results: unknown[];
 beforeEach(async () => {
   device = installTestDevice();
   device.clock.set(NOW);
-  partner = new Partner({ name: 'Ana', id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' })) });
+  partner = await savedPartner();
   Object.assign(mockSection, { busy: false, loaded: true, attachments: [], state: null });
   results = [];
 });

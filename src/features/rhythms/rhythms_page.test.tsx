@@ -2,10 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationService } from '../../core/notifications/notification_service';
-import { CareAction, CareGoal, CycleEntry, JournalLayer, Partner, RhythmEntry } from '../../domain/models';
+import { CareAction, CareGoal, CycleEntry, JournalLayer, RhythmEntry, type Partner } from '../../domain/models';
 import type { RhythmEntryFields } from '../../domain/models/rhythm_entry';
 import type { TimeOfDay } from '../../shared/widgets/time_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { RhythmsPage } from './rhythms_page';
 
@@ -21,8 +22,7 @@ let partner: Partner;
 beforeEach(async () => {
   device = installTestDevice();
   device.clock.set(TODAY_8AM);
-  const fields = { name: 'Ana', nickname: 'Aninha' };
-  partner = new Partner({ ...fields, id: await AppDatabase.instance.savePartner(new Partner(fields)) });
+  partner = await savedPartner({ name: 'Ana', nickname: 'Aninha' });
   mockPickTime.mockReset();
 });
 afterEach(() => {

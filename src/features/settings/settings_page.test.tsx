@@ -3,8 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { SecurityService } from '../../core/security/security_service';
-import { CycleEntry, Partner, RelationshipEvent } from '../../domain/models';
+import { CycleEntry, RelationshipEvent, type Partner } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
+import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { AppLockGate } from './app_lock_gate';
 import {
@@ -23,13 +24,9 @@ let partner: Partner;
 beforeEach(async () => {
   device = installTestDevice();
   device.clock.set(new Date(2024, 2, 30, 10, 0));
-  partner = await savePartner({ name: 'Ana Souza', nickname: 'Aninha' });
+  partner = await savedPartner({ name: 'Ana Souza', nickname: 'Aninha' });
 });
 afterEach(() => device.remove());
-
-async function savePartner(fields: { name: string; nickname: string }): Promise<Partner> {
-  return new Partner({ ...fields, id: await AppDatabase.instance.savePartner(new Partner(fields)) });
-}
 
 async function show(shown = partner) {
   await renderScreen(<SettingsPage partner={shown} />);
@@ -117,7 +114,7 @@ describe('notifications', () => {
   });
 
   it('names a partner whose nickname is empty by the name in the cycle reminder', async () => {
-    partner = await savePartner({ name: 'Bia Lima', nickname: '' });
+    partner = await savedPartner({ name: 'Bia Lima', nickname: '' });
     await seedReminders();
     await show(partner);
     await fireEvent.press(screen.getByLabelText('Lembretes do ciclo'));
