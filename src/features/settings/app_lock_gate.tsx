@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
@@ -9,6 +9,7 @@ import { SecurityService } from '../../core/security/security_service';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
+import { SecretField } from './secret_field';
 
 export const REJECTED_PIN = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
 export const UNREADABLE = 'Não foi possível ler os dados protegidos deste aparelho. O Tessaroma continua bloqueado.';
@@ -236,31 +237,22 @@ interface LockScreenProps {
 }
 
 function LockScreen({ pin, error, notice, verifying, onChangePin, onUnlock, onBiometric }: LockScreenProps) {
-  const { colors, radii } = AppTheme.light;
+  const { radii } = AppTheme.light;
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <LockHeader />
         <View>
-          <TextInput
+          <SecretField
             label="PIN"
-            accessibilityLabel="PIN"
             value={pin}
             onChangeText={onChangePin}
             onSubmitEditing={onUnlock}
-            secureTextEntry
             keyboardType="number-pad"
-            autoCorrect={false}
             autoCapitalize="none"
-            autoComplete="off"
-            spellCheck={false}
             textAlign="center"
             contentStyle={styles.pinText}
-            mode="outlined"
             error={notice === null && error !== null}
-            style={{ backgroundColor: colors.card }}
-            outlineStyle={{ borderRadius: radii.field }}
-            outlineColor={colors.fieldBorder}
           />
           <HelperText type={notice ? 'info' : 'error'} visible={(notice ?? error) !== null} style={styles.error}>
             {notice ?? error ?? ''}

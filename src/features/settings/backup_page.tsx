@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, ProgressBar, Text } from 'react-native-paper';
 
 import { BackupFailure, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
 import { BackupService, checkPassphrase, PASSPHRASE_MIN, type Cancellation } from '../../core/backup/backup_service';
@@ -13,6 +13,7 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
+import { SecretField } from './secret_field';
 
 export const COPY_DONE = 'Cópia protegida criada. Guarde o arquivo e a senha em lugares diferentes.';
 export const COPY_NOT_SAVED = 'A cópia não foi salva.';
@@ -163,24 +164,9 @@ function PassphraseDialog({ twice, onClose }: { twice: boolean; onClose: (passph
     if (found) setProblem(found);
     else onClose(first);
   };
-  const { colors, radii } = AppTheme.light;
+  const { radii } = AppTheme.light;
   const field = (label: string, value: string, onChange: (t: string) => void) => (
-    <TextInput
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={edit(onChange)}
-      secureTextEntry
-      autoCorrect={false}
-      autoComplete="off"
-      autoCapitalize="none"
-      spellCheck={false}
-      mode="outlined"
-      error={problem !== null}
-      style={{ backgroundColor: colors.card }}
-      outlineStyle={{ borderRadius: radii.field }}
-      outlineColor={colors.fieldBorder}
-    />
+    <SecretField label={label} value={value} onChangeText={edit(onChange)} autoCapitalize="none" error={problem !== null} />
   );
   return (
     <AppDialog title={twice ? 'Senha da nova cópia' : 'Senha da cópia'} onDismiss={() => onClose()}>

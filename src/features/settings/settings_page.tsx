@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, HelperText, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, HelperText, Menu, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -17,6 +17,7 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { PrivacyPlansPage } from './privacy_plans_page';
+import { SecretField } from './secret_field';
 
 export const LEAD_DAY_CHOICES = [1, 3, 7, 15, 30] as const;
 export const PIN_CHECK_MESSAGE = 'Confira o PIN: use de 4 a 8 dígitos e repita-o corretamente.';
@@ -338,22 +339,7 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) 
     else setInvalid(true);
   };
   const field = (label: string, value: string, onChange: (text: string) => void) => (
-    <TextInput
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={edit(onChange)}
-      secureTextEntry
-      keyboardType="number-pad"
-      autoCorrect={false}
-      autoComplete="off"
-      spellCheck={false}
-      mode="outlined"
-      error={invalid}
-      style={{ backgroundColor: AppTheme.light.colors.card }}
-      outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
-      outlineColor={AppTheme.light.colors.fieldBorder}
-    />
+    <SecretField label={label} value={value} onChangeText={edit(onChange)} keyboardType="number-pad" error={invalid} />
   );
   return (
     <AppDialog title={title} onDismiss={() => onClose()}>
