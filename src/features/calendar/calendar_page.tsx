@@ -89,10 +89,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
 
   const { text, colors } = AppTheme.light;
   return (
-    <AppPage
-      title="Calendário"
-      actions={<VisualGuideAction />}
-    >
+    <AppPage title="Calendário" actions={<VisualGuideAction />}>
       <View style={styles.header}>
         <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
         <Text style={styles.month} accessibilityRole="header" accessibilityLiveRegion="polite">

@@ -82,11 +82,7 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
 
   const { text, colors } = AppTheme.light;
   return (
-    <AppPage
-      title="Tessaroma"
-      scroll={false}
-      actions={<VisualGuideAction />}
-    >
+    <AppPage title="Tessaroma" scroll={false} actions={<VisualGuideAction />}>
       <RefreshableScroll onRefresh={load}>
         <Card mode="contained" style={styles.connection}>
           <List.Item

@@ -138,12 +138,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 
   const { text, radii, paper } = AppTheme.light;
   return (
-    <AppPage
-      title="Meu registro"
-      back
-      backDisabled={locked}
-      actions={<VisualGuideAction />}
-    >
+    <AppPage title="Meu registro" back backDisabled={locked} actions={<VisualGuideAction />}>
       <ContextBadge icon="outlined:person" text="Autoria: meu olhar" color={0xff205e59} />
 
       <VisualSection icon="outlined:layers" title="O que quero registrar?" />
