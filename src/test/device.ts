@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BackupService } from '../core/backup/backup_service';
 import { AppDatabase } from '../core/database/app_database';
 import { NotificationService } from '../core/notifications/notification_service';
 import { MediaVault } from '../core/security/media_vault';
@@ -28,6 +29,7 @@ export function installTestDevice(): TestDevice {
   MediaVault.resetInstanceForTesting();
   SecurityService.resetInstanceForTesting();
   NotificationService.resetInstanceForTesting();
+  BackupService.resetInstanceForTesting();
   SocialClient.resetInstanceForTesting();
   return { ...device, dir, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

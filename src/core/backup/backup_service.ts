@@ -136,9 +136,12 @@ export class BackupService {
     return (BackupService.shared ??= new BackupService());
   }
 
-  static resetInstanceForTesting(): void {
-    BackupService.shared = undefined;
+  /** A new shared service, as after a restart; tests may give a lighter derivation for new copies. */
+  static resetInstanceForTesting(kdf?: KdfParameters): void {
+    BackupService.shared = kdf ? new BackupService(kdf) : undefined;
   }
+
+  constructor(private readonly kdf: KdfParameters = DEFAULT_KDF) {}
 
   private readonly restoredListeners = new Set<() => void>();
 
@@ -165,7 +168,7 @@ export class BackupService {
    * file is removed afterwards, whatever happened. Resolves false when the user dismissed
    * the hand-over.
    */
-  async createCopy(passphrase: string, onProgress: Progress = () => undefined, cancel?: Cancellation, kdf: KdfParameters = DEFAULT_KDF): Promise<boolean> {
+  async createCopy(passphrase: string, onProgress: Progress = () => undefined, cancel?: Cancellation, kdf: KdfParameters = this.kdf): Promise<boolean> {
     const { documents, files } = ports();
     const name = BackupService.fileName();
     const writer = await documents.create(name);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { WRONG_PASSPHRASE } from '../../core/backup/backup_format';
+import { KDF_SCRYPT, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
 import { BackupService, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../../core/backup/backup_service';
 import { AppDatabase } from '../../core/database/app_database';
 import { Partner, RelationshipEvent } from '../../domain/models';
@@ -19,7 +19,8 @@ let kept: string;
 
 beforeEach(async () => {
   device = installTestDevice();
-  BackupService.resetInstanceForTesting();
+  // The screen's flows, not the derivation's cost (its own tests use the real one).
+  BackupService.resetInstanceForTesting({ kind: KDF_SCRYPT, n: 1 << 10, r: 8, p: 1 });
   kept = path.join(device.dir, 'kept.tessaroma');
   // The scripted hand-over keeps the file as the user's chosen place would.
   jest.spyOn(device.documents, 'deliver').mockImplementation(async (file) => {
