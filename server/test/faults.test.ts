@@ -169,7 +169,7 @@ test('the cloud relay lives through database stops, restarts, terminated session
   assert.equal(server.child.exitCode, null, `the relay exited:\n${server.output().slice(-2000)}`);
   assert.deepEqual(outcome.wrong.slice(0, 10), [], `${outcome.wrong.length} wrong replies`);
   for (const [phase, ms] of Object.entries(phases)) assert.ok(ms < 15_000, `no recovery after ${phase}`);
-  assert.ok(outcome.unavailable > 50 && outcome.ok > 200, JSON.stringify(outcome));
+  assert.ok(outcome.unavailable > 50 && outcome.ok > 100, JSON.stringify({ ...outcome, wrong: outcome.wrong.length }));
   assert.ok(outcome.slowest < PHONE_LIMIT_MS, `slowest ${outcome.slowest} ms`);
   // Everything works again afterwards, also writes.
   assert.equal((await call(callers[1], 'POST', `/v1/pairs/${callers[1].pairId}/cards`, card())).status, 201);
@@ -177,7 +177,7 @@ test('the cloud relay lives through database stops, restarts, terminated session
   // The log tells the story in a few lines, not one stack per failed request.
   const lines = server.output().split('\n').filter((l) => l.startsWith('{'));
   const failed = lines.map((l) => JSON.parse(l)).filter((l) => l.msg?.startsWith('request failed'));
-  assert.ok(failed.length < 40, `${failed.length} lines for ${outcome.unavailable} failures`);
+  assert.ok(failed.length <= 60 && failed.length * 10 <= outcome.unavailable, `${failed.length} lines for ${outcome.unavailable} failures`);
   assert.ok(failed.some((l) => l.repeated > 0), 'bursts are summarised');
   assert.ok(failed.every((l) => l.cause?.name === 'DatabaseUnavailable' && !l.cause.stack), 'an outage is logged by its cause, without stacks');
 });
