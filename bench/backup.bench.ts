@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { KDF_SCRYPT, DEFAULT_KDF, deriveKey, FORMAT_VERSION, SALT_BYTES, type KdfParameters } from '../src/core/backup/backup_format';
 import { BackupService } from '../src/core/backup/backup_service';
@@ -84,15 +86,22 @@ function sealAll(buffers: Buffer[]) {
   });
 }
 
-/** Peak growth of the JavaScript heap and buffers while `work` runs, sampled every 2 ms. */
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+/**
+ * Peak growth of live memory (heap and buffers, collected before each sample every 5 ms)
+ * while `work` runs: what the work holds at once, not the garbage it leaves for later.
+ */
 async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
   const used = () => {
+    gc();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
   const base = used();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 2);
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 5);
   try {
     await work();
   } finally {
@@ -176,7 +185,7 @@ export async function runBackupBench(): Promise<BenchResult[]> {
     await openDevice(target);
     const restoreFull = await peakGrowth(() => restoreInto(copy));
     rmSync(half.dir, { recursive: true, force: true });
-    results.push({ name: 'peak memory, 100 MiB of media against 50 MiB (make)', ratio: peakFull / Math.max(1, peakHalf), detail: `+${(peakFull / MIB).toFixed(0)} MiB against +${(peakHalf / MIB).toFixed(0)} MiB (heap and buffers); independent of the media total when ≈ 1×` });
+    results.push({ name: 'peak memory, 100 MiB of media against 50 MiB (make)', ratio: peakFull / Math.max(1, peakHalf), detail: `+${(peakFull / MIB).toFixed(0)} MiB against +${(peakHalf / MIB).toFixed(0)} MiB (live heap and buffers); independent of the media total when ≈ 1×` });
     results.push({ name: 'peak memory, 100 MiB of media against 50 MiB (restore)', ratio: restoreFull / Math.max(1, restoreHalf), detail: `+${(restoreFull / MIB).toFixed(0)} MiB against +${(restoreHalf / MIB).toFixed(0)} MiB` });
   } finally {
     rmSync(source.dir, { recursive: true, force: true });

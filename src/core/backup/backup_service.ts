@@ -221,29 +221,28 @@ export class BackupService {
           onProgress(Math.min(1, done / total));
         }
       }
-      for (const attachment of attachments) {
-        checkCancel(cancel);
-        const plain = await vault.read(attachment.attachment);
-        try {
-          const meta: AttachmentMeta = {
-            entryId: attachment.entryId,
-            kind: attachment.attachment.kind.index,
-            createdAt: toLocalIso(attachment.attachment.createdAt),
-            durationSeconds: attachment.attachment.durationSeconds,
-          };
-          const metaBytes = utf8(JSON.stringify(meta));
-          const chunk = new Uint8Array(1 + 4 + metaBytes.length + plain.length);
-          chunk[0] = ATTACHMENT;
-          new DataView(chunk.buffer).setUint32(1, metaBytes.length);
-          chunk.set(metaBytes, 5);
-          chunk.set(plain, 5 + metaBytes.length);
-          await writer.write(chunk);
-          wipe(chunk);
-        } finally {
-          wipe(plain);
+      // The next attachment is read and decrypted while this one is sealed and written:
+      // two at most in memory, whatever the total.
+      const readAt = (i: number) => {
+        if (i >= attachments.length) return null;
+        const reading = vault.read(attachments[i].attachment);
+        reading.catch(() => undefined);
+        return reading;
+      };
+      let next = readAt(0);
+      try {
+        for (let i = 0; i < attachments.length; i++) {
+          checkCancel(cancel);
+          const attachment = attachments[i];
+          const plain = await next!;
+          next = readAt(i + 1);
+          await this._writeAttachment(writer, attachment, plain);
+          done += attachment.attachment.bytes;
+          onProgress(Math.min(1, done / total));
         }
-        done += attachment.attachment.bytes;
-        onProgress(Math.min(1, done / total));
+      } finally {
+        // A read still running when the copy stops is wiped when it lands.
+        void next?.then(wipe, () => undefined);
       }
       const end: EndRecord = { counts, attachments: attachments.length };
       await writer.write(jsonItem(END, end), true);
@@ -251,6 +250,28 @@ export class BackupService {
     } catch (error) {
       writer.discard();
       throw error;
+    }
+  }
+
+  /** One attachment's chunk: its description and plaintext, both wiped once sealed. */
+  private async _writeAttachment(writer: ChunkWriter, attachment: { entryId: number; attachment: MediaAttachment }, plain: Uint8Array): Promise<void> {
+    try {
+      const meta: AttachmentMeta = {
+        entryId: attachment.entryId,
+        kind: attachment.attachment.kind.index,
+        createdAt: toLocalIso(attachment.attachment.createdAt),
+        durationSeconds: attachment.attachment.durationSeconds,
+      };
+      const metaBytes = utf8(JSON.stringify(meta));
+      const chunk = new Uint8Array(1 + 4 + metaBytes.length + plain.length);
+      chunk[0] = ATTACHMENT;
+      new DataView(chunk.buffer).setUint32(1, metaBytes.length);
+      chunk.set(metaBytes, 5);
+      chunk.set(plain, 5 + metaBytes.length);
+      await writer.write(chunk);
+      wipe(chunk);
+    } finally {
+      wipe(plain);
     }
   }
 
