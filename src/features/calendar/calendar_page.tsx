@@ -107,7 +107,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
           ))}
         </View>
         <MonthGrid>
-          {(showTip) => monthCells(month).map((day, index) =>
+          {(showTip, compact) => monthCells(month).map((day, index) =>
             day === null ? (
               <View key={`empty-${index}`} style={styles.cell} testID="calendar-empty" />
             ) : (
@@ -120,6 +120,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
                 onOpen={openDay}
                 onTip={showTip}
                 index={index}
+                compact={compact}
               />
             ),
           )}
@@ -155,11 +156,14 @@ interface DayCellProps {
   readonly onTip: (tip: CellTip | null) => void;
   /** Position in the grid, empty cells included. */
   readonly index: number;
+  /** Cells too small for the full-size number and corner symbols (narrow phones). */
+  readonly compact: boolean;
 }
 
 // Memoised: a redraw of the page (another month, a reload) redraws only cells whose marks changed.
-const DayCell = memo(function DayCell({ day, color, marks, event, onOpen, onTip, index }: DayCellProps) {
+const DayCell = memo(function DayCell({ day, color, marks, event, onOpen, onTip, index, compact }: DayCellProps) {
   const tooltip = cellTooltip(day, marks?.count ?? 0, event);
+  const symbol = compact ? 9 : 12;
   return (
     <View style={styles.cell}>
       <Pressable
@@ -172,23 +176,23 @@ const DayCell = memo(function DayCell({ day, color, marks, event, onOpen, onTip,
         testID="calendar-day"
         style={({ pressed }) => [styles.square, color !== null && { backgroundColor: color }, pressed && styles.pressed]}
       >
-        <Text style={styles.number}>{day.getDate()}</Text>
+        <Text style={[styles.number, compact && styles.compactNumber]}>{day.getDate()}</Text>
         {color !== null && (
-          <View style={styles.phase} testID="calendar-phase">
-            <AppIcon name={phaseIcon(color)} size={12} color={SYMBOL_INK} />
+          <View style={[styles.phase, compact && styles.compactPhase]} testID="calendar-phase">
+            <AppIcon name={phaseIcon(color)} size={symbol} color={SYMBOL_INK} />
           </View>
         )}
         {marks !== undefined && (
-          <View style={styles.layers}>
+          <View style={[styles.layers, compact && styles.compactLayers]}>
             {marks.layers.map((layer) => {
               const token = layerTokens[layer.index];
-              return <AppIcon key={layer.name} name={token.icon} size={12} color={cssColor(token.color)} />;
+              return <AppIcon key={layer.name} name={token.icon} size={symbol} color={cssColor(token.color)} />;
             })}
           </View>
         )}
         {event && (
-          <View style={styles.heart}>
-            <AppIcon name="favorite" size={12} color={HEART} />
+          <View style={[styles.heart, compact && styles.compactHeart]}>
+            <AppIcon name="favorite" size={symbol} color={HEART} />
           </View>
         )}
       </Pressable>
@@ -204,13 +208,15 @@ interface CellTip {
 }
 
 const TIP_WIDTH = 180;
+// Below this cell width (a 320 px phone) the corner symbols would cover the day's number.
+const COMPACT_CELL = 48;
 const TOUCH_TIP_MS = 1500;
 
 /**
  * The grid and the one tooltip its cells share: a tooltip per cell costs a measured
  * overlay each, which a month of cells redrawn on every load makes slow.
  */
-function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => void) => ReactNode }) {
+function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => void, compact: boolean) => ReactNode }) {
   const [tip, setTip] = useState<CellTip | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -222,7 +228,7 @@ function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
     <View style={styles.grid} testID="calendar-grid" onLayout={onLayout}>
-      {children(setTip)}
+      {children(setTip, width > 0 && cellSize < COMPACT_CELL)}
       {tip !== null && width > 0 && (
         <View
           pointerEvents="none"
@@ -287,6 +293,10 @@ const styles = StyleSheet.create({
   phase: { position: 'absolute', top: 3, right: 3 },
   layers: { position: 'absolute', left: 3, bottom: 3, flexDirection: 'row', gap: 1 },
   heart: { position: 'absolute', right: 3, bottom: 3 },
+  compactNumber: { fontSize: 13 },
+  compactPhase: { top: 2, right: 2 },
+  compactLayers: { left: 2, bottom: 2, gap: 0 },
+  compactHeart: { right: 2, bottom: 2 },
   tip: { position: 'absolute', width: TIP_WIDTH, alignItems: 'center', zIndex: 2 },
   tipText: {
     backgroundColor: AppTheme.light.colors.ink,
