@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import { toLocalIso } from '../../domain/dates';
 import { CareAction, CareGoal, JournalLayer, MediaKind, Partner, RelationshipEvent, RhythmEntry } from '../../domain/models';
-import { openNodeDocument } from '../../platform/documents/node';
+import { createNodeDocument, openNodeDocument } from '../../platform/documents/node';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { AppDatabase, VAULT_FILE } from '../database/app_database';
 import { MediaVault } from '../security/media_vault';
 import { DATABASE_KEY } from '../security/vault_keys';
-import { BackupFailure, DAMAGED_COPY, KDF_SCRYPT, WRONG_PASSPHRASE, type KdfParameters } from './backup_format';
+import { BackupFailure, ChunkWriter, DAMAGED_COPY, KDF_SCRYPT, WRONG_PASSPHRASE, type KdfParameters } from './backup_format';
 import { BackupService, checkPassphrase, COPY_CANCELLED, COPY_TABLES, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from './backup_service';
 
 const FAST: KdfParameters = { kind: KDF_SCRYPT, n: 1 << 10, r: 8, p: 1 };
@@ -196,4 +196,23 @@ describe('BackupService', () => {
   ])('passphrase %j / %j', (first, second, expected) => {
     expect(checkPassphrase(first, second)).toBe(expected);
   });
+});
+
+test('a copy whose rows the app could not read back is refused before anything changes', async () => {
+  const file = path.join(device.dir, 'crafted.tessaroma');
+  const writer = await createNodeDocument(device.dir, 'crafted.tessaroma');
+  const chunks = await ChunkWriter.start(writer, PASS, FAST);
+  const json = (type: number, value: unknown) => new Uint8Array([type, ...Buffer.from(JSON.stringify(value))]);
+  const columns = COPY_TABLES.rhythm_entries;
+  const entry = [1, 1, '2026-12-10T00:00:00', 99, 'nota', 3, 1, 2, 1, '', 0, 0, 'luteal'];
+  await chunks.write(json(1, { app: 'tessaroma', schema: 4, createdAt: '2026-12-20T10:00:00' }));
+  await chunks.write(json(2, { table: 'partners', columns: COPY_TABLES.partners, rows: [[1, 'Ana', null, null]] }));
+  await chunks.write(json(2, { table: 'rhythm_entries', columns, rows: [entry] }));
+  const counts = Object.fromEntries(Object.keys(COPY_TABLES).map((t) => [t, t === 'partners' || t === 'rhythm_entries' ? 1 : 0]));
+  await chunks.write(json(4, { counts, attachments: 0 }), true);
+  await writer.finish();
+  await AppDatabase.instance.savePartner(new Partner({ name: 'Outra' }));
+  await expect(restoreFrom(file)).rejects.toEqual(new BackupFailure(DAMAGED_COPY));
+  expect((await AppDatabase.instance.firstPartner())?.name).toBe('Outra');
+  expect(await fs.readdir(path.join(device.dir, 'databases'))).toEqual([VAULT_FILE]);
 });

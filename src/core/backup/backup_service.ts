@@ -1,6 +1,15 @@
 import { toLocalIso } from '../../domain/dates';
-import { MediaKind } from '../../domain/models/enums';
-import { MediaAttachment } from '../../domain/models/media_attachment';
+import {
+  CycleEntry,
+  HealthItem,
+  MediaAttachment,
+  MediaKind,
+  Partner,
+  PreferenceItem,
+  RelationshipEvent,
+  RhythmEntry,
+  type RowMap,
+} from '../../domain/models';
 import { joinPath } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
 import type { SqlConnection, SqlValue } from '../../platform/sql/types';
@@ -19,6 +28,7 @@ import {
   ChunkWriter,
   DAMAGED_COPY,
   DEFAULT_KDF,
+  NEWER_COPY,
   type ByteSource,
   type KdfParameters,
 } from './backup_format';
@@ -37,6 +47,16 @@ export const COPY_TABLES = {
 } as const;
 export type CopyTable = keyof typeof COPY_TABLES;
 const TABLE_NAMES = Object.keys(COPY_TABLES) as CopyTable[];
+
+// Each restored row must read back as the app reads it, so no screen meets a row it cannot show.
+const READERS: Record<CopyTable, (row: RowMap) => unknown> = {
+  partners: Partner.fromMap,
+  cycles: CycleEntry.fromMap,
+  relationship_events: RelationshipEvent.fromMap,
+  health_items: HealthItem.fromMap,
+  preferences: PreferenceItem.fromMap,
+  rhythm_entries: RhythmEntry.fromMap,
+};
 
 const ROWS_PER_CHUNK = 500;
 const MIME = 'application/octet-stream';
@@ -294,8 +314,9 @@ export class BackupService {
     const created: string[] = [];
     let connection: SqlConnection | null = null;
     let placed = false;
+    let reader: ChunkReader | null = null;
     try {
-      const reader = await ChunkReader.open(source, passphrase);
+      reader = await ChunkReader.open(source, passphrase);
       // Opening the current database first makes sure its key exists (a fresh phone makes one).
       await AppDatabase.instance.firstPartner();
       const key = await VaultKeys.databaseKey(true);
@@ -316,9 +337,8 @@ export class BackupService {
           const type = plaintext[0];
           if (index === 0) {
             const manifest = parseJson(plaintext) as Partial<Manifest>;
-            if (type !== MANIFEST || manifest.app !== 'tessaroma' || typeof manifest.schema !== 'number' || manifest.schema > SCHEMA_VERSION) {
-              throw new BackupFailure(DAMAGED_COPY);
-            }
+            if (type !== MANIFEST || manifest.app !== 'tessaroma' || typeof manifest.schema !== 'number') throw new BackupFailure(DAMAGED_COPY);
+            if (manifest.schema > SCHEMA_VERSION) throw new BackupFailure(NEWER_COPY);
           } else if (type === ROWS && !last) {
             const { table, count } = await insertRows(connection, parseJson(plaintext));
             counts[table] += count;
@@ -366,6 +386,7 @@ export class BackupService {
         attachments,
       };
     } catch (error) {
+      reader?.discard();
       if (!placed) {
         if (connection) await connection.close().catch(() => undefined);
         await EncryptedDatabase.deleteDatabase(aside).catch(() => undefined);
@@ -393,6 +414,11 @@ async function insertRows(connection: SqlConnection, parsed: unknown): Promise<{
   const values: SqlValue[] = [];
   for (const row of rows) {
     if (!Array.isArray(row) || row.length !== expected.length || !row.every(isValue)) throw new BackupFailure(DAMAGED_COPY);
+    try {
+      READERS[table as CopyTable](Object.fromEntries(expected.map((column, i) => [column, row[i]])));
+    } catch {
+      throw new BackupFailure(DAMAGED_COPY);
+    }
     values.push(...row);
   }
   // One statement per chunk (at most 500 rows × 13 columns, inside SQLite's parameter limit).
