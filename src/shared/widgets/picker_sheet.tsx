@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { Button, Portal, useTheme } from 'react-native-paper';
 
 /** The dimmed screen a picker's sheet stands on, centred. */
 export function PickerBackdrop({ children }: { children: ReactNode }) {
   const theme = useTheme();
-  return <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>{children}</View>;
+  // In the portal layer, so a picker opened from a dialog (itself in that layer) shows above it.
+  return (
+    <Portal>
+      <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>{children}</View>
+    </Portal>
+  );
 }
 
 /** A picker's "Cancelar" and "OK"; "OK" is disabled, and does nothing, while `canConfirm` is false. */
