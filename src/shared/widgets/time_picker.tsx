@@ -80,7 +80,8 @@ function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (t
 }
 
 const styles = StyleSheet.create({
-  sheet: { borderRadius: 28, minWidth: 328, paddingTop: 16, overflow: 'hidden' },
+  // 328 wide where it fits; on a 320 px phone it takes the width inside the backdrop's margins.
+  sheet: { borderRadius: 28, width: '100%', maxWidth: 328, paddingTop: 16, overflow: 'hidden' },
   label: { paddingHorizontal: 24, paddingBottom: 20, letterSpacing: 1 },
   bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, marginTop: 8 },
   spacer: { flex: 1 },
