@@ -128,7 +128,10 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
           <Text style={text.titleMedium} {...headingProps(2)}>
             {work.kind === 'copy' ? 'Criando a cópia…' : 'Restaurando a cópia…'}
           </Text>
-          <ProgressBar progress={work.done} color={colors.brand} accessibilityLabel={`${Math.round(work.done * 100)}% concluído`} style={styles.bar} />
+          {/* The bar fills its box's height on the web: a box of its own height keeps it from pushing the rest out of the card. */}
+          <View style={styles.barBox}>
+            <ProgressBar progress={work.done} color={colors.brand} accessibilityLabel={`${Math.round(work.done * 100)}% concluído`} style={styles.bar} />
+          </View>
           <Text style={text.bodySmall}>{`${Math.round(work.done * 100)}% concluído`}</Text>
           <Button mode="outlined" onPress={() => cancel.current && (cancel.current.cancelled = true)} style={{ borderRadius: radii.button }}>
             Cancelar
@@ -192,7 +195,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   actions: { gap: 12 },
   button: { paddingVertical: 6 },
-  bar: { height: 8, borderRadius: 4, marginVertical: 4 },
+  barBox: { height: 8, marginVertical: 4 },
+  bar: { height: 8, borderRadius: 4 },
   dialogContent: { gap: 12, paddingBottom: 0 },
   dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   helper: { paddingHorizontal: 0, marginTop: -4 },
