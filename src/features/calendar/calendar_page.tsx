@@ -89,7 +89,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
 
   const { text, colors } = AppTheme.light;
   return (
-    <AppPage title="Calendário" actions={<VisualGuideAction />}>
+    <AppPage title="Calendário" actions={<VisualGuideAction />} contentStyle={styles.content}>
       <View style={styles.header}>
         <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
         <Text style={styles.month} accessibilityRole="header" accessibilityLiveRegion="polite">
@@ -263,6 +263,8 @@ function Legend({ color, label }: { color: string; label: string }) {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // On a tablet the page keeps a narrower column, so the month has phone-like cells, not huge ones.
+  content: { maxWidth: 520 },
   month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: AppTheme.light.colors.ink },
   row: { flexDirection: 'row' },
   weekday: {
