@@ -384,7 +384,8 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
           </View>
         </Pressable>
         <Tooltip title="Remover anexo">
-          <IconButton icon="outlined:delete" accessibilityLabel="Remover anexo" disabled={disabled} onPress={onRemove} />
+          {/* No outer margin: the card's padding already frames it, and a 320 px phone needs the width for the title. */}
+          <IconButton icon="outlined:delete" accessibilityLabel="Remover anexo" disabled={disabled} onPress={onRemove} style={styles.remove} />
         </Tooltip>
       </View>
     </SectionCard>
@@ -399,6 +400,7 @@ const styles = StyleSheet.create({
   note: { ...AppTheme.light.text.bodyMedium },
   small: { ...AppTheme.light.text.bodySmall, opacity: 0.8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  remove: { margin: 0 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
   rowIcon: {
     width: 44,
