@@ -14,12 +14,11 @@ import { joinPath } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
 import type { SqlConnection, SqlValue } from '../../platform/sql/types';
 import { now } from '../clock';
-import { AppDatabase, VAULT_FILE } from '../database/app_database';
+import { AppDatabase, INSERT_ATTACHMENT, VAULT_FILE } from '../database/app_database';
 import { EncryptedDatabase } from '../database/encrypted_database';
 import { CONNECTION_SETTINGS, SCHEMA_VERSION, upgradeSteps } from '../database/schema';
-import { cycleEngine } from '../../domain/services/cycle_engine';
 import { utf8, wipe } from '../encoding';
-import { NotificationService } from '../notifications/notification_service';
+import { rescheduleReminders } from '../notifications/reschedule';
 import { MediaVault } from '../security/media_vault';
 import { VaultKeys } from '../security/vault_keys';
 import {
@@ -374,7 +373,8 @@ export class BackupService {
       checkCancel(cancel);
       await AppDatabase.instance.replaceVault(aside);
       placed = true;
-      await rescheduleAll();
+      // Reminders follow the restored records; a failure leaves them to the next settings change.
+      await rescheduleReminders(await AppDatabase.instance.firstPartner()).catch(() => undefined);
       onProgress(1);
       // After the caller has seen the result: the screens then start anew on the restored data.
       setTimeout(() => this.restoredListeners.forEach((listener) => listener()), 0);
@@ -440,16 +440,15 @@ async function restoreAttachment(connection: SqlConnection, vault: MediaVault, p
   const bytes = plaintext.subarray(5 + metaLength);
   const stored = await vault.create(bytes, kind, meta.durationSeconds ?? 0);
   await connection.run(
-    'INSERT INTO media_attachments(id, entry_id, kind, bytes, created_at, duration_seconds) VALUES(?, ?, ?, ?, ?, ?)',
+    INSERT_ATTACHMENT,
     [stored.id, meta.entryId ?? 0, kind.index, bytes.length, meta.createdAt, meta.durationSeconds ?? 0],
   );
   return stored.id;
 }
 
 async function verify(connection: SqlConnection, counts: Record<CopyTable, number>, attachments: number): Promise<void> {
-  const integrity = await connection.run('PRAGMA integrity_check');
-  if (integrity.rows.length !== 1 || Object.values(integrity.rows[0])[0] !== 'ok') throw new BackupFailure(DAMAGED_COPY);
-  if ((await connection.run('PRAGMA foreign_key_check')).rows.length > 0) throw new BackupFailure(DAMAGED_COPY);
+  // The checks every open makes, on the vault before it is put in place.
+  await EncryptedDatabase.verify(connection);
   for (const table of TABLE_NAMES) {
     const rows = await connection.run(`SELECT COUNT(*) AS n FROM ${table}`);
     if (Number(rows.rows[0].n) !== counts[table]) throw new BackupFailure(DAMAGED_COPY);
@@ -458,19 +457,3 @@ async function verify(connection: SqlConnection, counts: Record<CopyTable, numbe
   if (Number(media.rows[0].n) !== attachments) throw new BackupFailure(DAMAGED_COPY);
 }
 
-/** Reminders follow the restored records, as after a change of the reminder settings. */
-async function rescheduleAll(): Promise<void> {
-  const database = AppDatabase.instance;
-  const notifications = NotificationService.instance;
-  try {
-    await notifications.cancelAll();
-    const partner = await database.firstPartner();
-    if (partner?.id != null) {
-      const prediction = cycleEngine.predict(await database.cyclesFor(partner.id), now());
-      if (prediction) await notifications.scheduleCycle(prediction, partner.displayName);
-    }
-    for (const event of await database.events()) await notifications.scheduleEvent(event);
-  } catch {
-    // The data is restored; reminders are set again by the next settings change or log.
-  }
-}

@@ -24,6 +24,9 @@ import { CONNECTION_SETTINGS, SCHEMA_VERSION, upgradeSteps } from './schema';
 export const VAULT_FILE = 'lumivale-vault.db';
 export const LEGACY_FILE = 'lumivale.db';
 
+/** An attachment row with its id, which names the vault file (the generic insert drops ids). */
+export const INSERT_ATTACHMENT = 'INSERT INTO media_attachments(id, entry_id, kind, bytes, created_at, duration_seconds) VALUES(?, ?, ?, ?, ?, ?)';
+
 /** The tables an encrypted copy carries besides the attachments, parents first. */
 export const COPY_TABLE_NAMES = ['partners', 'cycles', 'relationship_events', 'health_items', 'preferences', 'rhythm_entries'] as const;
 export type CopyTableName = (typeof COPY_TABLE_NAMES)[number];
@@ -332,7 +335,7 @@ export class AppDatabase {
       for (const attachment of attachments) {
         // The id names the vault file, so it is written (insertRow would drop it).
         await run(
-          'INSERT INTO media_attachments(id, entry_id, kind, bytes, created_at, duration_seconds) VALUES(?, ?, ?, ?, ?, ?)',
+          INSERT_ATTACHMENT,
           [
             attachment.id,
             entryId,

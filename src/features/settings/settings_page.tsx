@@ -2,14 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, HelperText, Menu, Switch, Text, TouchableRipple } from 'react-native-paper';
 
-import { now } from '../../core/clock';
-import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationPreferences, NotificationService } from '../../core/notifications/notification_service';
+import { rescheduleReminders } from '../../core/notifications/reschedule';
 import { SecurityService, isValidPin } from '../../core/security/security_service';
 import { AppTheme } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
-import { cycleEngine } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog, MENU_OVERLAY_LABEL, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
@@ -25,21 +23,6 @@ export const NO_BIOMETRICS_MESSAGE = 'Biometria indisponível neste aparelho.';
 export const PIN_CREATED_MESSAGE = 'PIN criado. O aplicativo pedirá o PIN ao abrir.';
 export const PIN_CHANGED_MESSAGE = 'PIN alterado.';
 export const LOCK_REMOVED_MESSAGE = 'Bloqueio removido.';
-
-/**
- * Cancels every pending reminder, then schedules the cycle reminder from a fresh
- * prediction and one reminder per important date, under the saved preferences.
- */
-async function reschedule(partner: Partner): Promise<void> {
-  const notifications = NotificationService.instance;
-  const database = AppDatabase.instance;
-  await notifications.cancelAll();
-  if (partner.id !== null) {
-    const prediction = cycleEngine.predict(await database.cyclesFor(partner.id), now());
-    if (prediction) await notifications.scheduleCycle(prediction, partner.displayName);
-  }
-  for (const event of await database.events()) await notifications.scheduleEvent(event);
-}
 
 /** The "Mais" tab: reminders, the app lock, privacy and about. */
 export function SettingsPage({ partner }: { partner: Partner }) {
@@ -79,7 +62,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
     saving.current = saving.current
       .then(async () => {
         await NotificationService.instance.savePreferences(next);
-        await reschedule(partner);
+        await rescheduleReminders(partner);
       })
       .catch(() => undefined);
   }
