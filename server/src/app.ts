@@ -120,20 +120,6 @@ const PAIR_REPLY = object(
 );
 const STATE_REPLY = { response: { 200: object({ identity: object({ id: str, name: str }), pair: PAIR_REPLY }) } };
 
-/** The cards reply around the list's pieces; a long one is copied once into a buffer rather than joined and then encoded. */
-const cardsReply = (list: string[] | null): string | Buffer => {
-  const pieces = ['{"cards":', ...(list ?? ['[]']), '}'];
-  let size = 0;
-  for (const p of pieces) size += p.length;
-  if (size < 16_384) return pieces.join('');
-  let bytes = 0;
-  for (const p of pieces) bytes += Buffer.byteLength(p);
-  const out = Buffer.allocUnsafe(bytes);
-  let at = 0;
-  for (const p of pieces) at += out.write(p, at, 'utf8');
-  return out;
-};
-
 interface Credentials {
   tokenHash: string;
   account: string | null;
@@ -354,7 +340,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
     const found = (await store.callerWithCards(who.tokenHash, who.account, pairId, clock())) ?? fail(...who.unknown);
     if (found.identity.pair?.id !== pairId) fail(404, DETAIL.pairNotFound);
     if (!found.identity.pair!.active) fail(409, DETAIL.pairPending);
-    return reply.type('application/json; charset=utf-8').send(cardsReply(found.cardList));
+    return reply.type('application/json; charset=utf-8').send(found.cards);
   });
 
   app.post('/v1/pairs/:pairId/cards', async (req, reply) => {

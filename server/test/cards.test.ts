@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { defaultLimits } from '../src/app.js';
 import { DETAIL } from '../src/errors.js';
+import { RelayStore } from '../src/store/relay.js';
 import { MAX_CIPHERTEXT_BYTES } from '../src/validate.js';
 import { card, Harness, MODES, type Party } from './harness.js';
 
@@ -98,6 +99,73 @@ for (const mode of MODES) {
 }
 
 for (const mode of MODES) {
+  test(`a poll never answers a list that changed since it was last read (${mode} mode${mode === 'cloud' ? ', changed by another process' : ''})`, async () => {
+    const a = await Harness.start(mode);
+    // Cloud processes keep no state: the changes go through a second one over the same database.
+    const b = mode === 'cloud' ? await Harness.start('cloud', { databaseUrl: a.databaseUrl, signIn: a.signIn }) : a;
+    try {
+      const ana = await a.register('Ana');
+      const bia = await a.register('Bia');
+      const pairId = await a.pair(ana, bia);
+      const via = async (who: Party, method: string, path: string, body?: unknown) => {
+        const headers: Record<string, string> =
+          mode === 'cloud' ? { authorization: `Bearer ${await b.accessToken(who.sub, who.signedInAt)}`, 'x-device-token': who.token } : { authorization: `Bearer ${who.token}` };
+        const res = await b.call(method, path, { body, headers });
+        assert.ok(res.status < 300, `${method} ${path}: ${res.status}`);
+      };
+      const [c1, c2, c3] = [card(), card(), card()];
+      const steps: [string, () => Promise<unknown>, string[]][] = [
+        ['nothing sent', async () => undefined, []],
+        ['first card', () => via(ana, 'POST', `/v1/pairs/${pairId}/cards`, c1), [c1.id]],
+        ['second card', () => via(bia, 'POST', `/v1/pairs/${pairId}/cards`, c2), [c2.id, c1.id]],
+        // The newest card revoked and another sent: as many cards as before, the same highest sending order.
+        [
+          'newest replaced',
+          async () => {
+            await via(bia, 'DELETE', `/v1/pairs/${pairId}/cards/${c2.id}`);
+            await via(bia, 'POST', `/v1/pairs/${pairId}/cards`, c3);
+          },
+          [c3.id, c1.id],
+        ],
+        ['oldest revoked', () => via(ana, 'DELETE', `/v1/pairs/${pairId}/cards/${c1.id}`), [c3.id]],
+      ];
+      for (const [label, change, expected] of steps) {
+        await change();
+        // The second poll is answered from what the first one read.
+        for (const who of [ana, bia, ana]) {
+          const res = await who.call('GET', `/v1/pairs/${pairId}/cards`);
+          assert.deepEqual(
+            res.json.cards.map((c: { id: string }) => c.id),
+            expected,
+            label,
+          );
+        }
+      }
+    } finally {
+      if (b !== a) await b.close();
+      await a.close();
+    }
+  });
+
+  test(`a database from before list versions gets them at start, its pairs and cards kept (${mode} mode)`, async () => {
+    const h = await Harness.start(mode);
+    try {
+      const ana = await h.register('Ana');
+      const bia = await h.register('Bia');
+      const pairId = await h.pair(ana, bia);
+      const sent = card();
+      await ana.call('POST', `/v1/pairs/${pairId}/cards`, sent);
+      await h.store.db.tx((q) => q.run('ALTER TABLE pairs DROP COLUMN cards_version'));
+      await new RelayStore(h.store.db).init();
+      await new RelayStore(h.store.db).init();
+      const list = await bia.call('GET', `/v1/pairs/${pairId}/cards`);
+      assert.deepEqual(list.json.cards.map((c: { id: string }) => c.id), [sent.id]);
+      assert.equal((await bia.call('POST', `/v1/pairs/${pairId}/cards`, card())).status, 201);
+    } finally {
+      await h.close();
+    }
+  });
+
   test(`a full list of the largest cards is whole, newest first, and far below the client reply limit (${mode} mode)`, async () => {
     const h = await Harness.start(mode);
     try {

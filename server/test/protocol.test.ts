@@ -153,13 +153,13 @@ for (const mode of MODES) {
         [randomBytes(32).toString('base64url'), account(ana), pairA],
         ...(mode === 'cloud' ? [[ana.token, bia.sub, pairA] as [string, string, string]] : []),
       ];
-      const lookup = ([token, acct, pairId]: (typeof keys)[number]): Promise<{ identity: Identity; cardList?: string[] | null } | undefined> =>
+      const lookup = ([token, acct, pairId]: (typeof keys)[number]): Promise<{ identity: Identity; cards?: Buffer | null } | undefined> =>
         pairId === null ? h.store.caller(sha256Hex(token), acct).then((identity) => identity && { identity }) : h.store.callerWithCards(sha256Hex(token), acct, pairId, h.clockMs);
       const alone: Awaited<ReturnType<typeof lookup>>[] = [];
       for (const key of keys) alone.push(await lookup(key));
       assert.deepEqual(await Promise.all(keys.map(lookup)), alone);
 
-      const cardCounts = alone.map((found) => (found && 'cardList' in found ? JSON.parse(found.cardList?.join('') ?? '[]').length : undefined));
+      const cardCounts = alone.map((found) => (found && 'cards' in found ? (found.cards ? JSON.parse(found.cards.toString()).cards.length : 0) : undefined));
       assert.deepEqual(cardCounts, [3, 3, 1, 0, 0, 0, undefined, undefined, ...(mode === 'cloud' ? [undefined] : [])]);
       assert.deepEqual(
         alone.slice(0, 7).map((found) => found!.identity.pair?.peer.name ?? null),

@@ -17,6 +17,8 @@ export interface Database {
   /** Serialises transactions on one key (PostgreSQL advisory lock; SQLite already serialises). */
   lock(q: Queries, key: string): Promise<void>;
   migrate(ddl: string): Promise<void>;
+  /** Adds a column to a table made by an earlier version, unless it is there. */
+  addColumn(table: string, column: string, definition: string): Promise<void>;
   /** After deletions: leaves no copy of removed rows in the database's own files where the engine allows it. */
   scrub(): Promise<void>;
   close(): Promise<void>;

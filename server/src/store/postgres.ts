@@ -200,6 +200,11 @@ export class PostgresDatabase implements Database {
     );
   }
 
+  // Names come from the relay's own schema code, never from a request.
+  async addColumn(table: string, column: string, definition: string): Promise<void> {
+    await this.migrate(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+  }
+
   // Deleted rows stay in PostgreSQL's pages until VACUUM; see the README.
   async scrub(): Promise<void> {}
 

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { sameHex } from '../secrets.js';
 import { Batcher } from './batch.js';
+import { CardListCache, type CachedList } from './card_cache.js';
 import { Abort, type Database, type Queries } from './db.js';
 
 // One schema for both engines: only types both understand, times as epoch ms.
@@ -30,7 +31,10 @@ CREATE TABLE IF NOT EXISTS pairs (
   joiner_id TEXT NOT NULL REFERENCES identities(id) ON DELETE CASCADE,
   active INTEGER NOT NULL DEFAULT 0,
   created_ms BIGINT NOT NULL,
-  confirmed_ms BIGINT
+  confirmed_ms BIGINT,
+  -- Raised by every card stored or revoked, so that a process can tell
+  -- whether a list it read before is still the pair's list.
+  cards_version BIGINT NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS pairs_inviter ON pairs(inviter_id);
 CREATE INDEX IF NOT EXISTS pairs_joiner ON pairs(joiner_id);
@@ -88,13 +92,14 @@ interface IdentityRow {
   pair_id: string | null;
   active: number | null;
   inviter_id: string | null;
+  cards_version: number | null;
   peer_id: string | null;
   peer_name: string | null;
   peer_pub: string | null;
 }
 
 const IDENTITY_COLUMNS =
-  'i.id, i.name, p.id AS pair_id, p.active, p.inviter_id, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub';
+  'i.id, i.name, p.id AS pair_id, p.active, p.inviter_id, p.cards_version, o.id AS peer_id, o.name AS peer_name, o.public_key AS peer_pub';
 const PAIR_JOINS = `
   LEFT JOIN pair_members m ON m.identity_id = i.id
   LEFT JOIN pairs p ON p.id = m.pair_id
@@ -112,20 +117,29 @@ interface CardRow {
 }
 
 /**
- * The JSON list of the reply, written from the rows in pieces that the reply
- * copies once: a full list is most of a megabyte, and a general serialiser
- * would scan all of it for escapes. None are needed: ids are hex, nonce and
+ * The cards reply, written from the rows in pieces copied once into one
+ * buffer: a full list is most of a megabyte, and a general serialiser would
+ * scan all of it for escapes. None are needed: ids are hex, nonce and
  * ciphertext Base64, all checked when the card was stored. (Either database
  * writing the list itself was measured slower.)
  */
-const cardListPieces = (rows: CardRow[]): string[] => {
-  const pieces = ['['];
+const cardsBody = (rows: CardRow[]): { body: Buffer; validUntilMs: number } => {
+  const pieces = ['{"cards":['];
+  let validUntilMs = Number.POSITIVE_INFINITY;
   for (let i = 0; i < rows.length; i++) {
     const c = rows[i];
     pieces.push(`${i === 0 ? '' : ','}{"id":"${c.id}","sender":"${c.sender_id}","nonce":"${c.nonce}","ciphertext":"`, c.ciphertext, `","expires":${c.expires_ms / 1000}}`);
+    if (c.expires_ms < validUntilMs) validUntilMs = c.expires_ms;
   }
-  pieces.push(']');
-  return pieces;
+  pieces.push(']}');
+  // All ASCII: a piece's length is its size in bytes.
+  let size = 0;
+  for (const p of pieces) size += p.length;
+  // Not from the shared pool: a kept body would hold on to its neighbours' slab.
+  const body = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  for (const p of pieces) at += body.write(p, at, 'latin1');
+  return { body, validUntilMs };
 };
 
 interface LookupKey {
@@ -133,6 +147,8 @@ interface LookupKey {
   account: string | null;
   pairId: string | null;
   now: number;
+  /** A list this process still holds for the pair: its cards are not read again if its version is current. */
+  held?: CachedList;
 }
 
 // Keys per round trip; also bounds one reply to this many full card lists
@@ -140,9 +156,10 @@ interface LookupKey {
 const LOOKUP_BATCH = 16;
 const BATCHED_LOOKUP = `
   SELECT k.n, k.pair_id AS asked_pair, ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms
-  FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, n)
+  FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, held_version, n)
   JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}
   LEFT JOIN cards c ON c.pair_id = p.id AND p.id = k.pair_id AND p.active = 1 AND c.expires_ms > k.now_ms
+    AND p.cards_version IS DISTINCT FROM k.held_version
   ORDER BY k.n, c.seq DESC`;
 
 interface BatchRow extends IdentityRow {
@@ -173,19 +190,20 @@ const identityOf = (row: IdentityRow): Identity => {
 export interface CallerWithCards {
   identity: Identity;
   /**
-   * The JSON list of the pair's live cards, newest first, as pieces of text
-   * to be joined; null unless the pair asked for is the caller's and active.
+   * The cards reply (`{"cards":[...]}`, the pair's live cards newest first)
+   * as JSON bytes, shared with other callers: never to be changed. Null
+   * unless the pair asked for is the caller's and active.
    */
-  cardList: string[] | null;
+  cards: Buffer | null;
 }
 
-/** One caller's rows of the batched lookup (one per card, at least one). */
-const callerOf = (rows: BatchRow[]): CallerWithCards => {
-  const identity = identityOf(rows[0]);
-  const asked = rows[0].asked_pair !== null && identity.pair?.id === rows[0].asked_pair && identity.pair.active;
-  const cards = rows.filter((r) => r.card_id !== null).map((r) => ({ ...r, id: r.card_id! }));
-  return { identity, cardList: asked ? cardListPieces(cards) : null };
-};
+export interface StoreOptions {
+  /** Memory for card lists kept between polls (default 64 MiB; 0 keeps none). */
+  cardCacheBytes?: number;
+}
+
+/** A card list not asked for in this long is forgotten. */
+const LIST_IDLE_MS = 10 * 60_000;
 
 export interface NewCard {
   id: string;
@@ -206,23 +224,50 @@ export class RelayStore {
   // Over PostgreSQL every request's first lookup is a round trip; those of
   // concurrent requests share one. SQLite answers in-process, one by one.
   private readonly lookups: Batcher<LookupKey, CallerWithCards | undefined> | null;
+  private readonly lists: CardListCache;
 
-  constructor(readonly db: Database) {
+  constructor(
+    readonly db: Database,
+    options: StoreOptions = {},
+  ) {
     this.lookups = db.kind === 'postgres' ? new Batcher(LOOKUP_BATCH, (keys) => this.lookupBatch(keys)) : null;
+    this.lists = new CardListCache(options.cardCacheBytes ?? 64 * 1024 * 1024);
+  }
+
+  /** Lists kept between polls, for the operator's view of memory. */
+  get cachedLists(): { entries: number; bytes: number } {
+    return this.lists.size;
   }
 
   private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
+    for (const k of keys) if (k.pairId !== null) k.held = this.lists.candidate(k.pairId, k.now);
     return this.db.read(async (q) => {
       const rows = await q.all<BatchRow>(BATCHED_LOOKUP, [
         keys.map((k) => k.tokenHash),
         keys.map((k) => k.account),
         keys.map((k) => k.pairId),
         keys.map((k) => k.now),
+        keys.map((k) => k.held?.version ?? null),
       ]);
       const byKey: BatchRow[][] = keys.map(() => []);
       for (const row of rows) byKey[row.n - 1].push(row);
-      return byKey.map((r) => (r.length === 0 ? undefined : callerOf(r)));
+      return byKey.map((r, i) => (r.length === 0 ? undefined : this.callerOf(keys[i], r)));
     });
+  }
+
+  /** One caller's rows of the batched lookup (one per card, at least one). */
+  private callerOf(key: LookupKey, rows: BatchRow[]): CallerWithCards {
+    const identity = identityOf(rows[0]);
+    if (key.pairId === null || identity.pair?.id !== key.pairId || !identity.pair.active) return { identity, cards: null };
+    const cards = rows.filter((r) => r.card_id !== null).map((r) => ({ ...r, id: r.card_id! }));
+    return { identity, cards: this.listOf(key.pairId, rows[0].cards_version!, key.now, key.held, cards) };
+  }
+
+  /** The held list when the database's version is its version; otherwise the rows read, kept for the next poll. */
+  private listOf(pairId: string, version: number, now: number, held: CachedList | undefined, rows: CardRow[]): Buffer {
+    if (held && held.version === version) return this.lists.use(pairId, held, now);
+    const { body, validUntilMs } = cardsBody(rows);
+    return this.lists.put(pairId, version, validUntilMs, body, now);
   }
 
   // Key of the hashes in join_attempts; one per database, so all processes count alike.
@@ -230,6 +275,8 @@ export class RelayStore {
 
   async init(): Promise<void> {
     await this.db.migrate(SCHEMA);
+    // Databases made before lists had versions.
+    await this.db.addColumn('pairs', 'cards_version', 'BIGINT NOT NULL DEFAULT 0');
     const row = await this.db.tx(async (q) => {
       await q.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', ['attempts', randomBytes(32).toString('base64')]);
       return q.get<{ value: string }>('SELECT value FROM server_keys WHERE name = ?', ['attempts']);
@@ -295,9 +342,13 @@ export class RelayStore {
       const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
       if (!row) return undefined;
       const identity = identityOf(row);
-      if (identity.pair?.id !== pairId || !identity.pair.active) return { identity, cardList: null };
-      const rows = await q.all<CardRow>('SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards WHERE pair_id = ? AND expires_ms > ? ORDER BY seq DESC', [pairId, now]);
-      return { identity, cardList: cardListPieces(rows) };
+      if (identity.pair?.id !== pairId || !identity.pair.active) return { identity, cards: null };
+      const held = this.lists.candidate(pairId, now);
+      const rows =
+        held?.version === row.cards_version
+          ? []
+          : await q.all<CardRow>('SELECT id, sender_id, nonce, ciphertext, expires_ms FROM cards WHERE pair_id = ? AND expires_ms > ? ORDER BY seq DESC', [pairId, now]);
+      return { identity, cards: this.listOf(pairId, row.cards_version!, now, held, rows) };
     });
   }
 
@@ -418,6 +469,7 @@ export class RelayStore {
     const removed = await this.db.tx((q) =>
       q.run('DELETE FROM pairs WHERE id = ? AND id IN (SELECT pair_id FROM pair_members WHERE identity_id = ?)', [pairId, identityId]),
     );
+    if (removed === 1) this.lists.drop(pairId);
     return this.scrubbed(removed === 1, removed === 1);
   }
 
@@ -442,7 +494,9 @@ export class RelayStore {
          VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM cards WHERE pair_id = ?), ?, ?) ON CONFLICT DO NOTHING`,
         [pairId, card.id, identityId, card.nonce, card.ciphertext, card.ttlHours, pairId, now, expiresMs],
       );
-      return added === 1 ? { expires: expiresMs / 1000 } : 'duplicate';
+      if (added !== 1) return 'duplicate';
+      await q.run('UPDATE pairs SET cards_version = cards_version + 1 WHERE id = ?', [pairId]);
+      return { expires: expiresMs / 1000 };
     });
   }
 
@@ -457,8 +511,10 @@ export class RelayStore {
       if (!card) return 'not_found';
       if (card.sender_id !== identityId) return 'not_sender';
       await q.run('DELETE FROM cards WHERE pair_id = ? AND id = ?', [pairId, cardId]);
+      await q.run('UPDATE pairs SET cards_version = cards_version + 1 WHERE id = ?', [pairId]);
       return 'ok' as const;
     });
+    if (result === 'ok') this.lists.drop(pairId);
     return this.scrubbed(result, result === 'ok');
   }
 
@@ -469,6 +525,7 @@ export class RelayStore {
       invites: await q.run('DELETE FROM invites WHERE expires_ms <= ?', [now]),
       attempts: await q.run('DELETE FROM join_attempts WHERE at_ms <= ?', [attemptsBefore]),
     }));
+    this.lists.sweep(now - LIST_IDLE_MS);
     // Also catches up on a scrub that failed after an earlier deletion.
     return this.scrubbed(removed, true);
   }

@@ -64,6 +64,14 @@ export class SqliteDatabase implements Database {
     await this.mutex.run(async () => this.db.exec(ddl));
   }
 
+  // Names come from the relay's own schema code, never from a request.
+  async addColumn(table: string, column: string, definition: string): Promise<void> {
+    await this.mutex.run(async () => {
+      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    });
+  }
+
   /**
    * Deleted rows still sit in the write-ahead log's earlier page images:
    * copy the log into the database and empty it.
