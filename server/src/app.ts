@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream';
 import { CloudAuth, type Account, type CloudAuthConfig } from './auth.js';
 import { DETAIL, fail, HttpError } from './errors.js';
 import { FailureLog } from './failure_log.js';
+import { lazyRequestLogger } from './request_log.js';
 import { DatabaseUnavailable } from './store/db.js';
 import { inviteCodeHash, newDeviceToken, newInviteCode, normalizeInviteCode, randomId, sha256Hex } from './secrets.js';
 import type { Identity, JoinResult, RelayStore } from './store/relay.js';
@@ -149,6 +150,7 @@ export const buildRelay = (options: RelayOptions): Relay => {
     frameworkErrors: frameworkError as never,
     // One line per request from the onResponse hook instead: route pattern, status, time.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logLevel ? { childLoggerFactory: lazyRequestLogger as never } : {}),
     logger: options.logLevel ? { level: options.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
   }) as unknown as FastifyInstance;
 

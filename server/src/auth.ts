@@ -18,8 +18,11 @@ export interface Account {
 
 const ASYMMETRIC = ['RS256', 'ES256', 'EdDSA'];
 // The app sends the same token for up to an hour; checking its signature
-// once per process is enough. Keyed by the whole token, signature included.
+// once per process is enough. Looked up by the signature's last characters
+// (hashing a whole token for the map on every request showed in profiles),
+// then the whole token is compared.
 const CACHE_SIZE = 10_000;
+const KEY_CHARS = 40;
 
 /** When the user last proved who they are: a refresh renews "iat" but not this. */
 const authTimeOf = (payload: JWTPayload): number | null => {
@@ -38,7 +41,7 @@ export class CloudAuth {
   private readonly issuer: string;
   private readonly jwks: JWTVerifyGetKey;
   private readonly secret: Uint8Array | undefined;
-  private readonly verified = new Map<string, { account: Account; expiresMs: number }>();
+  private readonly verified = new Map<string, { token: string; account: Account; expiresMs: number }>();
 
   constructor(
     config: CloudAuthConfig,
@@ -52,8 +55,9 @@ export class CloudAuth {
 
   /** Verifies signature, expiry, audience and issuer; any failure is a 401 with a user text. */
   async verify(token: string): Promise<Account> {
-    const cached = this.verified.get(token);
-    if (cached && cached.expiresMs > this.clock()) return cached.account;
+    const key = token.slice(-KEY_CHARS);
+    const cached = this.verified.get(key);
+    if (cached && cached.token === token && cached.expiresMs > this.clock()) return cached.account;
     let payload: JWTPayload;
     try {
       const { alg } = decodeProtectedHeader(token);
@@ -75,7 +79,7 @@ export class CloudAuth {
     if (typeof payload.sub !== 'string' || payload.sub === '') return fail(401, DETAIL.cloudSession);
     const account = { sub: payload.sub, authTime: authTimeOf(payload) };
     if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, { account, expiresMs: payload.exp! * 1000 });
+    this.verified.set(key, { token, account, expiresMs: payload.exp! * 1000 });
     return account;
   }
 }

@@ -112,6 +112,10 @@ test('the log holds ids and counts, never names, keys, tokens, codes or card con
 
     const text = logs.join('');
     assert.ok(text.includes(pairId) && text.includes(sent.id), 'ids are logged');
+    // Each request's lines carry its request id, the lines it writes as well as the one Fastify's hook writes.
+    const lines = logs.map((l) => JSON.parse(l));
+    const stored = lines.find((l) => l.msg === 'card stored');
+    assert.ok(stored?.reqId && lines.some((l) => l.msg === 'request' && l.reqId === stored.reqId && l.status === 201), 'request ids');
     const secrets = [ana.token, bia.token, 'Secreta', ana.pub, bia.pub, code, code.replace(/-/g, ''), 'WRNG', sent.nonce, sent.ciphertext, jwt.split('.')[2]];
     for (const secret of secrets) assert.ok(!text.includes(secret), `log contains ${secret}`);
   } finally {

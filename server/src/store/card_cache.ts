@@ -12,10 +12,13 @@ export interface CachedList {
   readonly validUntilMs: number;
   readonly body: Buffer;
   usedMs: number;
+  /** Used since eviction last passed it. */
+  recent: boolean;
 }
 
 export class CardListCache {
-  // A Map keeps insertion order: re-inserting on use makes the first entry the least recently used.
+  // In insertion order; eviction gives a recently used entry a second pass
+  // instead of reordering the map on every poll.
   private readonly entries = new Map<string, CachedList>();
   private bytes = 0;
 
@@ -32,13 +35,10 @@ export class CardListCache {
     return entry;
   }
 
-  /** Marks a candidate whose version the database confirmed as used. */
+  /** Marks a candidate whose version the database confirmed as used; its body is the reply. */
   use(pairId: string, entry: CachedList, now: number): Buffer {
     entry.usedMs = now;
-    if (this.entries.get(pairId) === entry) {
-      this.entries.delete(pairId);
-      this.entries.set(pairId, entry);
-    }
+    entry.recent = true;
     return entry.body;
   }
 
@@ -49,12 +49,17 @@ export class CardListCache {
     // One list may not push out most of the others.
     if (body.length > this.maxBytes / 4) return body;
     if (held) this.drop(pairId);
-    this.entries.set(pairId, { version, validUntilMs, body, usedMs: now });
+    this.entries.set(pairId, { version, validUntilMs, body, usedMs: now, recent: false });
     this.bytes += body.length;
-    for (const [key, entry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
+    while (this.bytes > this.maxBytes) {
+      const [key, entry] = this.entries.entries().next().value!;
       this.entries.delete(key);
-      this.bytes -= entry.body.length;
+      if (entry.recent) {
+        entry.recent = false;
+        this.entries.set(key, entry);
+      } else {
+        this.bytes -= entry.body.length;
+      }
     }
     return body;
   }

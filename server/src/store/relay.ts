@@ -153,18 +153,25 @@ interface LookupKey {
 
 // Keys per round trip; also bounds one reply to this many full card lists
 // (under 15 MB). Smaller batches spread over more pooled connections.
-const LOOKUP_BATCH = 16;
+const LOOKUP_BATCH = Number(process.env.LB ?? 16);
 const BATCHED_LOOKUP = `
-  SELECT k.n, k.pair_id AS asked_pair, ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms
+  SELECT k.n, ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms
   FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, held_version, n)
   JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}
-  LEFT JOIN cards c ON c.pair_id = p.id AND p.id = k.pair_id AND p.active = 1 AND c.expires_ms > k.now_ms
-    AND p.cards_version IS DISTINCT FROM k.held_version
+  -- Cards are read only for a caller that asked for its own active pair and
+  -- holds no current copy: the conditions on the caller alone are checked
+  -- once, before any card (OFFSET 0 keeps the planner from merging this in).
+  -- "+ 0": the expiry index would be the wrong one for a pair's few cards.
+  LEFT JOIN LATERAL (
+    SELECT c.id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms, c.seq FROM cards c
+    WHERE p.id = k.pair_id AND p.active = 1 AND p.cards_version IS DISTINCT FROM k.held_version
+      AND c.pair_id = p.id AND c.expires_ms + 0 > k.now_ms
+    ORDER BY c.seq DESC OFFSET 0
+  ) c ON true
   ORDER BY k.n, c.seq DESC`;
 
 interface BatchRow extends IdentityRow {
   n: number;
-  asked_pair: string | null;
   card_id: string | null;
   sender_id: string;
   nonce: string;
