@@ -2,10 +2,13 @@
 // Fastify route on the same transport, measured in the same run; full card
 // lists against a bare route answering the same bytes; in cloud mode also
 // two relay processes over one database. Relay and bare route are measured
-// in alternating rounds and the median round is reported, so a change in the
-// machine's load during the run does not end up in the ratio.
+// in alternating short rounds and the median round is reported, so a change
+// in the machine's load during the run does not end up in the ratio. Beside
+// throughput, each process's CPU time per request (from the kernel's
+// accounting, where it offers one), which waiting for other tenants of a
+// shared machine does not inflate.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +22,8 @@ const PAIRS = 1000;
 const CARDS_PER_PAIR = 5;
 const FULL_PAIRS = 50;
 const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = 3;
-const ROUND_S = Math.max(2, Math.round(DURATION_S / ROUNDS));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUND_S = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Started {
@@ -64,10 +66,24 @@ interface Load {
   rps: number;
   p50: number;
   p99: number;
+  p999: number;
   max: number;
   errors: number;
   non2xx: number;
+  /** CPU time of the serving processes per request, in µs (NaN where not known). */
+  cpuUs: number;
 }
+
+const TICK_US = 10_000;
+/** User and system time of a process so far, in µs, from /proc (Linux); NaN elsewhere. */
+const cpuOf = (pid: number | undefined): number => {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_US;
+  } catch {
+    return Number.NaN;
+  }
+};
 
 // The generator runs in several threads, so that it is not what limits the
 // bare route (one thread of it stays below what the bare route answers).
@@ -80,8 +96,9 @@ interface Runner {
 }
 
 /** Load on one or more origins at once (the connections shared among them); throughput summed, latencies the worst. */
-const runner = async (origins: string | string[], path: (pair: SeededPair) => string, headers: Headers, pairs: SeededPair[], dir: string): Promise<Runner> => {
-  const targets = Array.isArray(origins) ? origins : [origins];
+const runner = async (servers: Started | Started[], path: (pair: SeededPair) => string, headers: Headers, pairs: SeededPair[], dir: string): Promise<Runner> => {
+  const started = Array.isArray(servers) ? servers : [servers];
+  const targets = started.map((t) => t.origin);
   // Headers for every pair up front, so the generator does no signing during the run.
   const prepared = await Promise.all(pairs.map(async (p) => ({ path: path(p), headers: { 'content-type': 'application/json; charset=utf-8', ...(await headers(p)) } })));
   const file = join(dir, `requests-${Date.now()}-${Math.random()}.json`);
@@ -89,6 +106,7 @@ const runner = async (origins: string | string[], path: (pair: SeededPair) => st
   const run = async (duration: number): Promise<Load> => {
     // Read by the generator's threads when they start.
     process.env.TSR_BENCH_REQUESTS = file;
+    const cpuBefore = started.map((t) => cpuOf(t.child.pid));
     const results = await Promise.all(
       targets.map((url) =>
         autocannon({
@@ -100,15 +118,18 @@ const runner = async (origins: string | string[], path: (pair: SeededPair) => st
         } as autocannon.Options),
       ),
     );
+    const cpu = started.reduce((n, t, i) => n + cpuOf(t.child.pid) - cpuBefore[i], 0);
     const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
     const worst = (f: (r: autocannon.Result) => number) => Math.max(...results.map(f));
     return {
       rps: sum((r) => r.requests.average),
       p50: worst((r) => r.latency.p50),
       p99: worst((r) => r.latency.p99),
+      p999: worst((r) => (r.latency as unknown as { p99_9: number }).p99_9),
       max: worst((r) => r.latency.max),
       errors: sum((r) => r.errors + r.timeouts),
       non2xx: sum((r) => r.non2xx),
+      cpuUs: cpu / sum((r) => r.requests.total),
     };
   };
   await run(2); // warm-up
@@ -136,7 +157,8 @@ const compare = async (relay: Runner, bare: Runner): Promise<Compared> => {
 
 const figures = (label: string, { relay: r, bare: b, ratios }: Compared) =>
   `  ${label.padEnd(15)}  ${(r.rps / b.rps).toFixed(2)}x bare throughput (${r.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}), ` +
-  `p99 ${r.p99} ms = ${(r.p99 / Math.max(b.p99, 1)).toFixed(2)}x bare p99, median ${r.p50} ms, slowest ${r.max} ms = ${(r.max / Math.max(r.p50, 1)).toFixed(1)}x median (bare: ${(b.max / Math.max(b.p50, 1)).toFixed(1)}x)` +
+  (Number.isNaN(r.cpuUs) ? '' : `CPU ${r.cpuUs.toFixed(1)} against ${b.cpuUs.toFixed(1)} µs/request = ${(b.cpuUs / r.cpuUs).toFixed(2)}x bare requests per CPU second, `) +
+  `p99 ${r.p99} ms = ${(r.p99 / Math.max(b.p99, 1)).toFixed(2)}x bare p99, median ${r.p50} ms, p99.9 ${r.p999} ms, slowest ${r.max} ms = ${(r.max / Math.max(r.p50, 1)).toFixed(1)}x median (bare: p99.9 ${b.p999} ms, slowest ${(b.max / Math.max(b.p50, 1)).toFixed(1)}x median)` +
   (r.errors || r.non2xx ? `  [errors ${r.errors}, non-2xx ${r.non2xx}]` : '');
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
@@ -184,13 +206,13 @@ const main = async () => {
           ? { authorization: `Bearer ${p.tokens[0]}` }
           : { authorization: `Bearer ${await signIn.token(p.subs[0], Date.now(), Date.now())}`, 'x-device-token': p.tokens[0] };
       const cardsPath = (p: SeededPair) => `/v1/pairs/${p.pairId}/cards`;
-      const bareSmall = await runner(bare.origin, () => '/bare', () => ({}), none, dir);
-      const bareFull = await runner(bare.origin, () => '/bare-full', () => ({}), none, dir);
-      const state = await compare(await runner(relay.origin, () => '/v1/state', auth, pairs, dir), bareSmall);
-      const cards = await compare(await runner(relay.origin, cardsPath, auth, pairs, dir), bareSmall);
-      const full = await compare(await runner(relay.origin, cardsPath, auth, relay.ready.seededFull!, dir), bareFull);
+      const bareSmall = await runner(bare, () => '/bare', () => ({}), none, dir);
+      const bareFull = await runner(bare, () => '/bare-full', () => ({}), none, dir);
+      const state = await compare(await runner(relay, () => '/v1/state', auth, pairs, dir), bareSmall);
+      const cards = await compare(await runner(relay, cardsPath, auth, pairs, dir), bareSmall);
+      const full = await compare(await runner(relay, cardsPath, auth, relay.ready.seededFull!, dir), bareFull);
       // How much of the difference is only that a reply's bytes are new each time.
-      const copy = await compare(await runner(bare.origin, () => '/bare-full-copy', () => ({}), none, dir), bareFull);
+      const copy = await compare(await runner(bare, () => '/bare-full-copy', () => ({}), none, dir), bareFull);
       const afterLoad = await memoryOf(relay);
 
       const { before, afterSeed } = relay.ready;
@@ -205,9 +227,9 @@ const main = async () => {
       if (mode === 'cloud') {
         // A second process over the same database, the load shared between both, against one alone in alternating rounds.
         const second = await startTarget({ kind: 'relay', mode, dataDir: tempDir(), databaseUrl, projectUrl: PROJECT_URL, jwksUrl: signIn.jwksUrl, pairs: 0, cardsPerPair: 0, seed: false });
-        const both = [relay.origin, second.origin];
+        const both = [relay, second];
         for (const [label, path] of [['GET /v1/state', () => '/v1/state'], ['GET cards', cardsPath]] as const) {
-          const two = await compare(await runner(both, path, auth, pairs, dir), await runner(relay.origin, path, auth, pairs, dir));
+          const two = await compare(await runner(both, path, auth, pairs, dir), await runner(relay, path, auth, pairs, dir));
           lines.push(
             `  two processes over one database, ${label}: ${two.relay.rps.toFixed(0)} req/s = ${(two.relay.rps / two.bare.rps).toFixed(2)}x one process (${two.bare.rps.toFixed(0)} req/s), p99 ${two.relay.p99} ms` +
               (two.relay.errors || two.relay.non2xx ? `  [errors ${two.relay.errors}, non-2xx ${two.relay.non2xx}]` : ''),
