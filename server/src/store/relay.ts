@@ -153,7 +153,7 @@ interface LookupKey {
 
 // Keys per round trip; also bounds one reply to this many full card lists
 // (under 15 MB). Smaller batches spread over more pooled connections.
-const LOOKUP_BATCH = Number(process.env.LB ?? 16);
+const LOOKUP_BATCH = 16;
 const BATCHED_LOOKUP = `
   SELECT k.n, ${IDENTITY_COLUMNS}, c.id AS card_id, c.sender_id, c.nonce, c.ciphertext, c.expires_ms
   FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[]) WITH ORDINALITY AS k(token_hash, account, pair_id, now_ms, held_version, n)
