@@ -17,7 +17,10 @@ class RequestLogger {
     private readonly parent: Logger,
     private readonly bindings: Record<string, unknown>,
     private readonly options: Record<string, unknown>,
-  ) {}
+  ) {
+    // A route's own level decides what is enabled: then the child is needed to tell.
+    if (options.level !== undefined) this.real();
+  }
 
   private real(): Logger {
     return (this.made ??= this.parent.child(this.bindings, this.options) as Logger);
