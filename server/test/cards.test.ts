@@ -147,6 +147,25 @@ for (const mode of MODES) {
     }
   });
 
+  test(`a card removed from the database by hand is gone from the polls within 5 minutes (${mode} mode)`, async () => {
+    const h = await Harness.start(mode);
+    try {
+      const ana = await h.register('Ana');
+      const bia = await h.register('Bia');
+      const pairId = await h.pair(ana, bia);
+      const [kept, removed] = [card(), card()];
+      for (const c of [kept, removed]) await ana.call('POST', `/v1/pairs/${pairId}/cards`, c);
+      const ids = async () => (await bia.call('GET', `/v1/pairs/${pairId}/cards`)).json.cards.map((c: { id: string }) => c.id);
+      assert.deepEqual(await ids(), [removed.id, kept.id]);
+      // As an operator would, without the version the relay raises.
+      await h.store.db.tx((q) => q.run('DELETE FROM cards WHERE id = ?', [removed.id]));
+      h.advance(5 * 60_000);
+      assert.deepEqual(await ids(), [kept.id]);
+    } finally {
+      await h.close();
+    }
+  });
+
   test(`a database from before list versions gets them at start, its pairs and cards kept (${mode} mode)`, async () => {
     const h = await Harness.start(mode);
     try {

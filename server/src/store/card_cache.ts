@@ -8,7 +8,7 @@
  */
 export interface CachedList {
   readonly version: number;
-  /** Epoch ms at which the first of its cards expires. */
+  /** Epoch ms from which it may not be used: when the first of its cards expires, or sooner. */
   readonly validUntilMs: number;
   readonly body: Buffer;
   usedMs: number;

@@ -211,6 +211,12 @@ export interface StoreOptions {
 
 /** A card list not asked for in this long is forgotten. */
 const LIST_IDLE_MS = 10 * 60_000;
+/**
+ * A kept list is read again after this long even if its version says it is
+ * current: a change made to the cards table by hand, without the version,
+ * then shows within minutes.
+ */
+const LIST_MAX_AGE_MS = 5 * 60_000;
 
 export interface NewCard {
   id: string;
@@ -274,7 +280,7 @@ export class RelayStore {
   private listOf(pairId: string, version: number, now: number, held: CachedList | undefined, rows: CardRow[]): Buffer {
     if (held && held.version === version) return this.lists.use(pairId, held, now);
     const { body, validUntilMs } = cardsBody(rows);
-    return this.lists.put(pairId, version, validUntilMs, body, now);
+    return this.lists.put(pairId, version, Math.min(validUntilMs, now + LIST_MAX_AGE_MS), body, now);
   }
 
   // Key of the hashes in join_attempts; one per database, so all processes count alike.
