@@ -204,11 +204,8 @@ export interface CallerWithCards {
   cards: Buffer | null;
 }
 
-export interface StoreOptions {
-  /** Memory for card lists kept between polls (default 64 MiB; 0 keeps none). */
-  cardCacheBytes?: number;
-}
-
+/** Memory for the card lists kept between polls, per process. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 /** A card list not asked for in this long is forgotten. */
 const LIST_IDLE_MS = 10 * 60_000;
 /**
@@ -237,19 +234,10 @@ export class RelayStore {
   // Over PostgreSQL every request's first lookup is a round trip; those of
   // concurrent requests share one. SQLite answers in-process, one by one.
   private readonly lookups: Batcher<LookupKey, CallerWithCards | undefined> | null;
-  private readonly lists: CardListCache;
+  private readonly lists = new CardListCache(LIST_CACHE_BYTES);
 
-  constructor(
-    readonly db: Database,
-    options: StoreOptions = {},
-  ) {
+  constructor(readonly db: Database) {
     this.lookups = db.kind === 'postgres' ? new Batcher(LOOKUP_BATCH, (keys) => this.lookupBatch(keys)) : null;
-    this.lists = new CardListCache(options.cardCacheBytes ?? 64 * 1024 * 1024);
-  }
-
-  /** Lists kept between polls, for the operator's view of memory. */
-  get cachedLists(): { entries: number; bytes: number } {
-    return this.lists.size;
   }
 
   private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
