@@ -61,7 +61,7 @@ describe('every failure is a JSON object with a detail', () => {
       }
       await broken.close();
       const failure = logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
-      assert.match(failure.cause.message, mode === 'test' ? /database/i : /pool/i);
+      assert.match(failure.cause.message, mode === 'test' ? /database/i : /ENDED/);
     });
   }
 });

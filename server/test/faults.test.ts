@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import pg from 'pg';
+import postgres from 'postgres';
 import { DETAIL } from '../src/errors.js';
 import { card, FakeSignIn, PROJECT_URL, randomPub } from './harness.js';
 import { freePort, freshDatabase, startCluster, type Cluster } from './pg_cluster.js';
@@ -128,13 +128,12 @@ test('the cloud relay lives through database stops, restarts, terminated session
   const callers = [...(await seedPair()), ...(await seedPair())];
   const load = startLoad(callers);
   const phases: Record<string, number> = {};
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: cluster.adminUrl });
-    await client.connect();
+  const admin = async (statement: string) => {
+    const sql = postgres(cluster.adminUrl, { max: 1, onnotice: () => undefined });
     try {
-      await client.query(sql, []);
+      await sql.unsafe(statement);
     } finally {
-      await client.end();
+      await sql.end();
     }
   };
   const database = new URL(databaseUrl).pathname.slice(1);

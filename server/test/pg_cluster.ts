@@ -7,7 +7,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import postgres from 'postgres';
 
 export interface Cluster {
   /** Connection string of the cluster's "postgres" database. */
@@ -104,10 +104,9 @@ export const startCluster = async (): Promise<Cluster> => {
 /** A new, empty database in the cluster; its connection string. */
 export const freshDatabase = async (adminUrl: string): Promise<string> => {
   const name = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => undefined });
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.unsafe(`CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import postgres from 'postgres';
 import { Abort, DatabaseUnavailable, type Database, type Queries } from './db.js';
 
 const INT8_OID = 20;
@@ -24,156 +24,128 @@ export const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 3_000, statementMs: 5_000
 // Classes 08 (connection), 53 (resources, e.g. disk full), 57 (shutdown,
 // cancelled by statement_timeout), 58 (I/O): the database, not the request, failed.
 const UNAVAILABLE_SQLSTATE = /^(08|53|57|58)/;
-const UNAVAILABLE_NET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-// The driver's own texts for a connection that went away or never came.
-const UNAVAILABLE_TEXT = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|ended unexpectedly/i;
+const UNAVAILABLE_CODES = new Set([
+  // The socket's own failures.
+  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  // The driver's: a connection lost, given up on, or never made in time
+  // (not CONNECTION_ENDED: that is this process having closed the store).
+  'CONNECTION_CLOSED', 'CONNECTION_DESTROYED', 'CONNECT_TIMEOUT', 'QUEUE_TIMEOUT', 'QUERY_TIMEOUT', 'CANCEL_UNANSWERED',
+]);
 
 /** The failure as DatabaseUnavailable when the database (not the request) is at fault; otherwise as it was. */
 export const classify = (err: unknown): unknown => {
   if (err instanceof DatabaseUnavailable || err instanceof Abort) return err;
   const e = err as { code?: unknown; message?: unknown };
   const code = typeof e?.code === 'string' ? e.code : undefined;
-  const message = typeof e?.message === 'string' ? e.message : '';
-  if ((code && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_NET.has(code))) || UNAVAILABLE_TEXT.test(message)) {
-    return new DatabaseUnavailable(message || 'database unavailable', code);
+  if (code && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_CODES.has(code))) {
+    return new DatabaseUnavailable(typeof e.message === 'string' && e.message ? e.message : 'database unavailable', code);
   }
   return err;
 };
 
-const prepared = new Map<string, { name: string; text: string }>();
-/**
- * The relay's SQL uses "?" placeholders; PostgreSQL wants $1, $2, ... Each
- * statement also gets a name, so a connection parses and plans it only once.
- */
-const statement = (sql: string, values: unknown[]) => {
-  let s = prepared.get(sql);
-  if (!s) {
+const texts = new Map<string, string>();
+/** The relay's SQL uses "?" placeholders; PostgreSQL wants $1, $2, ... */
+const textOf = (sql: string): string => {
+  let text = texts.get(sql);
+  if (text === undefined) {
     let n = 0;
-    s = { name: `s${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
-    prepared.set(sql, s);
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    texts.set(sql, text);
   }
-  return { ...s, values };
+  return text;
 };
 
-// Made once per pooled connection, not once per request.
-const queriesFor = new WeakMap<pg.PoolClient, Queries>();
-const queriesOf = (client: pg.PoolClient): Queries => {
-  let q = queriesFor.get(client);
-  if (!q) {
-    q = {
-      all: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows as T[],
-      get: async <T>(sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rows[0] as T | undefined,
-      run: async (sql: string, params: unknown[] = []) => (await client.query(statement(sql, params))).rowCount ?? 0,
-    };
-    queriesFor.set(client, q);
-  }
-  return q;
+/**
+ * Statements on the pool or in one transaction. Every statement is prepared
+ * once per connection. Once its operation has run out of time, nothing more
+ * is sent for it: a transaction given up on is rolled back, never committed late.
+ */
+const queriesOf = (sql: postgres.Sql | postgres.TransactionSql, given: { up: boolean }): Queries => {
+  const send = (text: string, params: unknown[]) => {
+    if (given.up) return Promise.reject(new DatabaseUnavailable('database operation timed out'));
+    return sql.unsafe(textOf(text), params as postgres.ParameterOrJSON<never>[], { prepare: true });
+  };
+  return {
+    all: async <T>(text: string, params: unknown[] = []) => (await send(text, params)) as unknown as T[],
+    get: async <T>(text: string, params: unknown[] = []) => (await send(text, params))[0] as T | undefined,
+    run: async (text: string, params: unknown[] = []) => (await send(text, params)).count,
+  };
 };
-
-/** Closes the socket at once; its pending queries fail and the pool drops the client. */
-const destroy = (client: pg.PoolClient) => (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 
 export interface PostgresOptions {
   connectionString: string;
   max?: number;
   timeouts?: Partial<Timeouts>;
-  /** A connection that PostgreSQL ended, idle or in use; the process goes on. */
+  /** A connection that PostgreSQL ended or that was given up on; the process goes on. */
   onError?: (err: Error) => void;
 }
 
+/**
+ * The relay's PostgreSQL, through postgres.js: every round trip a poll makes
+ * costs less client time than with node-postgres (measured with the relay's
+ * bench), and a connection lost under load only fails its own queries.
+ */
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
-  private readonly pool: pg.Pool;
+  private readonly sql: postgres.Sql;
   private readonly timeouts: Timeouts;
 
   constructor(options: PostgresOptions) {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     const { connectMs, statementMs, operationMs } = this.timeouts;
-    this.pool = new pg.Pool({
-      connectionString: options.connectionString,
+    const seconds = (ms: number) => ms / 1000;
+    this.sql = postgres(options.connectionString, {
       max: options.max ?? 10,
-      connectionTimeoutMillis: connectMs,
-      statement_timeout: statementMs,
-      // A transaction whose process went away or stopped is rolled back by the server.
-      idle_in_transaction_session_timeout: operationMs + 2_000,
-      keepAlive: true,
+      connect_timeout: seconds(connectMs),
+      queue_timeout: seconds(connectMs),
+      // The backstop for a server that went silent (statement_timeout needs it
+      // to answer): the query is cancelled, and its connection closed when
+      // the cancel is not answered either.
+      query_timeout: seconds(operationMs),
+      cancel_timeout: seconds(connectMs),
+      keep_alive: 30,
+      onnotice: () => undefined,
+      onclose: (_id, err) => {
+        if (err) options.onError?.(err as Error);
+      },
       // Times are epoch milliseconds in BIGINT columns: well inside a double.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      types: { bigint: { to: INT8_OID, from: [INT8_OID], serialize: (v: number) => String(v), parse: (v: string) => Number(v) } },
+      connection: {
+        application_name: 'tessaroma-relay',
+        statement_timeout: statementMs,
+        // A transaction whose process went away or stopped is rolled back by the server.
+        idle_in_transaction_session_timeout: operationMs + 2_000,
       },
     });
-    const onError = (err: Error) => options.onError?.(err);
-    // The pool listens to idle connections only. One in use that PostgreSQL
-    // ends (restart, crash, terminated session) emits "error" too, and an
-    // "error" without a listener would end the process; its query fails
-    // with the same cause and the request answers 503.
-    this.pool.on('connect', (client) => client.on('error', onError));
-    this.pool.on('error', onError);
   }
 
-  /** Runs work on one pooled connection within the operation's time limit. */
-  private async withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const started = Date.now();
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      throw classify(err);
-    }
+  /** Runs work within the operation's time limit; the limit's failure is DatabaseUnavailable. */
+  private async limited<T>(work: (given: { up: boolean }) => Promise<T>): Promise<T> {
+    const given = { up: false };
     let timer: NodeJS.Timeout | undefined;
-    let failure: unknown;
+    const running = work(given);
+    // Once the time is up, the work's own failure has no one waiting for it.
+    running.catch(() => undefined);
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        given.up = true;
+        reject(new DatabaseUnavailable('database operation timed out'));
+      }, this.timeouts.operationMs);
+    });
     try {
-      const running = work(client);
-      const expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => {
-            destroy(client);
-            reject(new DatabaseUnavailable('database operation timed out'));
-          },
-          Math.max(0, this.timeouts.operationMs - (Date.now() - started)),
-        );
-      });
-      // Once the time is up, the work's own failure (its socket is gone) has no one waiting for it.
-      running.catch(() => undefined);
       return await Promise.race([running, expired]);
     } catch (err) {
-      failure = classify(err);
-      throw failure;
+      throw classify(err);
     } finally {
       clearTimeout(timer);
-      // A connection that failed is not given to the next request.
-      client.release(failure instanceof DatabaseUnavailable ? failure : undefined);
-    }
-  }
-
-  /** BEGIN, work, COMMIT on one connection; rolled back when work fails. */
-  private async transaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
-    try {
-      await client.query('BEGIN');
-      const value = await work();
-      await client.query('COMMIT');
-      return value;
-    } catch (err) {
-      const failure = classify(err);
-      // Over a lost connection there is nothing to roll back (the server does it).
-      if (!(failure instanceof DatabaseUnavailable)) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackErr) {
-          // The connection is not usable after this: drop it.
-          throw new DatabaseUnavailable(`rollback failed: ${(rollbackErr as Error).message}`);
-        }
-      }
-      throw failure;
     }
   }
 
   async tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.withClient((client) => this.transaction(client, () => fn(queriesOf(client))));
+        return await this.limited((given) => this.sql.begin((t) => fn(queriesOf(t, given))) as Promise<T>);
       } catch (err) {
         if (err instanceof Abort) return err.result as T;
         const code = (err as { code?: string }).code;
@@ -183,7 +155,7 @@ export class PostgresDatabase implements Database {
   }
 
   read<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
-    return this.withClient((client) => fn(queriesOf(client)));
+    return this.limited((given) => fn(queriesOf(this.sql, given)));
   }
 
   async lock(q: Queries, key: string): Promise<void> {
@@ -191,11 +163,11 @@ export class PostgresDatabase implements Database {
   }
 
   async migrate(ddl: string): Promise<void> {
-    await this.withClient((client) =>
-      this.transaction(client, async () => {
+    await this.limited(() =>
+      this.sql.begin(async (t) => {
         // Several processes may start together over one database.
-        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['tessaroma.schema']);
-        await client.query(ddl);
+        await t.unsafe('SELECT pg_advisory_xact_lock(hashtext($1))', ['tessaroma.schema']);
+        await t.unsafe(ddl).simple();
       }),
     );
   }
@@ -209,6 +181,6 @@ export class PostgresDatabase implements Database {
   async scrub(): Promise<void> {}
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await this.sql.end({ timeout: this.timeouts.operationMs / 1000 });
   }
 }
