@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
@@ -128,6 +128,10 @@ interface Credentials {
   unknown: [number, string];
 }
 
+// Pino's loggers say which levels they write; without a logger nothing is written.
+const enabled = (log: FastifyBaseLogger, level: string): boolean =>
+  (log as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.(level) ?? false;
+
 const bearer = (req: FastifyRequest): string | null => {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
@@ -181,15 +185,17 @@ export const buildRelay = (options: RelayOptions): Relay => {
     return reply.code(500).send({ detail: DETAIL.internal });
   });
   app.addHook('onResponse', (req, reply, done) => {
+    // The phones poll state and cards all day: successful reads are debug
+    // lines, so the log keeps what changes and what fails.
+    const level = reply.statusCode >= 500 ? null : req.method === 'GET' && reply.statusCode < 400 ? 'debug' : 'info';
+    // Most requests write no line: nothing is gathered for one.
+    if (level && !enabled(req.log, level)) return done();
     const line = { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (reply.statusCode >= 500) {
+    if (level) req.log[level](line, 'request');
+    else {
       const cause = causes.get(req);
       const why = cause ? causeOf(cause) : undefined;
       failures.note(`${reply.statusCode}|${why?.name}|${why?.code}|${why?.message}`, { ...line, cause: why }, 'request failed');
-    } else {
-      // The phones poll state and cards all day: successful reads are debug
-      // lines, so the log keeps what changes and what fails.
-      req.log[req.method === 'GET' && reply.statusCode < 400 ? 'debug' : 'info'](line, 'request');
     }
     done();
   });
