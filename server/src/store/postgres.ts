@@ -145,7 +145,15 @@ export class PostgresDatabase implements Database {
   async tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.limited((given) => this.sql.begin((t) => fn(queriesOf(t, given))) as Promise<T>);
+        return await this.limited(
+          (given) =>
+            this.sql.begin(async (t) => {
+              const value = await fn(queriesOf(t, given));
+              // Its last statement may have answered after the time was up: no COMMIT then.
+              if (given.up) throw new DatabaseUnavailable('database operation timed out');
+              return value;
+            }) as Promise<T>,
+        );
       } catch (err) {
         if (err instanceof Abort) return err.result as T;
         const code = (err as { code?: string }).code;
