@@ -8,7 +8,7 @@ test('kept lists stay within their memory, the least recently used going first',
   const cache = new CardListCache(1000);
   for (const key of ['a', 'b', 'c', 'd']) cache.put(key, 1, Infinity, body(250), 0);
   // "a" used again: "b" is now the oldest.
-  cache.use('a', cache.candidate('a', 1)!, 1);
+  cache.use(cache.candidate('a', 1)!, 1);
   cache.put('e', 1, Infinity, body(250), 2);
   assert.deepEqual(cache.size, { entries: 4, bytes: 1000 });
   assert.equal(cache.candidate('b', 2), undefined);

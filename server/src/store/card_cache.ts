@@ -36,7 +36,7 @@ export class CardListCache {
   }
 
   /** Marks a candidate whose version the database confirmed as used; its body is the reply. */
-  use(pairId: string, entry: CachedList, now: number): Buffer {
+  use(entry: CachedList, now: number): Buffer {
     entry.usedMs = now;
     entry.recent = true;
     return entry.body;

@@ -266,7 +266,7 @@ export class RelayStore {
 
   /** The held list when the database's version is its version; otherwise the rows read, kept for the next poll. */
   private listOf(pairId: string, version: number, now: number, held: CachedList | undefined, rows: CardRow[]): Buffer {
-    if (held && held.version === version) return this.lists.use(pairId, held, now);
+    if (held && held.version === version) return this.lists.use(held, now);
     const { body, validUntilMs } = cardsBody(rows);
     return this.lists.put(pairId, version, Math.min(validUntilMs, now + LIST_MAX_AGE_MS), body, now);
   }
