@@ -19,6 +19,14 @@ export interface Database {
   migrate(ddl: string): Promise<void>;
   /** Adds a column to a table made by an earlier version, unless it is there. */
   addColumn(table: string, column: string, definition: string): Promise<void>;
+  /**
+   * Where one process owns the database: a number that moves with every
+   * write this process commits and, within `EXTERNAL_CHECK_MS`, with one
+   * committed by any other connection. A read made at one value is still the
+   * database's answer while the value stays. Absent where other processes
+   * write too.
+   */
+  generation?(): number;
   /** After deletions: leaves no copy of removed rows in the database's own files where the engine allows it. */
   scrub(): Promise<void>;
   close(): Promise<void>;

@@ -206,6 +206,8 @@ export interface CallerWithCards {
 
 /** Memory for the card lists kept between polls, per process. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+/** Callers' rows kept between polls (of a few hundred bytes each). */
+const KEPT_ROWS = 10_000;
 /** A card list not asked for in this long is forgotten. */
 const LIST_IDLE_MS = 10 * 60_000;
 /**
@@ -236,8 +238,26 @@ export class RelayStore {
   private readonly lookups: Batcher<LookupKey, CallerWithCards | undefined> | null;
   private readonly lists = new CardListCache(LIST_CACHE_BYTES);
 
+  // Where this process is the database's only writer, a caller's row read
+  // since the last write is still its row: polls then answer from memory.
+  private readonly rows = new Map<string, { generation: number; row: IdentityRow }>();
+
   constructor(readonly db: Database) {
     this.lookups = db.kind === 'postgres' ? new Batcher(LOOKUP_BATCH, (keys) => this.lookupBatch(keys)) : null;
+  }
+
+  /** Within a read: the caller's row, from memory when no write came after it was read. */
+  private async callerRow(q: Queries, tokenHash: string, account: string | null): Promise<IdentityRow | undefined> {
+    const generation = this.db.generation?.();
+    const key = `${account ?? ''} ${tokenHash}`;
+    const kept = generation === undefined ? undefined : this.rows.get(key);
+    if (kept && kept.generation === generation) return kept.row;
+    const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
+    // Unknown tokens are not kept: anyone can send those.
+    if (generation === undefined || !row) return row;
+    if (!kept && this.rows.size >= KEPT_ROWS) this.rows.delete(this.rows.keys().next().value!);
+    this.rows.set(key, { generation, row });
+    return row;
   }
 
   private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
@@ -331,7 +351,7 @@ export class RelayStore {
   async caller(tokenHash: string, account: string | null): Promise<Identity | undefined> {
     if (this.lookups) return (await this.lookups.load({ tokenHash, account, pairId: null, now: 0 }))?.identity;
     return this.db.read(async (q) => {
-      const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
+      const row = await this.callerRow(q, tokenHash, account);
       return row && identityOf(row);
     });
   }
@@ -340,7 +360,7 @@ export class RelayStore {
   callerWithCards(tokenHash: string, account: string | null, pairId: string, now: number): Promise<CallerWithCards | undefined> {
     if (this.lookups) return this.lookups.load({ tokenHash, account, pairId, now });
     return this.db.read(async (q) => {
-      const row = await q.get<IdentityRow>(`${IDENTITY_WITH_PAIR} WHERE ${byToken(account)}`, account === null ? [tokenHash] : [tokenHash, account]);
+      const row = await this.callerRow(q, tokenHash, account);
       if (!row) return undefined;
       const identity = identityOf(row);
       if (identity.pair?.id !== pairId || !identity.pair.active) return { identity, cards: null };
@@ -527,6 +547,8 @@ export class RelayStore {
       attempts: await q.run('DELETE FROM join_attempts WHERE at_ms <= ?', [attemptsBefore]),
     }));
     this.lists.sweep(now - LIST_IDLE_MS);
+    // All stale after that write: the rows of removed identities leave memory too.
+    this.rows.clear();
     // Also catches up on a scrub that failed after an earlier deletion.
     return this.scrubbed(removed, true);
   }

@@ -3,6 +3,9 @@ import { Abort, type Database, Mutex, type Queries } from './db.js';
 
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
+/** How stale a change made by another connection (an operator's hand edit) may be seen. */
+export const EXTERNAL_CHECK_MS = 100;
+
 export class SqliteDatabase implements Database {
   readonly kind = 'sqlite' as const;
   readonly forUpdate = '';
@@ -13,6 +16,10 @@ export class SqliteDatabase implements Database {
   // inside an open transaction on the shared connection.
   private readonly mutex = new Mutex();
   private readonly q: Queries;
+  private writes = 0;
+  private readonly dataVersion: Statement;
+  private seenVersion: unknown;
+  private checkedMs = Number.NEGATIVE_INFINITY;
 
   constructor(file: string) {
     this.db = new BetterSqlite3(file);
@@ -28,6 +35,21 @@ export class SqliteDatabase implements Database {
       get: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).get(...params) as T | undefined,
       run: async (sql: string, params: unknown[] = []) => this.statement(sql).run(...params).changes,
     };
+    // Moves when another connection commits; not for this one's own commits.
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+  }
+
+  generation(): number {
+    const now = Date.now();
+    if (now - this.checkedMs >= EXTERNAL_CHECK_MS) {
+      this.checkedMs = now;
+      const version = this.dataVersion.get();
+      if (version !== this.seenVersion) {
+        this.seenVersion = version;
+        this.writes++;
+      }
+    }
+    return this.writes;
   }
 
   private statement(sql: string): Statement {
@@ -41,6 +63,7 @@ export class SqliteDatabase implements Database {
 
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     return this.mutex.run(async () => {
+      this.writes++;
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await fn(this.q);
@@ -50,6 +73,8 @@ export class SqliteDatabase implements Database {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         if (err instanceof Abort) return err.result as T;
         throw err;
+      } finally {
+        this.writes++;
       }
     });
   }
@@ -61,13 +86,17 @@ export class SqliteDatabase implements Database {
   async lock(): Promise<void> {}
 
   async migrate(ddl: string): Promise<void> {
-    await this.mutex.run(async () => this.db.exec(ddl));
+    await this.mutex.run(async () => {
+      this.writes++;
+      this.db.exec(ddl);
+    });
   }
 
   // Names come from the relay's own schema code, never from a request.
   async addColumn(table: string, column: string, definition: string): Promise<void> {
     await this.mutex.run(async () => {
       const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+      this.writes++;
       if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     });
   }
