@@ -8,6 +8,7 @@
 // accounting, where it offers one), which waiting for other tenants of a
 // shared machine does not inflate.
 import { fork, type ChildProcess } from 'node:child_process';
+import { BroadcastChannel } from 'node:worker_threads';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -68,6 +69,8 @@ interface Load {
   p99: number;
   p999: number;
   max: number;
+  /** The slowest response on a connection already open, leaving out each connection's set-up. */
+  maxOpen: number;
   errors: number;
   non2xx: number;
   /** CPU time of the serving processes per request, in µs (NaN where not known). */
@@ -89,6 +92,16 @@ const cpuOf = (pid: number | undefined): number => {
 // bare route (one thread of it stays below what the bare route answers).
 const WORKERS = 5;
 
+// Slowest responses on open connections, as the generator's threads report them, per run.
+const slowestOpen = new Map<string, number>();
+const watch = new BroadcastChannel('tsr-bench-open');
+watch.unref();
+watch.onmessage = (e) => {
+  const { run, ms } = (e as { data: { run: string; ms: number } }).data;
+  slowestOpen.set(run, Math.max(slowestOpen.get(run) ?? 0, ms));
+};
+let runs = 0;
+
 type Headers = (pair: SeededPair) => Promise<Record<string, string>> | Record<string, string>;
 
 interface Runner {
@@ -106,6 +119,8 @@ const runner = async (servers: Started | Started[], path: (pair: SeededPair) => 
   const run = async (duration: number): Promise<Load> => {
     // Read by the generator's threads when they start.
     process.env.TSR_BENCH_REQUESTS = file;
+    const id = String(++runs);
+    process.env.TSR_BENCH_RUN = id;
     const cpuBefore = started.map((t) => cpuOf(t.child.pid));
     const results = await Promise.all(
       targets.map((url) =>
@@ -115,9 +130,13 @@ const runner = async (servers: Started | Started[], path: (pair: SeededPair) => 
           duration,
           workers: Math.max(1, Math.round(WORKERS / targets.length)),
           requests: [{ method: 'GET', setupRequest: join(here, 'request_cycle.cjs') }],
+          // A file for the worker threads, where the types expect a function.
+          setupClient: join(here, 'client_watch.cjs') as never,
         } as autocannon.Options),
       ),
     );
+    // The threads' last reports may still be on their way.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const cpu = started.reduce((n, t, i) => n + cpuOf(t.child.pid) - cpuBefore[i], 0);
     const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
     const worst = (f: (r: autocannon.Result) => number) => Math.max(...results.map(f));
@@ -127,6 +146,7 @@ const runner = async (servers: Started | Started[], path: (pair: SeededPair) => 
       p99: worst((r) => r.latency.p99),
       p999: worst((r) => (r.latency as unknown as { p99_9: number }).p99_9),
       max: worst((r) => r.latency.max),
+      maxOpen: slowestOpen.get(id) ?? Number.NaN,
       errors: sum((r) => r.errors + r.timeouts),
       non2xx: sum((r) => r.non2xx),
       cpuUs: cpu / sum((r) => r.requests.total),
@@ -158,7 +178,7 @@ const compare = async (relay: Runner, bare: Runner): Promise<Compared> => {
 const figures = (label: string, { relay: r, bare: b, ratios }: Compared) =>
   `  ${label.padEnd(15)}  ${(r.rps / b.rps).toFixed(2)}x bare throughput (${r.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}), ` +
   (Number.isNaN(r.cpuUs) ? '' : `CPU ${r.cpuUs.toFixed(1)} against ${b.cpuUs.toFixed(1)} µs/request = ${(b.cpuUs / r.cpuUs).toFixed(2)}x bare requests per CPU second, `) +
-  `p99 ${r.p99} ms = ${(r.p99 / Math.max(b.p99, 1)).toFixed(2)}x bare p99, median ${r.p50} ms, p99.9 ${r.p999} ms, slowest ${r.max} ms = ${(r.max / Math.max(r.p50, 1)).toFixed(1)}x median (bare: p99.9 ${b.p999} ms, slowest ${(b.max / Math.max(b.p50, 1)).toFixed(1)}x median)` +
+  `p99 ${r.p99} ms = ${(r.p99 / Math.max(b.p99, 1)).toFixed(2)}x bare p99, median ${r.p50} ms, p99.9 ${r.p999} ms, slowest ${r.max} ms = ${(r.max / Math.max(r.p50, 1)).toFixed(1)}x median, on an open connection ${r.maxOpen.toFixed(0)} ms = ${(r.maxOpen / Math.max(r.p50, 1)).toFixed(1)}x (bare: p99.9 ${b.p999} ms, slowest ${(b.max / Math.max(b.p50, 1)).toFixed(1)}x median, on an open connection ${(b.maxOpen / Math.max(b.p50, 1)).toFixed(1)}x)` +
   (r.errors || r.non2xx ? `  [errors ${r.errors}, non-2xx ${r.non2xx}]` : '');
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
