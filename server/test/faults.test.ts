@@ -5,10 +5,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import postgres from 'postgres';
 import { DETAIL } from '../src/errors.js';
 import { card, FakeSignIn, PROJECT_URL, randomPub } from './harness.js';
-import { freePort, freshDatabase, startCluster, type Cluster } from './pg_cluster.js';
+import { adminStatement, freePort, freshDatabase, startCluster, type Cluster } from './pg_cluster.js';
 import { plainRequest, type Reply } from './pinned_client.js';
 import { startServer, type ServerProcess } from './process.js';
 
@@ -128,14 +127,6 @@ test('the cloud relay lives through database stops, restarts, terminated session
   const callers = [...(await seedPair()), ...(await seedPair())];
   const load = startLoad(callers);
   const phases: Record<string, number> = {};
-  const admin = async (statement: string) => {
-    const sql = postgres(cluster.adminUrl, { max: 1, onnotice: () => undefined });
-    try {
-      await sql.unsafe(statement);
-    } finally {
-      await sql.end();
-    }
-  };
   const database = new URL(databaseUrl).pathname.slice(1);
   try {
     await sleep(1000);
@@ -146,7 +137,7 @@ test('the cloud relay lives through database stops, restarts, terminated session
       phases[`stop ${mode}`] = await recovery(callers[0]);
     }
     for (let i = 0; i < 5; i++) {
-      await admin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database}' AND pid <> pg_backend_pid()`);
+      await adminStatement(cluster.adminUrl, `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database}' AND pid <> pg_backend_pid()`);
       await sleep(300);
     }
     phases.terminate = await recovery(callers[0]);

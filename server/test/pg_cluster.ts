@@ -101,15 +101,20 @@ export const startCluster = async (): Promise<Cluster> => {
   };
 };
 
-/** A new, empty database in the cluster; its connection string. */
-export const freshDatabase = async (adminUrl: string): Promise<string> => {
-  const name = `t_${randomBytes(6).toString('hex')}`;
+/** One statement over a connection of its own (CREATE DATABASE cannot run in a transaction). */
+export const adminStatement = async (adminUrl: string, statement: string): Promise<void> => {
   const admin = postgres(adminUrl, { max: 1, onnotice: () => undefined });
   try {
-    await admin.unsafe(`CREATE DATABASE ${name}`);
+    await admin.unsafe(statement);
   } finally {
     await admin.end();
   }
+};
+
+/** A new, empty database in the cluster; its connection string. */
+export const freshDatabase = async (adminUrl: string): Promise<string> => {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await adminStatement(adminUrl, `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return url.toString();

@@ -63,6 +63,7 @@ export class SqliteDatabase implements Database {
 
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     return this.mutex.run(async () => {
+      // Reads wait for the mutex too: none sees the count before this write is done.
       this.writes++;
       this.db.exec('BEGIN IMMEDIATE');
       try {
@@ -73,8 +74,6 @@ export class SqliteDatabase implements Database {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         if (err instanceof Abort) return err.result as T;
         throw err;
-      } finally {
-        this.writes++;
       }
     });
   }
