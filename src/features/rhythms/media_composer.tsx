@@ -75,7 +75,7 @@ interface Session {
 const away = (state: LifecycleState) => state === 'paused' || state === 'hidden';
 
 /** The editor's photo and voice section: captures, checks the limits, encrypts into the vault. */
-export function MediaComposer({ entryId, partnerId, onBusyChanged, ref }: MediaComposerProps) {
+export function MediaComposer({ entryId, partnerId, onBusyChanged, onLoaded, ref }: MediaComposerProps) {
   const navigator = useNavigator();
   const [attachments, setAttachments] = useState<readonly MediaAttachment[]>([]);
   const [loaded, setLoaded] = useState(entryId === null);
@@ -99,9 +99,11 @@ export function MediaComposer({ entryId, partnerId, onBusyChanged, ref }: MediaC
     startedAt: 0,
   });
   const busyListener = useRef(onBusyChanged);
+  const loadedListener = useRef(onLoaded);
   useEffect(() => {
     busyListener.current = onBusyChanged;
-  }, [onBusyChanged]);
+    loadedListener.current = onLoaded;
+  }, [onBusyChanged, onLoaded]);
 
   useImperativeHandle(ref, (): MediaComposerState => {
     const s = session.current;
@@ -153,6 +155,7 @@ export function MediaComposer({ entryId, partnerId, onBusyChanged, ref }: MediaC
         show(stored);
         s.loaded = true;
         setLoaded(true);
+        loadedListener.current?.();
       } catch {
         if (s.mounted) setError(LOAD_FAILURE);
       }

@@ -33,6 +33,8 @@ export interface MediaComposerProps {
    * disables saving, deleting and the back action meanwhile.
    */
   readonly onBusyChanged: (busy: boolean) => void;
+  /** Called once the attachments of an existing entry have been read (never for a new entry). */
+  readonly onLoaded?: () => void;
   /** Filled with the section's state while it is on screen (React 19: a plain prop). */
   readonly ref?: Ref<MediaComposerState>;
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { AppDatabase } from '../../core/database/app_database';
@@ -51,7 +51,8 @@ async function open(overrides: Partial<RhythmEditorProps> = {}) {
     ...overrides,
   };
   await renderScreen(<Opener {...props} />);
-  await screen.findByText('Salvar registro', {}, SLOW);
+  // An edited entry's attachments are read before it can be saved.
+  await waitFor(() => expect(screen.getByRole('button', { name: /Salvar registro$/ })).toBeEnabled(), SLOW);
   await settle();
 }
 

@@ -60,6 +60,8 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
   const [inferenceAllowed, setInferenceAllowed] = useState(entry?.inferenceAllowed ?? false);
   const [helpful, setHelpful] = useState<boolean | null>(entry?.helpful ?? null);
   const [mediaBusy, setMediaBusy] = useState(false);
+  // An existing entry's attachments are read first: saving before that would drop them.
+  const [mediaLoaded, setMediaLoaded] = useState(entry === null);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -159,6 +161,9 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
         onBusyChanged={(busy) => {
           if (mounted()) setMediaBusy(busy);
         }}
+        onLoaded={() => {
+          if (mounted()) setMediaLoaded(true);
+        }}
         ref={media}
       />
 
@@ -208,7 +213,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
       <Button
         mode="contained"
         onPress={() => run(save)}
-        disabled={saving || mediaBusy || deleting}
+        disabled={saving || mediaBusy || deleting || !mediaLoaded}
         style={{ borderRadius: radii.button }}
         contentStyle={styles.mainButton}
       >

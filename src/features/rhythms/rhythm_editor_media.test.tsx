@@ -21,14 +21,17 @@ const mockSection: { busy: boolean; loaded: boolean; attachments: MediaAttachmen
 };
 
 jest.mock('./media_composer', () => ({
-  MediaComposer: function ScriptedSection({ onBusyChanged, ref }: MediaComposerProps) {
+  MediaComposer: function ScriptedSection({ onBusyChanged, onLoaded, ref }: MediaComposerProps) {
     const { useEffect: mockUseEffect, useImperativeHandle } = jest.requireActual<typeof React>('react');
     useImperativeHandle(ref, () => {
       const state = { attachments: mockSection.attachments, loaded: mockSection.loaded, saved: false };
       mockSection.state = state;
       return state;
     });
-    mockUseEffect(() => onBusyChanged(mockSection.busy));
+    mockUseEffect(() => {
+      onBusyChanged(mockSection.busy);
+      if (mockSection.loaded) onLoaded?.();
+    });
     return null;
   },
 }));
@@ -111,10 +114,16 @@ describe('rhythm editor with its media section', () => {
     expect(results).toEqual([]);
   });
 
-  it('does nothing while the section has not read the attachments; back still leaves', async () => {
+  it('cannot save while the section has not read the entry’s attachments; back still leaves', async () => {
     mockSection.loaded = false;
+    await AppDatabase.instance.saveRhythm(
+      new RhythmEntry({ partnerId: partner.id!, date: NOW, layer: JournalLayer.self, goal: CareGoal.self, action: CareAction.ask, note: 'Foto' }),
+      [],
+    );
+    const [entry] = await AppDatabase.instance.rhythmsFor(partner.id!);
     const saveRhythm = jest.spyOn(AppDatabase.instance, 'saveRhythm');
-    await open();
+    await open(entry);
+    expect(button('Salvar registro')).toBeDisabled();
     await fireEvent.press(button('Salvar registro'));
     await settle();
     expect(saveRhythm).not.toHaveBeenCalled();
