@@ -12,7 +12,7 @@ import { toLocalIso } from '../src/domain/dates';
 import { MediaKind } from '../src/domain/models';
 import { createNodeDocument, openNodeDocument } from '../src/platform/documents/node';
 import { setPorts } from '../src/platform/ports';
-import { median, time } from './common';
+import { atMost, figure, median, single, time } from './common';
 import { fillDevice, type Filled } from './open.bench';
 import type { BenchResult } from './types';
 
@@ -151,8 +151,7 @@ export async function runBackupBench(): Promise<BenchResult[]> {
       await openDevice(source);
       copyTimes.push(await time(() => makeCopy(copy)));
     }
-    const ratioCopy = median(copyTimes) / median(bareCopyTimes);
-    results.push({ name: 'make a copy (ten years, 100 MiB of media)', ratio: ratioCopy, detail: `${median(copyTimes).toFixed(0)} ms against ${median(bareCopyTimes).toFixed(0)} ms to read, AES-GCM and write ${(totalBytes / MIB).toFixed(0)} MiB with node:crypto; goal ≤ 1.5×` });
+    results.push(figure('make a copy (ten years, 100 MiB of media)', copyTimes, bareCopyTimes, atMost(1.5), `against reading, AES-GCM and writing ${(totalBytes / MIB).toFixed(0)} MiB with node:crypto`));
 
     const plain = await Promise.all(files.map((f) => fs.readFile(f)));
     const sealed = sealAll(plain);
@@ -164,13 +163,12 @@ export async function runBackupBench(): Promise<BenchResult[]> {
       restoreTimes.push(await time(() => restoreInto(copy)));
       rmSync(path.join(target.dir, 'tmp', `bare-${round}`), { recursive: true, force: true });
     }
-    const ratioRestore = median(restoreTimes) / median(bareRestoreTimes);
-    results.push({ name: 'restore the copy on another phone', ratio: ratioRestore, detail: `${median(restoreTimes).toFixed(0)} ms against ${median(bareRestoreTimes).toFixed(0)} ms to AES-GCM-open and write the same bytes (incl. verification: integrity check, every attachment read back); goal ≤ 1.5×` });
+    results.push(figure('restore the copy on another phone', restoreTimes, bareRestoreTimes, atMost(1.5), 'against AES-GCM-opening and writing the same bytes (incl. verification: integrity check, every attachment read back)'));
 
     const header = { version: FORMAT_VERSION, kdf: DEFAULT_KDF, salt: new Uint8Array(SALT_BYTES) };
     const kdfTimes = [];
     for (let round = 0; round < ROUNDS; round++) kdfTimes.push(await time(() => deriveKey(PASS, header)));
-    results.push({ name: 'passphrase derivation (scrypt N=2^17, r=8), timed apart', ratio: 1, detail: `${median(kdfTimes).toFixed(0)} ms, once per copy and per restore` });
+    results.push(single('passphrase derivation (scrypt N=2^17, r=8), timed apart', 1, 1, null, `${median(kdfTimes).toFixed(0)} ms, once per copy and per restore`));
 
     // Memory: the same work with half the media must need about as much.
     const half = await fill(50);
@@ -185,8 +183,8 @@ export async function runBackupBench(): Promise<BenchResult[]> {
     await openDevice(target);
     const restoreFull = await peakGrowth(() => restoreInto(copy));
     rmSync(half.dir, { recursive: true, force: true });
-    results.push({ name: 'peak memory, 100 MiB of media against 50 MiB (make)', ratio: peakFull / Math.max(1, peakHalf), detail: `+${(peakFull / MIB).toFixed(0)} MiB against +${(peakHalf / MIB).toFixed(0)} MiB (live heap and buffers); independent of the media total when ≈ 1×` });
-    results.push({ name: 'peak memory, 100 MiB of media against 50 MiB (restore)', ratio: restoreFull / Math.max(1, restoreHalf), detail: `+${(restoreFull / MIB).toFixed(0)} MiB against +${(restoreHalf / MIB).toFixed(0)} MiB` });
+    results.push(single('peak memory, 100 MiB of media against 50 MiB (make)', peakFull, peakHalf, null, `+${(peakFull / MIB).toFixed(0)} MiB against +${(peakHalf / MIB).toFixed(0)} MiB (live heap and buffers); independent of the media total when ≈ 1×`));
+    results.push(single('peak memory, 100 MiB of media against 50 MiB (restore)', restoreFull, restoreHalf, null, `+${(restoreFull / MIB).toFixed(0)} MiB against +${(restoreHalf / MIB).toFixed(0)} MiB`));
   } finally {
     rmSync(source.dir, { recursive: true, force: true });
     rmSync(target.dir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { readImageHeader } from '../src/core/media/image_header';
 import { sanitizeImage } from '../src/core/security/image_sanitizer';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
-import { median } from './common';
+import { atMost, median, single } from './common';
 import type { BenchResult } from './types';
 
 const ROUNDS = 7;
@@ -86,11 +86,13 @@ export async function runSanitizeBench(): Promise<BenchResult[]> {
     const node = await nodeTime(new Uint8Array(input));
     const decoded = header.width * header.height * 3;
     const results: BenchResult[] = [
-      {
-        name: 'sanitizeImage in Node (sharp) / ImageMagick convert',
-        ratio: node.ms / magick,
-        detail: `${node.ms.toFixed(0)} ms vs ${magick.toFixed(0)} ms; ${(input.length / MIB).toFixed(1)} MiB JPEG; peak memory +${(node.peak / MIB).toFixed(0)} MiB = ${(node.peak / decoded).toFixed(2)}× the decoded ${(decoded / MIB).toFixed(0)} MiB`,
-      },
+      single(
+        'sanitizeImage in Node (sharp) / ImageMagick convert',
+        node.ms,
+        magick,
+        atMost(0.5),
+        `${node.ms.toFixed(0)} ms vs ${magick.toFixed(0)} ms; ${(input.length / MIB).toFixed(1)} MiB JPEG; peak memory +${(node.peak / MIB).toFixed(0)} MiB = ${(node.peak / decoded).toFixed(2)}× the decoded ${(decoded / MIB).toFixed(0)} MiB`,
+      ),
     ];
     results.push(await previewFigure(new Uint8Array(input), magick));
     return results;
@@ -110,11 +112,7 @@ async function previewFigure(bytes: Uint8Array, magick: number): Promise<BenchRe
     const media = await loadMediaPage(preview.page);
     const times = await media.time(bytes, ROUNDS + 1);
     const ms = median(times.slice(1));
-    return {
-      name: 'sanitizeImage in the preview page (browser decoder, canvas) / ImageMagick convert',
-      ratio: ms / magick,
-      detail: `${ms.toFixed(0)} ms vs ${magick.toFixed(0)} ms`,
-    };
+    return single('sanitizeImage in the preview page (browser decoder, canvas) / ImageMagick convert', ms, magick, atMost(0.5), `${ms.toFixed(0)} ms vs ${magick.toFixed(0)} ms`);
   } finally {
     await preview.close();
   }

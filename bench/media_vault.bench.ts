@@ -22,6 +22,7 @@ import type { FilesPort } from '../src/platform/files/types';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts, type Ports } from '../src/platform/ports';
 import { benchBytes, RESULT_FILE, type PageRun } from './media_vault.page';
+import { atMost, figure, runAlone, single, time } from './common';
 import type { BenchResult } from './types';
 
 const SIZE = 8 * 1_048_576;
@@ -33,16 +34,6 @@ const AAD = Buffer.from('lumivale.media.v1:bench');
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 // Baselines: Node's AES-256-GCM on the same bytes, alone and with the same file steps.
 function nativeSeal(key: Buffer, plaintext: Uint8Array) {
@@ -126,7 +117,6 @@ async function peakDuring(device: Ports, work: () => Promise<unknown>) {
 }
 
 const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** `create` and `read` of an 8 MiB attachment against Node's own AES-256-GCM, and peak memory. */
 export async function runMediaBench(): Promise<BenchResult[]> {
@@ -177,38 +167,13 @@ export async function runMediaBench(): Promise<BenchResult[]> {
     }
 
 
-    const m = (values: number[]) => median(values);
     return [
-      {
-        name: 'media create 8 MiB vs AES-GCM + write/flush/rename',
-        ratio: m(timings.create) / m(ioTimings.create),
-        detail: `${ms(m(timings.create))} vs ${ms(m(ioTimings.create))} (median of ${ROUNDS})`,
-      },
-      {
-        name: 'media read 8 MiB vs read + AES-GCM',
-        ratio: m(timings.read) / m(ioTimings.read),
-        detail: `${ms(m(timings.read))} vs ${ms(m(ioTimings.read))} (median of ${ROUNDS})`,
-      },
-      {
-        name: 'media create 8 MiB vs AES-GCM alone',
-        ratio: m(timings.create) / m(timings.seal),
-        detail: `${ms(m(timings.create))} vs ${ms(m(timings.seal))}; includes the flush to storage`,
-      },
-      {
-        name: 'media read 8 MiB vs AES-GCM alone',
-        ratio: m(timings.read) / m(timings.open),
-        detail: `${ms(m(timings.read))} vs ${ms(m(timings.open))}; includes reading the file`,
-      },
-      {
-        name: 'media create peak buffers / attachment size',
-        ratio: createPeak.buffers / SIZE,
-        detail: `+${mib(createPeak.buffers)} array buffers, +${mib(createPeak.rss)} RSS beyond the caller's plaintext`,
-      },
-      {
-        name: 'media read peak buffers / attachment size',
-        ratio: readPeak.buffers / SIZE,
-        detail: `+${mib(readPeak.buffers)} array buffers, +${mib(readPeak.rss)} RSS, including the returned plaintext`,
-      },
+      figure('media create 8 MiB vs AES-GCM + write/flush/rename', timings.create, ioTimings.create, atMost(1.3)),
+      figure('media read 8 MiB vs read + AES-GCM', timings.read, ioTimings.read, atMost(1.3)),
+      figure('media create 8 MiB vs AES-GCM alone', timings.create, timings.seal, null, 'includes the flush to storage'),
+      figure('media read 8 MiB vs AES-GCM alone', timings.read, timings.open, null, 'includes reading the file'),
+      single('media create peak buffers / attachment size', createPeak.buffers, SIZE, atMost(3), `+${mib(createPeak.buffers)} array buffers, +${mib(createPeak.rss)} RSS beyond the caller's plaintext`),
+      single('media read peak buffers / attachment size', readPeak.buffers, SIZE, atMost(3), `+${mib(readPeak.buffers)} array buffers, +${mib(readPeak.rss)} RSS, including the returned plaintext`),
     ];
   } finally {
     setPorts({ ...device, crypto: nodeCrypto });
@@ -324,29 +289,25 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
           hostRead: hostTime(r.round, 'files.size', 'files.readBytes'),
         };
       });
-    const m = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
-    const figure = (name: string, ours: number, baseline: number, note: string): BenchResult => ({
-      name,
-      ratio: ours / baseline,
-      detail: `${ms(ours)} vs ${ms(baseline)} (median of ${rounds.length})${note}`,
-    });
-    const seal = m((r) => r.nodeSeal);
-    const open = m((r) => r.nodeOpen);
+    const all = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick);
+    const seal = all((r) => r.nodeSeal);
+    const open = all((r) => r.nodeOpen);
+    const part = (name: string, ours: number[], baseline: number[], note = '') => figure(name, ours, baseline, null, note);
     return [
-      figure('preview media create 8 MiB vs node:crypto AES-GCM', m((r) => r.create), seal, '; WebCrypto, bytes over the preview socket, write/flush/rename'),
-      figure('preview media read 8 MiB vs node:crypto AES-GCM', m((r) => r.read), open, '; size check, read, bytes over the preview socket, WebCrypto'),
-      figure('  of create: the host writing and flushing the file', m((r) => r.hostWrite), seal, '; node:fs on the host, as the Node device does'),
-      figure('  of create: the other host calls (rename, exists)', m((r) => r.hostCreate - r.hostWrite), seal, ''),
-      figure('  of create: the bytes crossing from the page, with the calls\' round trips', m((r) => r.create - r.encrypt - r.hostCreate), seal, '; what is left beside the cipher and the host'),
-      figure('  of read: the host reading the file', m((r) => r.hostRead), open, ''),
-      figure('  of read: the bytes crossing to the page, with the calls\' round trips', m((r) => r.read - r.decrypt - r.hostRead), open, '; what is left beside the cipher and the host'),
-      figure('preview media cipher encrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.encrypt), seal, ''),
-      figure('preview media cipher decrypt 8 MiB vs node:crypto AES-GCM', m((r) => r.decrypt), open, ''),
+      figure('preview media create 8 MiB vs node:crypto AES-GCM', all((r) => r.create), seal, atMost(3), 'WebCrypto, bytes over the preview socket, write/flush/rename'),
+      figure('preview media read 8 MiB vs node:crypto AES-GCM', all((r) => r.read), open, atMost(3), 'size check, read, bytes over the preview socket, WebCrypto'),
+      part('  of create: the host writing and flushing the file', all((r) => r.hostWrite), seal, 'node:fs on the host, as the Node device does'),
+      part('  of create: the other host calls (rename, exists)', all((r) => r.hostCreate - r.hostWrite), seal),
+      part("  of create: the bytes crossing from the page, with the calls' round trips", all((r) => r.create - r.encrypt - r.hostCreate), seal, 'what is left beside the cipher and the host'),
+      part('  of read: the host reading the file', all((r) => r.hostRead), open),
+      part("  of read: the bytes crossing to the page, with the calls' round trips", all((r) => r.read - r.decrypt - r.hostRead), open, 'what is left beside the cipher and the host'),
+      part('preview media cipher encrypt 8 MiB vs node:crypto AES-GCM', all((r) => r.encrypt), seal),
+      part('preview media cipher decrypt 8 MiB vs node:crypto AES-GCM', all((r) => r.decrypt), open),
       // The floor of any create in the page: the browser's own AES-GCM on the same bytes.
-      figure('preview WebCrypto AES-GCM seal alone vs node:crypto AES-GCM', m((r) => r.seal), seal, ''),
-      figure('preview WebCrypto AES-GCM open alone vs node:crypto AES-GCM', m((r) => r.open), open, ''),
-      figure('preview media cipher encrypt vs WebCrypto AES-GCM alone', m((r) => r.encrypt), m((r) => r.seal), ''),
-      figure('preview media cipher decrypt vs WebCrypto AES-GCM alone', m((r) => r.decrypt), m((r) => r.open), ''),
+      part('preview WebCrypto AES-GCM seal alone vs node:crypto AES-GCM', all((r) => r.seal), seal),
+      part('preview WebCrypto AES-GCM open alone vs node:crypto AES-GCM', all((r) => r.open), open),
+      part('preview media cipher encrypt vs WebCrypto AES-GCM alone', all((r) => r.encrypt), all((r) => r.seal)),
+      part('preview media cipher decrypt vs WebCrypto AES-GCM alone', all((r) => r.decrypt), all((r) => r.open)),
     ];
   } finally {
     const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)));
@@ -358,16 +319,4 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
   }
 }
 
-if (require.main === module) {
-  runMediaBench().then(
-    (results) => {
-      for (const result of results) {
-        process.stdout.write(`${result.name}: ${result.ratio.toFixed(2)}x  (${result.detail})\n`);
-      }
-    },
-    (error: unknown) => {
-      process.stderr.write(`${String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone(runMediaBench);

@@ -11,7 +11,7 @@ import { Partner } from '../src/domain/models';
 import { nodeDevice, type NodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { MemorySecureStore } from '../src/platform/secure_store/node';
-import { medianTime } from './common';
+import { alternate, atMost, figure, runAlone } from './common';
 import type { BenchResult } from './types';
 
 const ROUNDS = 7;
@@ -89,39 +89,28 @@ async function ourOpen(filled: Filled): Promise<void> {
 }
 
 export async function runOpenBench(): Promise<BenchResult[]> {
-  const results: BenchResult[] = [];
-  const sizes = [1, 2, 5, 10];
-  const times: number[] = [];
-  for (const scale of sizes) {
-    const filled = await fillDevice(scale);
-    try {
-      // Ours keeps its connection (a real start would too); it is closed by the process.
-      const ours = await medianTime(ROUNDS, () => ourOpen(filled));
-      times.push(ours);
-      if (scale === 1) {
-        const baseline = await medianTime(ROUNDS, () => rawOpenAndVerify(filled.vaultPath, filled.key));
-        results.push({
-          name: 'open and verify, ten years of data',
-          ratio: ours / baseline,
-          detail: `${ours.toFixed(0)} ms vs ${baseline.toFixed(0)} ms straight through the binding (goal ≤ 1.2×)`,
-        });
-      }
-    } finally {
-      rmSync(filled.dir, { recursive: true, force: true });
-    }
-  }
-  for (let i = 1; i < sizes.length; i++) {
-    results.push({
-      name: `open and verify, ${sizes[i]}× the data`,
-      ratio: times[i] / times[0],
-      detail: `${times[i].toFixed(0)} ms vs ${times[0].toFixed(0)} ms at 1×`,
+  const sizes = [1, 2, 5, 10] as const;
+  const devices: Filled[] = [];
+  try {
+    for (const scale of sizes) devices.push(await fillDevice(scale));
+    const [one, two, five, ten] = devices;
+    // Ours keeps its connection (a real start would too); it is closed by the process.
+    const times = await alternate(ROUNDS, {
+      ours: () => ourOpen(one),
+      binding: () => rawOpenAndVerify(one.vaultPath, one.key),
+      two: () => ourOpen(two),
+      five: () => ourOpen(five),
+      ten: () => ourOpen(ten),
     });
+    return [
+      figure('open and verify, ten years of data, vs the same key and checks straight through the binding', times.ours, times.binding, atMost(1.2)),
+      figure('open and verify, 2× the data vs 1×', times.two, times.ours, null, 'how the time grows with the data'),
+      figure('open and verify, 5× the data vs 1×', times.five, times.ours, null, 'how the time grows with the data'),
+      figure('open and verify, 10× the data vs 1×', times.ten, times.ours, null, 'the integrity checks read every page'),
+    ];
+  } finally {
+    for (const filled of devices) rmSync(filled.dir, { recursive: true, force: true });
   }
-  return results;
 }
 
-if (require.main === module) {
-  runOpenBench().then((results) => {
-    for (const r of results) console.log(`${r.name}: ${r.ratio.toFixed(2)}× (${r.detail})`);
-  });
-}
+if (require.main === module) runAlone(runOpenBench);

@@ -10,6 +10,7 @@ import { SecurityService } from '../src/core/security/security_service';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { FileSecureStore } from '../src/platform/secure_store/node';
+import { atMost, figure, median, runAlone } from './common';
 import type { BenchResult } from './types';
 
 const PIN = '24681357';
@@ -19,8 +20,6 @@ const NODE_ROUNDS = 9;
 const PREVIEW_ROUNDS = 5;
 const ROOT = path.resolve(__dirname, '..');
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Node's own PBKDF2 with the parameters of a PIN check. */
 function nativePbkdf2(): Promise<number> {
@@ -154,35 +153,18 @@ async function previewFigures(): Promise<{ checks: PageCheck[]; derive: number[]
 export async function runPinBench(): Promise<BenchResult[]> {
   const node = await nodeFigures();
   const preview = await previewFigures();
-  const checkMs = median(preview.checks.map((c) => c.ms));
   const frames = preview.checks.map((c) => c.frames);
   return [
-    {
-      name: 'PIN check (Node adapter) vs node:crypto pbkdf2',
-      ratio: median(node.check) / median(node.native),
-      detail: `${ms(median(node.check))} vs ${ms(median(node.native))} (median of ${NODE_ROUNDS}); a 1 ms timer fired ${median(node.ticks)} times during a check`,
-    },
-    {
-      name: 'PIN check on the lock screen (preview) vs node:crypto pbkdf2',
-      ratio: checkMs / median(preview.native),
-      detail: `${ms(checkMs)} from the press to the unlocked app vs ${ms(median(preview.native))} (median of ${PREVIEW_ROUNDS}); frames drawn during a check: ${frames.join(', ')}`,
-    },
-    {
-      name: 'WebCrypto PBKDF2 in the preview page vs node:crypto pbkdf2',
-      ratio: median(preview.derive) / median(preview.native),
-      detail: `${ms(median(preview.derive))} vs ${ms(median(preview.native))} (median of ${PREVIEW_ROUNDS})`,
-    },
+    figure('PIN check (Node adapter) vs node:crypto pbkdf2', node.check, node.native, atMost(1.2), `a 1 ms timer fired ${median(node.ticks)} times during a check`),
+    figure(
+      'PIN check on the lock screen (preview) vs node:crypto pbkdf2',
+      preview.checks.map((c) => c.ms),
+      preview.native,
+      atMost(1.2),
+      `from the press to the unlocked app, timed in the page; frames drawn during a check: ${frames.join(', ')}`,
+    ),
+    figure('WebCrypto PBKDF2 in the preview page vs node:crypto pbkdf2', preview.derive, preview.native, null, 'the floor of the check in the page'),
   ];
 }
 
-if (require.main === module) {
-  runPinBench().then(
-    (results) => {
-      for (const result of results) process.stdout.write(`${result.name}: ${result.ratio.toFixed(2)}x  (${result.detail})\n`);
-    },
-    (error: unknown) => {
-      process.stderr.write(`${String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone(runPinBench);

@@ -1,52 +1,54 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { startPreview } from '../e2e/harness';
 import { DATABASE_KEY } from '../src/core/security/vault_keys';
-import { median } from './common';
-import { fillDevice } from './open.bench';
+import { alternate, atMost, figure, runAlone } from './common';
+import { fillDevice, type Filled } from './open.bench';
+import { firstScreenPainted } from './page_marks';
 import type { BenchResult } from './types';
 
 const ROUNDS = 5;
 
-/** Milliseconds from navigation to the first screen showing `text`. */
-async function firstScreen(dataDir: string | undefined, text: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const preview = await startPreview({ dataDir });
-    try {
-      const start = performance.now();
-      await preview.page.reload();
-      await preview.page.getByText(text, { exact: true }).first().waitFor();
-      times.push(performance.now() - start);
-    } finally {
-      await preview.close();
-    }
-  }
-  return median(times);
+/** A phone the page opens on its own: the database key where the app's secure store keeps it. */
+function openable(filled: Filled): Filled {
+  writeFileSync(path.join(filled.dir, 'secure-store.json'), JSON.stringify({ [DATABASE_KEY]: filled.key }), { mode: 0o600 });
+  return filled;
 }
 
-export async function runPreviewBench(): Promise<BenchResult[]> {
-  const fresh = await firstScreen(undefined, 'Vamos começar');
-  const filled = await fillDevice(1);
+/** Milliseconds from the start of a reload to the today page drawn with its content, timed in the page. */
+async function firstScreen(dataDir: string): Promise<number> {
+  const preview = await startPreview({ dataDir });
   try {
-    writeFileSync(path.join(filled.dir, 'secure-store.json'), JSON.stringify({ [DATABASE_KEY]: filled.key }), { mode: 0o600 });
-    const loaded = await firstScreen(filled.dir, 'Calendário');
+    await firstScreenPainted(preview.page, 'today');
+    // The measured start is a second one, with the web build in the browser's cache, as
+    // an installed app has its code on the phone.
+    await preview.page.reload();
+    return await firstScreenPainted(preview.page, 'today');
+  } finally {
+    await preview.close();
+  }
+}
+
+/** The first screen after a start, the today page, with ten years of data against the same page with a partner alone. */
+export async function runPreviewBench(): Promise<BenchResult[]> {
+  const filled = openable(await fillDevice(1));
+  const alone = openable(await fillDevice(0));
+  try {
+    const times = await alternate(ROUNDS, { loaded: () => firstScreen(filled.dir), alone: () => firstScreen(alone.dir) });
     return [
-      {
-        name: 'preview: page load to first screen, ten years of data vs fresh',
-        ratio: loaded / fresh,
-        detail: `${loaded.toFixed(0)} ms with the database, ${fresh.toFixed(0)} ms on a fresh install`,
-      },
+      figure(
+        'preview: page load to the today page, ten years of data vs a partner alone',
+        times.loaded,
+        times.alone,
+        atMost(1.5),
+        'from the start of the load to the drawn, loaded screen, timed in the page',
+      ),
     ];
   } finally {
     rmSync(filled.dir, { recursive: true, force: true });
+    rmSync(alone.dir, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  runPreviewBench().then((results) => {
-    for (const r of results) console.log(`${r.name}: ${r.ratio.toFixed(2)}× (${r.detail})`);
-  });
-}
+if (require.main === module) runAlone(runPreviewBench);

@@ -1,7 +1,9 @@
-// `npm run bench`: every benchmark, each figure a ratio to a baseline measured in the same run.
+// `npm run bench`: every benchmark, each figure a ratio to a baseline measured in the same
+// run, with the spread of its rounds, its goal and whether the goal was met.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { describe, met } from './common';
 import type { BenchResult } from './types';
 
 type Suite = () => Promise<BenchResult[]>;
@@ -26,18 +28,25 @@ async function main() {
   ];
   const only = process.argv.slice(2);
   let failed = false;
+  const outcomes = { met: 0, missed: [] as string[] };
   for (const [file, name] of suites) {
     if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
     const suite = await load(file, name);
     if (!suite) continue;
     console.log(`\n${file}`);
     try {
-      for (const result of await suite()) console.log(`  ${result.name}: ${result.ratio.toFixed(2)}×  (${result.detail})`);
+      for (const result of await suite()) {
+        console.log(`  ${describe(result)}`);
+        const outcome = met(result);
+        if (outcome === true) outcomes.met++;
+        if (outcome === false) outcomes.missed.push(result.name);
+      }
     } catch (error) {
       failed = true;
       console.log(`  failed: ${(error as Error).message}`);
     }
   }
+  console.log(`\nGoals met: ${outcomes.met}; missed: ${outcomes.missed.length}${outcomes.missed.map((name) => `\n  missed: ${name}`).join('')}`);
   process.exit(failed ? 1 : 0);
 }
 

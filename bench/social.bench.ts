@@ -14,26 +14,13 @@ import { NodeHttps } from '../src/platform/https/node';
 import { nodeDevice, type NodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { startTestRelay } from '../src/test/relay';
-import { median, time } from './common';
+import { alternate, atMost, figure } from './common';
 import type { BenchResult } from './types';
 
 const ROUNDS = 40;
 const KEY_ROUNDS = 2_000;
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
-
-/** Alternates the two so drift of the machine falls on both alike; medians of each. */
-async function compare(rounds: number, measured: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<[number, number]> {
-  await measured();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await time(measured));
-    b.push(await time(baseline));
-  }
-  return [median(a), median(b)];
-}
 
 function bareGet(port: number, pathName: string, token: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -83,10 +70,9 @@ export async function runSocialBench(): Promise<BenchResult[]> {
     const check = await bia.client.cards(pair);
     if (check.length !== 100 || check.some((card) => (card.body as JsonObject).kind === 'invalid')) throw new Error('Cards did not open');
 
-    const [client, bare] = await compare(
-      ROUNDS,
-      () => bia.client.cards(pair),
-      async () => {
+    const fetches = await alternate(ROUNDS, {
+      client: async () => void (await bia.client.cards(pair)),
+      bare: async () => {
         const reply = JSON.parse((await bareGet(relay.port, cardsPath, token)).toString('utf8')) as { cards: JsonObject[] };
         for (const card of reply.cards) {
           const sealed = fromBase64(String(card.ciphertext));
@@ -97,19 +83,18 @@ export async function runSocialBench(): Promise<BenchResult[]> {
           decipher.final();
         }
       },
-    );
+    });
 
     const seed = fromBase64(String(bia.client.identity!.seed));
     const peerPub = String((pair.peer as JsonObject).pub);
     const peerRaw = Buffer.from(peerPub, 'base64');
     const salt = Buffer.from(pairId, 'utf8');
     const info = Buffer.from('tessaroma.cards.v1', 'utf8');
-    const [derive, nodeDerive] = await compare(
-      9,
-      async () => {
+    const keys = await alternate(9, {
+      ours: async () => {
         for (let i = 0; i < KEY_ROUNDS; i++) await SocialCrypto.key(seed, peerPub, pairId);
       },
-      async () => {
+      node: async () => {
         for (let i = 0; i < KEY_ROUNDS; i++) {
           // Node takes X25519 keys only as key objects: made from the raw bytes each time, as the client must.
           const privateKey = createPrivateKey({ key: Buffer.concat([PKCS8_X25519, seed]), format: 'der', type: 'pkcs8' });
@@ -117,19 +102,12 @@ export async function runSocialBench(): Promise<BenchResult[]> {
           hkdfSync('sha256', diffieHellman({ privateKey, publicKey }), salt, info, 32);
         }
       },
-    );
+    });
 
+    const perKey = (value: number) => `${((value / KEY_ROUNDS) * 1000).toFixed(1)} µs`;
     return [
-      {
-        name: 'fetch and open 100 cards through the client vs a bare HTTPS GET + 100 AES-GCM opens',
-        ratio: client / bare,
-        detail: `${client.toFixed(1)} ms vs ${bare.toFixed(1)} ms per fetch, medians of ${ROUNDS}; goal ≤ 1.5×`,
-      },
-      {
-        name: 'card key derivation vs Node X25519 + HKDF',
-        ratio: derive / nodeDerive,
-        detail: `${((derive / KEY_ROUNDS) * 1000).toFixed(1)} µs vs ${((nodeDerive / KEY_ROUNDS) * 1000).toFixed(1)} µs per key; goal ≤ 1.2×`,
-      },
+      figure('fetch and open 100 cards through the client vs a bare HTTPS GET + 100 AES-GCM opens', fetches.client, fetches.bare, atMost(1.5), 'per fetch'),
+      figure('card key derivation vs Node X25519 + HKDF', keys.ours, keys.node, atMost(1.2), 'per key', perKey),
     ];
   } finally {
     await relay.stop();

@@ -11,6 +11,7 @@ import type { Partner, RelationshipEvent } from '../../domain/models';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { PHASE_COLORS } from '../../shared/phase_colors';
 import { run, useOnOpen } from '../../shared/screen_tasks';
+import { usePaintMark } from '../../shared/paint_marks';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
@@ -74,6 +75,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
   }, [partner, mounted]);
 
   useOnOpen(load);
+  usePaintMark('calendar', loaded !== NOTHING);
 
   // Grouped once per load; changing the month only looks days up.
   const diary = useMemo(() => groupByDay(loaded.entries), [loaded.entries]);

@@ -22,6 +22,7 @@ import { nextStartLine, windowLine } from '../cycle/prediction_text';
 import { RhythmsPage } from '../rhythms/rhythms_page';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
 import { useOnOpen } from '../../shared/screen_tasks';
+import { usePaintMark } from '../../shared/paint_marks';
 
 const NO_DISTANCE = 99_999;
 
@@ -61,6 +62,7 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
   const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
   const [nextDate, setNextDate] = useState<RelationshipEvent | null>(null);
   const [giftCount, setGiftCount] = useState(0);
+  const [loaded, setLoaded] = useState(false);
   const navigator = useNavigator();
   const mounted = useMounted();
 
@@ -76,9 +78,11 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
     setPrediction(cycleEngine.predict(cycles, current));
     setNextDate(next);
     setGiftCount(gifts.length);
+    setLoaded(true);
   }
 
   useOnOpen(load);
+  usePaintMark('today', loaded);
 
   const { text, colors } = AppTheme.light;
   return (

@@ -10,6 +10,7 @@ import { formatDate, startOfDay } from '../../domain/dates';
 import { Partner } from '../../domain/models';
 import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
+import { usePaintMark } from '../../shared/paint_marks';
 import { visibleText } from '../../shared/visible_text';
 import { useDatePicker, type DatePickOptions } from '../../shared/widgets/date_picker';
 import { headingProps } from '../../shared/widgets/heading';
@@ -37,6 +38,7 @@ export function OnboardingPage() {
   const showMessage = useShowMessage();
   const mounted = useMounted();
   const exclusive = useExclusive();
+  usePaintMark('onboarding', true);
 
   async function chooseBirthDate() {
     const picked = await pickDate(birthDateRange(now()));

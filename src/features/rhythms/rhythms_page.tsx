@@ -12,6 +12,7 @@ import { CareGoal, JournalLayer, type Partner, type RhythmEntry } from '../../do
 import { careEngine, WINDOW_DAYS } from '../../domain/services/care_engine';
 import { cycleEngine } from '../../domain/services/cycle_engine';
 import { run, useOnOpen } from '../../shared/screen_tasks';
+import { usePaintMark } from '../../shared/paint_marks';
 import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
@@ -102,6 +103,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
   }
 
   useOnOpen(load);
+  usePaintMark('day', !loading);
 
   // The day's entries are picked out once per load, not on every redraw.
   const dayEntries = useMemo(() => entries.filter((entry) => sameDay(entry.date, date)), [entries, date]);
