@@ -1,7 +1,6 @@
 import { performance as timeline } from 'node:perf_hooks';
 
 import { act, render } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { FIRST_SCREEN_MARK, paintMarkName, usePaintMark, type PaintedScreen } from './paint_marks';
@@ -27,13 +26,8 @@ describe('paint marks', () => {
   });
 
   it('marks a screen after the frame that follows its loaded content, once per load, the first screen once per start', async () => {
-    let setReady: (ready: boolean) => void = () => undefined;
-    function Today() {
-      const [ready, set] = useState(false);
-      setReady = set;
-      return <Screen name="today" ready={ready} />;
-    }
-    await render(<Today />);
+    const today = await render(<Screen name="today" ready={false} />);
+    const setReady = (ready: boolean) => today.rerender(<Screen name="today" ready={ready} />);
     await act(async () => jest.runAllTimers());
     expect(marks(paintMarkName('today'))).toHaveLength(0);
 
