@@ -86,18 +86,25 @@ describe('private media in the desktop preview', () => {
     const { page } = preview;
     await page.getByText('Vamos começar').waitFor();
     const media = await loadMediaPage(page);
+    // Every case runs; the failures are listed together.
+    const failed: string[] = [];
     for (const c of sanitizerCases) {
       const input = await c.make();
-      if (!c.expect) {
-        await assert.rejects(media.sanitize(input), /Invalid or unsupported image/, c.name);
-        continue;
+      try {
+        if (!c.expect) {
+          await assert.rejects(media.sanitize(input), /Invalid or unsupported image/);
+          continue;
+        }
+        const output = await media.sanitize(input);
+        assert.deepEqual(metadataSegments(output), []);
+        const image = await decodeJpeg(output);
+        assert.deepEqual([image.width, image.height], [c.expect.width, c.expect.height]);
+        assert.equal(c.expect.check?.(image) ?? null, null);
+      } catch (error) {
+        failed.push(`${c.name}: ${(error as Error).message.replace(/\s+/g, ' ')}`);
       }
-      const output = await media.sanitize(input);
-      assert.deepEqual(metadataSegments(output), [], c.name);
-      const image = await decodeJpeg(output);
-      assert.deepEqual([image.width, image.height], [c.expect.width, c.expect.height], c.name);
-      assert.equal(c.expect.check?.(image) ?? null, null, c.name);
     }
+    assert.deepEqual(failed, []);
   });
 
   it('records a voice note and attaches a photo, saves, views both, and leaves no file behind an unsaved visit', async () => {

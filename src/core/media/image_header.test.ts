@@ -1,7 +1,9 @@
+import { crc32 } from 'node:zlib';
+
 import sharp from 'sharp';
 
 import { FormatError } from '../../domain/dates';
-import { readImageHeader, recogniseFormat } from './image_header';
+import { readImageHeader, recogniseFormat, withOrientationCleared } from './image_header';
 
 /** A little-endian TIFF block with one directory of (tag, type, count, value) entries. */
 function tiff(entries: [number, number, number, number][], { order = 'II', magic = 42, first = 8, next = 0 } = {}): Uint8Array {
@@ -21,6 +23,17 @@ function tiff(entries: [number, number, number, number][], { order = 'II', magic
   });
   view.setUint32(10 + entries.length * 12, next, true);
   return out;
+}
+
+/** Whether every chunk of a PNG carries the checksum of its type and data. */
+function pngChecksumsHold(png: Uint8Array): boolean {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let at = 8; at < png.length; ) {
+    const length = view.getUint32(at);
+    if (view.getUint32(at + 8 + length) !== crc32(png.subarray(at + 4, at + 8 + length))) return false;
+    at += 12 + length;
+  }
+  return true;
 }
 
 /** A JPEG with the given EXIF blocks inserted after its start marker. */
@@ -53,7 +66,28 @@ test('reads the orientation of a well-formed block, with a GPS directory beside 
     [0x0112, 3, 1, 8],
     [0x8825, 4, 1, 38],
   ]);
-  expect(readImageHeader(withExif(jpeg, block))).toEqual({ format: 'jpeg', width: 64, height: 48, orientation: 8 });
+  expect(readImageHeader(withExif(jpeg, block))).toMatchObject({ format: 'jpeg', width: 64, height: 48, orientation: 8 });
+});
+
+test.each(['jpeg', 'png', 'webp'] as const)('a %s handed to the decoders reads orientation 1 and keeps every pixel', async (format) => {
+  const plain = sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } });
+  const stored = await plain[format]().toBuffer();
+  const tagged = new Uint8Array(await sharp(stored).withMetadata({ orientation: 6 })[format]().toBuffer());
+  const header = readImageHeader(tagged);
+  expect(header.orientation).toBe(6);
+
+  const cleared = withOrientationCleared(tagged, header)!;
+  expect(readImageHeader(cleared)).toMatchObject({ format, width: 64, height: 48, orientation: 1 });
+  // Only the value changed (and a PNG chunk's checksum, which a strict decoder checks).
+  const changed = [...cleared].filter((byte, i) => byte !== tagged[i]).length;
+  expect(changed).toBeGreaterThan(0);
+  expect(changed).toBeLessThanOrEqual(format === 'png' ? 6 : 2);
+  if (format === 'png') expect(pngChecksumsHold(cleared)).toBe(true);
+  const strict = { failOn: 'warning', autoOrient: false } as const;
+  expect((await sharp(cleared, strict).metadata()).orientation ?? 1).toBe(1);
+  const pixels = async (bytes: Uint8Array) => sharp(bytes, strict).raw().toBuffer();
+  expect((await pixels(cleared)).equals(await pixels(tagged))).toBe(true);
+  expect(withOrientationCleared(new Uint8Array(stored), readImageHeader(new Uint8Array(stored)))).toBeNull();
 });
 
 test.each<[string, () => Uint8Array]>([

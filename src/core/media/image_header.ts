@@ -16,6 +16,16 @@ export interface ImageHeader {
   readonly height: number;
   /** The EXIF orientation tag; 1 when there is none. */
   readonly orientation: Orientation;
+  /** Where the tag's value lies in the file; absent when there is no tag. */
+  readonly orientationField?: OrientationField;
+}
+
+/** The two bytes of an orientation value in the file, and the PNG chunk whose checksum covers them. */
+export interface OrientationField {
+  readonly offset: number;
+  readonly littleEndian: boolean;
+  /** A PNG chunk's type and data, [start, end): its checksum follows at `end`. */
+  readonly checked?: { readonly start: number; readonly end: number };
 }
 
 /**
@@ -105,9 +115,49 @@ class Reader {
   }
 }
 
-function sized(format: DecodedFormat, width: number, height: number, orientation: Orientation): ImageHeader {
+/**
+ * A copy of `bytes` whose orientation tag reads 1, for the decoders: some turn a picture
+ * by its tag and some do not (a browser ignores it in a WebP, not in a JPEG), so none is
+ * given a tag and the caller turns the pixels by `header.orientation` itself. Null when
+ * there is no tag to clear. The caller wipes the copy.
+ */
+export function withOrientationCleared(bytes: Uint8Array, header: ImageHeader): Uint8Array | null {
+  const field = header.orientationField;
+  if (!field) return null;
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer, copy.byteOffset, copy.byteLength);
+  view.setUint16(field.offset, 1, field.littleEndian);
+  if (field.checked) view.setUint32(field.checked.end, crc32(copy.subarray(field.checked.start, field.checked.end)));
+  return copy;
+}
+
+let crcTable: Uint32Array | null = null;
+
+/** The CRC-32 that PNG chunks carry (ISO 3309, reflected, polynomial 0xEDB88320). */
+export function crc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n += 1) {
+      let c = n;
+      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = 0; i < data.length; i += 1) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** The orientation read from an EXIF block, with its value's place in the whole file. */
+interface FoundOrientation {
+  readonly orientation: Orientation;
+  readonly field?: OrientationField;
+}
+
+function sized(format: DecodedFormat, width: number, height: number, found: FoundOrientation | null): ImageHeader {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw unsupported();
-  return { format, width, height, orientation };
+  const header = { format, width, height, orientation: found?.orientation ?? 1 };
+  return found?.field ? { ...header, orientationField: found.field } : header;
 }
 
 // Start-of-frame markers: baseline, extended, progressive, lossless, arithmetic.
@@ -118,7 +168,7 @@ function jpegHeader(r: Reader): ImageHeader {
   const { bytes } = r;
   let offset = 2;
   let size: { width: number; height: number } | null = null;
-  let orientation: Orientation | null = null;
+  let orientation: FoundOrientation | null = null;
   for (;;) {
     if (r.u8(offset) !== 0xff) throw unsupported();
     while (r.u8(offset + 1) === 0xff) offset += 1; // fill bytes
@@ -136,7 +186,7 @@ function jpegHeader(r: Reader): ImageHeader {
       size = { height: r.u16be(body + 1), width: r.u16be(body + 3) };
     } else if (marker === 0xe1 && length >= 8 && r.ascii(body, 6) === EXIF_ID) {
       if (orientation !== null) throw unsupported(); // two EXIF blocks could disagree
-      orientation = exifOrientation(bytes.subarray(body + 6, offset + length));
+      orientation = exifOrientation(bytes, body + 6, offset + length);
     }
     offset += length;
     if (marker === 0xda) {
@@ -145,7 +195,7 @@ function jpegHeader(r: Reader): ImageHeader {
     }
   }
   if (!size) throw unsupported();
-  return sized('jpeg', size.width, size.height, orientation ?? 1);
+  return sized('jpeg', size.width, size.height, orientation);
 }
 
 /** The offset of the marker that ends the entropy-coded data starting at `offset`. */
@@ -170,7 +220,7 @@ function pngHeader(r: Reader): ImageHeader {
   let offset = PNG_SIGNATURE;
   let width = 0;
   let height = 0;
-  let orientation: Orientation | null = null;
+  let orientation: FoundOrientation | null = null;
   let sawData = false;
   for (let index = 0; ; index += 1) {
     const length = r.u32be(offset);
@@ -185,14 +235,15 @@ function pngHeader(r: Reader): ImageHeader {
       sawData = true;
     } else if (type === 'eXIf') {
       if (orientation !== null) throw unsupported();
-      orientation = exifOrientation(r.bytes.subarray(body, body + length));
+      const found = exifOrientation(r.bytes, body, body + length);
+      orientation = found.field ? { ...found, field: { ...found.field, checked: { start: offset + 4, end: body + length } } } : found;
     } else if (type === 'IEND') {
       break;
     }
     offset = body + length + 4;
   }
   if (!sawData) throw unsupported();
-  return sized('png', width, height, orientation ?? 1);
+  return sized('png', width, height, orientation);
 }
 
 function gifHeader(r: Reader): ImageHeader {
@@ -232,7 +283,7 @@ function gifHeader(r: Reader): ImageHeader {
   if (!frame) throw unsupported();
   // Decoders differ on a first frame larger than the screen: refuse such files.
   if (frame.width > screenWidth || frame.height > screenHeight) throw unsupported();
-  return sized('gif', screenWidth, screenHeight, 1);
+  return sized('gif', screenWidth, screenHeight, null);
 }
 
 function webpHeader(r: Reader): ImageHeader {
@@ -241,7 +292,7 @@ function webpHeader(r: Reader): ImageHeader {
   let offset = 12;
   let canvas: { width: number; height: number } | null = null;
   let image: { width: number; height: number } | null = null;
-  let orientation: Orientation | null = null;
+  let orientation: FoundOrientation | null = null;
   while (offset < riffEnd) {
     if (offset + 8 > riffEnd) throw unsupported();
     const type = r.ascii(offset, 4);
@@ -263,16 +314,15 @@ function webpHeader(r: Reader): ImageHeader {
       image = { width: r.u24le(body + 6) + 1, height: r.u24le(body + 9) + 1 };
     } else if (type === 'EXIF') {
       if (orientation !== null) throw unsupported();
-      const block = r.bytes.subarray(body, body + length);
       const prefixed = length >= 6 && r.ascii(body, 6) === EXIF_ID;
-      orientation = exifOrientation(prefixed ? block.subarray(6) : block);
+      orientation = exifOrientation(r.bytes, prefixed ? body + 6 : body, body + length);
     }
     offset = body + length + (length & 1);
   }
   if (!image) throw unsupported();
   const size = canvas ?? image;
   if (canvas && (image.width > canvas.width || image.height > canvas.height)) throw unsupported();
-  return sized('webp', size.width, size.height, orientation ?? 1);
+  return sized('webp', size.width, size.height, orientation);
 }
 
 // Bytes per value of each TIFF field type (1 BYTE … 12 DOUBLE, 13 IFD).
@@ -281,19 +331,19 @@ const ORIENTATION_TAG = 0x0112;
 const SUB_IFD_TAGS = new Set([0x8769, 0x8825, 0xa005]);
 
 /**
- * The orientation of a TIFF-structured EXIF block. The first directory and the
- * directories it points to are checked to lie inside the block: a malformed block
- * fails rather than being half-read by one decoder and ignored by another.
+ * The orientation of the TIFF-structured EXIF block at [start, end) of the file. The
+ * first directory and the directories it points to are checked to lie inside the block:
+ * a malformed block fails rather than being half-read by one decoder and ignored by another.
  */
-function exifOrientation(tiff: Uint8Array): Orientation {
-  const r = new Reader(tiff);
+function exifOrientation(file: Uint8Array, start: number, end: number): FoundOrientation {
+  const r = new Reader(file.subarray(start, end));
   const order = r.ascii(0, 2);
   if (order !== 'II' && order !== 'MM') throw unsupported();
   const little = order === 'II';
   const u16 = (o: number) => (little ? r.u16le(o) : r.u16be(o));
   const u32 = (o: number) => (little ? r.u32le(o) : r.u32be(o));
   if (u16(2) !== 42) throw unsupported();
-  let orientation: Orientation = 1;
+  let found: FoundOrientation = { orientation: 1 };
   const visited = new Set<number>();
   const walk = (ifd: number, first: boolean) => {
     if (ifd < 8 || visited.has(ifd)) throw unsupported();
@@ -312,7 +362,7 @@ function exifOrientation(tiff: Uint8Array): Orientation {
         if (type !== 3 || values !== 1) throw unsupported();
         const value = u16(entry + 8);
         if (value < 1 || value > 8) throw unsupported();
-        orientation = value as Orientation;
+        found = { orientation: value as Orientation, field: { offset: start + entry + 8, littleEndian: little } };
       }
       if (first && SUB_IFD_TAGS.has(tag)) {
         if ((type !== 4 && type !== 13) || values !== 1) throw unsupported();
@@ -325,7 +375,7 @@ function exifOrientation(tiff: Uint8Array): Orientation {
     }
   };
   walk(u32(4), true);
-  return orientation;
+  return found;
 }
 
 // Segments a clean JPEG may hold: JFIF, tables, frame, restart interval, scan.

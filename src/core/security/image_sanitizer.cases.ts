@@ -2,7 +2,7 @@
 // against the preview page. Inputs are made here with sharp; outputs are judged with sharp.
 import { crc32 } from 'node:zlib';
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export interface Decoded {
   readonly width: number;
@@ -33,11 +33,19 @@ function marked(width: number, height: number) {
   ]);
 }
 
-async function markedJpeg(width: number, height: number, orientation = 1): Promise<Buffer> {
+type TaggedFormat = 'jpeg' | 'png' | 'webp';
+
+const encode = (image: Sharp, format: TaggedFormat) =>
+  format === 'jpeg' ? image.jpeg({ quality: 95 }) : format === 'png' ? image.png() : image.webp({ lossless: true });
+
+/** A marked picture in `format` with an EXIF orientation tag (an eXIf chunk in a PNG, an EXIF chunk in a WebP). */
+async function markedImage(format: TaggedFormat, width: number, height: number, orientation = 1): Promise<Buffer> {
   // Composite first, then tag: sharp drops the tag on the flattened intermediate otherwise.
-  const plain = await marked(width, height).jpeg({ quality: 95 }).toBuffer();
-  return orientation === 1 ? plain : sharp(plain).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer();
+  const plain = await encode(marked(width, height), format).toBuffer();
+  return orientation === 1 ? plain : encode(sharp(plain).withMetadata({ orientation }), format).toBuffer();
 }
+
+const markedJpeg = (width: number, height: number, orientation = 1) => markedImage('jpeg', width, height, orientation);
 
 type Corner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
@@ -120,12 +128,23 @@ export const sanitizerCases: SanitizerCase[] = [
     },
     expect: { width: 1200, height: 1600, check: upright(6) },
   },
-  ...[1, 2, 3, 4, 5, 7, 8].map(
-    (orientation): SanitizerCase => ({
-      name: `orientation ${orientation} is turned and mirrored as EXIF defines it`,
-      make: async () => u8(await markedJpeg(60, 40, orientation)),
-      expect: orientation >= 5 ? { width: 40, height: 60, check: upright(orientation) } : { width: 60, height: 40, check: upright(orientation) },
-    }),
+  // Every orientation in every format that carries one, also where turning keeps the
+  // size (2 to 4 at any shape, 5 to 8 when square), so a decoder's own turn cannot hide.
+  ...(['jpeg', 'png', 'webp'] as const).flatMap((format) =>
+    [1, 2, 3, 4, 5, 6, 7, 8].flatMap((orientation) =>
+      [
+        [60, 40],
+        [40, 40],
+      ]
+        .filter(([width, height]) => (width === height ? orientation >= 5 : format !== 'jpeg' || orientation !== 6))
+        .map(
+          ([width, height]): SanitizerCase => ({
+            name: `a ${width} × ${height} ${format.toUpperCase()} with orientation ${orientation} is turned and mirrored as EXIF defines it`,
+            make: async () => u8(await markedImage(format, width, height, orientation)),
+            expect: { ...(orientation >= 5 ? { width: height, height: width } : { width, height }), check: upright(orientation) },
+          }),
+        ),
+    ),
   ),
   {
     name: 'a 1,600 × 900 photo keeps its size',

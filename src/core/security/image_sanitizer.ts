@@ -1,6 +1,6 @@
 import { FormatError } from '../../domain/dates';
 import { ports } from '../../platform/ports';
-import { assertCleanJpeg, orientedSize, readImageHeader } from '../media/image_header';
+import { assertCleanJpeg, orientedSize, readImageHeader, withOrientationCleared } from '../media/image_header';
 
 /** Limits of the photo clean-up. */
 export const ImageLimits = Object.freeze({
@@ -43,15 +43,23 @@ export async function _sanitizeImage(bytes: Uint8Array): Promise<Uint8Array> {
   if (header.width * header.height > ImageLimits.maxPixels) throw new FormatError('Unsupported image');
   const upright = orientedSize(header);
   const output = scaledSize(upright.width, upright.height);
-  const jpeg = await ports().imageCodec.toJpeg(bytes, {
-    format: header.format,
-    width: header.width,
-    height: header.height,
-    orientation: header.orientation,
-    outputWidth: output.width,
-    outputHeight: output.height,
-    quality: ImageLimits.quality,
-  });
+  // The orientation is decided here, from the header, for every format and codec: the
+  // codec gets the picture without its tag and turns it by the plan.
+  const cleared = withOrientationCleared(bytes, header);
+  let jpeg: Uint8Array;
+  try {
+    jpeg = await ports().imageCodec.toJpeg(cleared ?? bytes, {
+      format: header.format,
+      width: header.width,
+      height: header.height,
+      orientation: header.orientation,
+      outputWidth: output.width,
+      outputHeight: output.height,
+      quality: ImageLimits.quality,
+    });
+  } finally {
+    cleared?.fill(0);
+  }
   // Whatever codec made it, only a complete JPEG of the planned size without metadata leaves.
   assertCleanJpeg(jpeg, output.width, output.height);
   return jpeg;

@@ -11,7 +11,8 @@ function orient(canvas: SkCanvas, matrix: number[]): void {
 
 /**
  * Skia on the phone: decodes from memory, draws with nearest sampling onto a white
- * raster surface and encodes the snapshot; no file is involved.
+ * raster surface and encodes the snapshot; no file is involved. The bytes carry no
+ * orientation tag, so Skia decodes the picture as stored and it is turned here.
  */
 export const nativeImageCodec = {
   async toJpeg(bytes: Uint8Array, plan: JpegPlan): Promise<Uint8Array> {
@@ -20,17 +21,12 @@ export const nativeImageCodec = {
     const surface = Skia.Surface.Make(plan.outputWidth, plan.outputHeight);
     if (!surface) throw new Error('Invalid image');
     try {
+      if (image.width() !== plan.width || image.height() !== plan.height) throw new Error('Invalid image');
       const swapped = plan.orientation >= 5;
-      const upright = swapped ? { width: plan.height, height: plan.width } : { width: plan.width, height: plan.height };
-      // Skia's decoder already turns a picture by its EXIF origin; the sizes tell which happened.
-      // Same size either way for 1 to 4 and square pictures: the decoder's own turn is trusted.
-      const turned = image.width() === upright.width && image.height() === upright.height;
-      const stored = image.width() === plan.width && image.height() === plan.height;
-      if (!turned && !stored) throw new Error('Invalid image');
       const canvas = surface.getCanvas();
       canvas.clear(Skia.Color('white'));
-      if (!turned && plan.orientation !== 1) orient(canvas, orientationMatrix(plan.orientation, plan.outputWidth, plan.outputHeight));
-      const target = !turned && swapped ? { width: plan.outputHeight, height: plan.outputWidth } : { width: plan.outputWidth, height: plan.outputHeight };
+      if (plan.orientation !== 1) orient(canvas, orientationMatrix(plan.orientation, plan.outputWidth, plan.outputHeight));
+      const target = swapped ? { width: plan.outputHeight, height: plan.outputWidth } : { width: plan.outputWidth, height: plan.outputHeight };
       canvas.drawImageRectOptions(
         image,
         Skia.XYWHRect(0, 0, image.width(), image.height()),

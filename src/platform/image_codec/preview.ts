@@ -5,8 +5,8 @@ import type { ImageCodecPort, JpegPlan } from './types';
 /**
  * Decodes, turns, scales and encodes one picture with the browser's own decoder and
  * canvas. Self-contained (its helpers come in as arguments), so that its source also
- * runs as a worker. The browser turns a picture by its EXIF orientation while decoding;
- * the decoded size shows whether it did, and a picture left as stored is turned here.
+ * runs as a worker. The bytes carry no orientation tag: the picture decodes as stored
+ * and is turned here by the plan.
  */
 async function renderJpeg(bytes: Uint8Array, plan: JpegPlan, matrix: typeof orientationMatrix, clean: typeof withoutMetadata): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -15,25 +15,17 @@ async function renderJpeg(bytes: Uint8Array, plan: JpegPlan, matrix: typeof orie
     colorSpaceConversion: 'default',
   });
   try {
+    if (bitmap.width !== plan.width || bitmap.height !== plan.height) throw new Error('Invalid image');
     const swapped = plan.orientation >= 5;
-    const upright = swapped ? { width: plan.height, height: plan.width } : { width: plan.width, height: plan.height };
-    // Same size either way for 1 to 4 and square pictures: the decoder's own turn is trusted.
-    const turned = bitmap.width === upright.width && bitmap.height === upright.height;
-    const stored = bitmap.width === plan.width && bitmap.height === plan.height;
-    if (!turned && !stored) throw new Error('Invalid image');
     const canvas = new OffscreenCanvas(plan.outputWidth, plan.outputHeight);
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('Invalid image');
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, plan.outputWidth, plan.outputHeight);
     context.imageSmoothingEnabled = false;
-    if (turned) {
-      context.drawImage(bitmap, 0, 0, plan.outputWidth, plan.outputHeight);
-    } else {
-      const [a, b, c, d, e, f] = matrix(plan.orientation, plan.outputWidth, plan.outputHeight);
-      context.setTransform(a, b, c, d, e, f);
-      context.drawImage(bitmap, 0, 0, swapped ? plan.outputHeight : plan.outputWidth, swapped ? plan.outputWidth : plan.outputHeight);
-    }
+    const [a, b, c, d, e, f] = matrix(plan.orientation, plan.outputWidth, plan.outputHeight);
+    context.setTransform(a, b, c, d, e, f);
+    context.drawImage(bitmap, 0, 0, swapped ? plan.outputHeight : plan.outputWidth, swapped ? plan.outputWidth : plan.outputHeight);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: plan.quality / 100 });
     // The canvas held the picture's pixels: paint them over before it is dropped.
     context.setTransform(1, 0, 0, 1, 0, 0);

@@ -22,8 +22,10 @@ export interface JpegPlan {
 export interface ImageCodecPort {
   /**
    * Decodes the first frame, fails unless it has the planned stored size, turns and
-   * mirrors it by the orientation, scales it with nearest-neighbour sampling to the
-   * output size, draws it over white and encodes it as a JPEG without any metadata.
+   * mirrors it by the plan's orientation, scales it with nearest-neighbour sampling to
+   * the output size, draws it over white and encodes it as a JPEG without any metadata.
+   * The bytes carry no orientation tag other than 1 (the caller cleared it), so the
+   * decoder leaves the picture as stored.
    */
   toJpeg(bytes: Uint8Array, plan: JpegPlan): Promise<Uint8Array>;
 }
