@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, List, ProgressBar, Tooltip } from 'react-native-paper';
+import { Appbar, Button, List, Tooltip } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
@@ -8,6 +8,7 @@ import { run as start } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
+import { ProgressLine } from '../../shared/widgets/progress_line';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { serverReady, useConnectionModel, type ConnectionModel } from './connection_model';
 import { BodyText, confirm, connectionStyles, SmallText } from './connection_widgets';
@@ -64,7 +65,7 @@ export function ConnectionPage() {
           Um espaço escolhido pelos dois. A identidade desta conexão pertence a este aparelho; o perfil do diário não é enviado.
         </BodyText>
       </View>
-      {busy && <ProgressBar indeterminate color={colors.brand} style={styles.progress} testID="connection-busy" />}
+      {busy && <ProgressLine height={3} testID="connection-busy" />}
       {error !== null && (
         <View style={[styles.error, { backgroundColor: paper.colors.errorContainer }]} accessibilityLiveRegion="polite">
           <AppIcon name="outlined:error" size={20} color={paper.colors.error} />
@@ -168,7 +169,6 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
 const styles = StyleSheet.create({
   intro: { gap: 6 },
   title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: AppTheme.light.colors.brand },
-  progress: { height: 3, borderRadius: 2 },
   error: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', borderRadius: 14, padding: 12 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'center' },
   flex: { flex: 1 },

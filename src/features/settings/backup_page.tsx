@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
 import { BackupFailure, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
 import { BackupService, checkPassphrase, PASSPHRASE_MIN, type Cancellation } from '../../core/backup/backup_service';
@@ -12,6 +12,7 @@ import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { ProgressLine } from '../../shared/widgets/progress_line';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { SecretField } from './secret_field';
 
@@ -128,10 +129,7 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
           <Text style={text.titleMedium} {...headingProps(2)}>
             {work.kind === 'copy' ? 'Criando a cópia…' : 'Restaurando a cópia…'}
           </Text>
-          {/* The bar fills its box's height on the web: a box of its own height keeps it from pushing the rest out of the card. */}
-          <View style={styles.barBox}>
-            <ProgressBar progress={work.done} color={colors.brand} accessibilityLabel={`${Math.round(work.done * 100)}% concluído`} style={styles.bar} />
-          </View>
+          <ProgressLine progress={work.done} height={8} accessibilityLabel={`${Math.round(work.done * 100)}% concluído`} style={styles.bar} />
           <Text style={text.bodySmall}>{`${Math.round(work.done * 100)}% concluído`}</Text>
           <Button mode="outlined" onPress={() => cancel.current && (cancel.current.cancelled = true)} style={{ borderRadius: radii.button }}>
             Cancelar
@@ -195,8 +193,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   actions: { gap: 12 },
   button: { paddingVertical: 6 },
-  barBox: { height: 8, marginVertical: 4 },
-  bar: { height: 8, borderRadius: 4 },
+  bar: { marginVertical: 4 },
   dialogContent: { gap: 12, paddingBottom: 0 },
   dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   helper: { paddingHorizontal: 0, marginTop: -4 },

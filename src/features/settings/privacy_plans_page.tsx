@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -9,6 +9,7 @@ import { PlanPolicy } from '../../domain/services/plan_policy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
+import { ProgressLine } from '../../shared/widgets/progress_line';
 import { RhythmHero } from '../../shared/widgets/rhythm_hero';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge, VisualSection, withOpacity } from '../../shared/widgets/visual_language';
@@ -94,9 +95,9 @@ export function PrivacyPlansPage() {
       {storage !== null && (
         <SectionCard>
           <Text style={text.titleMedium}>{usageLine(storage.usage)}</Text>
-          <ProgressBar
+          <ProgressLine
             progress={usageShare(storage.usage)}
-            color={colors.brand}
+            height={8}
             style={styles.bar}
             accessibilityLabel="Espaço usado por anexos"
             testID="media-usage-bar"
@@ -171,6 +172,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
   icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 4 },
-  bar: { height: 8, borderRadius: 4, marginTop: 4 },
+  bar: { marginTop: 4 },
   action: { alignSelf: 'flex-start', marginTop: 6 },
 });
