@@ -36,17 +36,42 @@ async function timeSide(side: Side): Promise<number> {
 export type Rounds<K extends string> = Record<K, number[]>;
 
 /**
- * Runs every side once per round, the order turning round by round so that neither always
- * follows the other (a warm cache, a busy moment of the machine fall on all alike), after
- * `warmup` rounds that are not counted.
+ * The order of round `round`: two sides take turns going first; more are shuffled afresh
+ * each round (turning them in a circle would leave each side always after the same one).
+ * Seeded, so a run can be repeated.
+ */
+function orderOf<K>(names: readonly K[], round: number, random: () => number): K[] {
+  if (names.length <= 2) return round % 2 === 0 ? [...names] : [...names].reverse();
+  const order = [...names];
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+}
+
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+/**
+ * Runs every side once per round, in an order that changes from round to round, so that a
+ * warm cache, the garbage of the side before or a busy moment of the machine fall on all
+ * alike; after `warmup` rounds that are not counted.
  */
 export async function alternate<K extends string>(rounds: number, sides: Record<K, Side>, warmup = 1): Promise<Rounds<K>> {
   if (rounds < MIN_ROUNDS) throw new Error(`At least ${MIN_ROUNDS} rounds, not ${rounds}`);
   const names = Object.keys(sides) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Rounds<K>;
+  const random = seeded(0x2545f491);
   for (let round = -warmup; round < rounds; round++) {
-    const turn = ((round % names.length) + names.length) % names.length;
-    const order = [...names.slice(turn), ...names.slice(0, turn)];
+    const order = orderOf(names, round + warmup, random);
     const taken = {} as Record<K, number>;
     for (const name of order) taken[name] = await timeSide(sides[name]);
     if (round < 0) continue;

@@ -22,7 +22,7 @@ import type { FilesPort } from '../src/platform/files/types';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts, type Ports } from '../src/platform/ports';
 import { benchBytes, RESULT_FILE, type PageRun } from './media_vault.page';
-import { atMost, figure, runAlone, single, time } from './common';
+import { alternate, atMost, figure, runAlone, single, time } from './common';
 import type { BenchResult } from './types';
 
 const SIZE = 8 * 1_048_576;
@@ -35,31 +35,46 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 
-// Baselines: Node's AES-256-GCM on the same bytes, alone and with the same file steps.
+// Floors: the least any create or read must do, straight on Node. A create seals the bytes
+// once and writes them with the blob's 29-byte head (version, nonce, tag) to a pending
+// file, flushed, then renamed into place; a read checks the file's size, reads it and
+// opens it. Neither copies the ciphertext into a joined blob, so our layers' copies count
+// against us.
 function nativeSeal(key: Buffer, plaintext: Uint8Array) {
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(AAD);
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+  const ciphertext = cipher.update(plaintext);
+  cipher.final();
   return { nonce, tag: cipher.getAuthTag(), ciphertext };
 }
 
-function nativeOpen(key: Buffer, sealed: ReturnType<typeof nativeSeal>): Buffer {
-  const decipher = createDecipheriv('aes-256-gcm', key, sealed.nonce);
-  decipher.setAAD(AAD);
-  decipher.setAuthTag(sealed.tag);
-  return Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]);
+function nativeOpen(key: Buffer, nonce: Uint8Array, tag: Uint8Array, ciphertext: Uint8Array, aad = AAD): Buffer {
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  decipher.setAAD(aad);
+  decipher.setAuthTag(tag);
+  const plaintext = decipher.update(ciphertext);
+  decipher.final();
+  return plaintext;
 }
 
-async function writeFlushRename(file: string, data: Uint8Array): Promise<void> {
+async function floorCreate(key: Buffer, plaintext: Uint8Array, file: string): Promise<void> {
+  const sealed = nativeSeal(key, plaintext);
   const handle = await fs.open(`${file}.pending`, 'w', 0o600);
   try {
-    await handle.writeFile(data);
+    await handle.writev([Buffer.from([1]), sealed.nonce, sealed.tag, sealed.ciphertext]);
     await handle.sync();
   } finally {
     await handle.close();
   }
   await fs.rename(`${file}.pending`, file);
+}
+
+/** Reads the vault's own file of `attachment`: the same bytes in the same place as the vault's read. */
+async function floorRead(key: Buffer, file: string, attachment: MediaAttachment): Promise<Buffer> {
+  if ((await fs.stat(file)).size > 2 * SIZE) throw new Error('Oversized');
+  const blob = await fs.readFile(file);
+  return nativeOpen(key, blob.subarray(1, 13), blob.subarray(13, 29), blob.subarray(29), Buffer.from(`lumivale.media.v1:${attachment.id}:image`));
 }
 
 /** Ports whose every crypto and file call samples memory on entry and exit. */
@@ -127,7 +142,6 @@ export async function runMediaBench(): Promise<BenchResult[]> {
     const vault = MediaVault.forTesting();
     const key = Buffer.from(await vault.key());
     const plaintext = randomBytes(SIZE);
-    const baselineFile = path.join(root, 'baseline.bin');
 
     // Memory first, while the heap has not yet grown to hold the timing rounds.
     const createPeak = await peakDuring(device, async () => {
@@ -137,41 +151,45 @@ export async function runMediaBench(): Promise<BenchResult[]> {
     const readPeak = await peakDuring(device, async () => (await vault.read(kept)).fill(0));
     await vault.delete(kept.id);
 
-    const timings = { create: [] as number[], read: [] as number[], seal: [] as number[], open: [] as number[] };
-    const ioTimings = { create: [] as number[], read: [] as number[] };
-
-    for (let round = -2; round < ROUNDS; round++) {
-      let made: MediaAttachment | undefined;
-      const create = await time(async () => (made = await vault.create(plaintext, MediaKind.image, 0)));
-      const read = await time(() => vault.read(made!));
-      let sealed: ReturnType<typeof nativeSeal> | undefined;
-      const seal = await time(async () => (sealed = nativeSeal(key, plaintext)));
-      const open = await time(async () => nativeOpen(key, sealed!));
-      const sealWrite = await time(async () => {
-        const s = nativeSeal(key, plaintext);
-        await writeFlushRename(baselineFile, Buffer.concat([Buffer.from([1]), s.nonce, s.tag, s.ciphertext]));
-      });
-      const readOpen = await time(async () => {
-        const blob = await fs.readFile(baselineFile);
-        nativeOpen(key, { nonce: blob.subarray(1, 13), tag: blob.subarray(13, 29), ciphertext: blob.subarray(29) });
-      });
-      await vault.delete(made!.id);
-      await fs.rm(baselineFile);
-      if (round < 0) continue; // warm-up
-      timings.create.push(create);
-      timings.read.push(read);
-      timings.seal.push(seal);
-      timings.open.push(open);
-      ioTimings.create.push(sealWrite);
-      ioTimings.read.push(readOpen);
-    }
-
+    const readable = await vault.create(plaintext, MediaKind.image, 0);
+    const readableFile = await vault._file(readable.id);
+    const sealed = nativeSeal(key, plaintext);
+    // Each side starts on a collected heap, so one side's garbage is not the next one's pause.
+    const settled = (work: () => Promise<unknown>) => async () => {
+      gc();
+      return time(work);
+    };
+    const times = await alternate(
+      ROUNDS,
+      {
+        create: async () => {
+          let made: MediaAttachment | undefined;
+          gc();
+          const taken = await time(async () => (made = await vault.create(plaintext, MediaKind.image, 0)));
+          await vault.delete(made!.id);
+          return taken;
+        },
+        createFloor: async () => {
+          const file = path.join(path.dirname(readableFile), 'floor.bin');
+          gc();
+          const taken = await time(() => floorCreate(key, plaintext, file));
+          await fs.rm(file);
+          return taken;
+        },
+        read: settled(async () => (await vault.read(readable)).fill(0)),
+        readFloor: settled(async () => (await floorRead(key, readableFile, readable)).fill(0)),
+        seal: settled(async () => nativeSeal(key, plaintext)),
+        open: settled(async () => nativeOpen(key, sealed.nonce, sealed.tag, sealed.ciphertext).fill(0)),
+      },
+      2,
+    );
+    await vault.delete(readable.id);
 
     return [
-      figure('media create 8 MiB vs AES-GCM + write/flush/rename', timings.create, ioTimings.create, atMost(1.3)),
-      figure('media read 8 MiB vs read + AES-GCM', timings.read, ioTimings.read, atMost(1.3)),
-      figure('media create 8 MiB vs AES-GCM alone', timings.create, timings.seal, null, 'includes the flush to storage'),
-      figure('media read 8 MiB vs AES-GCM alone', timings.read, timings.open, null, 'includes reading the file'),
+      figure('media create 8 MiB vs AES-GCM + write/flush/rename on Node', times.create, times.createFloor, atMost(1.3), 'the same seal and file steps, no copy'),
+      figure('media read 8 MiB vs size check + read + AES-GCM on Node', times.read, times.readFloor, atMost(1.3), 'the same file steps and open, no copy'),
+      figure('  the create floor vs AES-GCM alone', times.createFloor, times.seal, null, 'what the write and the flush to storage add'),
+      figure('  the read floor vs AES-GCM alone', times.readFloor, times.open, null, 'what reading the file adds'),
       single('media create peak buffers / attachment size', createPeak.buffers, SIZE, atMost(3), `+${mib(createPeak.buffers)} array buffers, +${mib(createPeak.rss)} RSS beyond the caller's plaintext`),
       single('media read peak buffers / attachment size', readPeak.buffers, SIZE, atMost(3), `+${mib(readPeak.buffers)} array buffers, +${mib(readPeak.rss)} RSS, including the returned plaintext`),
     ];
@@ -232,15 +250,26 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
 
   // The host runs in this process: its file calls are timed where they run, so what is
   // left of a create or read is the page's own work and the bytes' way across. The page
-  // marks each round's start with an `exists` call on a file of a known name.
+  // marks each round's start with an `exists` call on a file of a known name; there, before
+  // the page's round starts, Node's AES-GCM runs on the round's bytes, so the two alternate.
   const hostLog: { round: number; name: string; ms: number }[] = [];
+  const nodeTimes = new Map<number, { seal: number; open: number }>();
   let current = Number.NaN;
   const timed = ['files.writeBytes', 'files.rename', 'files.exists', 'files.size', 'files.readBytes'];
   const originals = new Map<string, ApiHandler>(timed.map((name) => [name, api[name]]));
   for (const [name, original] of originals) {
     api[name] = async (body, context) => {
       const mark = /bench-round-(-?\d+)$/.exec(String(body.path ?? ''));
-      if (name === 'files.exists' && mark) current = Number(mark[1]);
+      if (name === 'files.exists' && mark) {
+        current = Number(mark[1]);
+        const plaintext = benchBytes(SIZE, SEED + current);
+        const key = randomBytes(32);
+        const t0 = performance.now();
+        const sealed = nativeSeal(key, plaintext);
+        const t1 = performance.now();
+        nativeOpen(key, sealed.nonce, sealed.tag, sealed.ciphertext);
+        nodeTimes.set(current, { seal: t1 - t0, open: performance.now() - t1 });
+      }
       const start = performance.now();
       try {
         return await original(body, context);
@@ -273,17 +302,12 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
     const rounds = run.rounds
       .filter((r) => r.round >= 0)
       .map((r) => {
-        const plaintext = benchBytes(SIZE, r.seed);
-        const key = randomBytes(32);
-        const t0 = performance.now();
-        const sealed = nativeSeal(key, plaintext);
-        const t1 = performance.now();
-        nativeOpen(key, sealed);
-        const t2 = performance.now();
+        const node = nodeTimes.get(r.round);
+        if (!node || r.seed !== SEED + r.round) throw new Error(`No Node round beside the page's round ${r.round}`);
         return {
           ...r,
-          nodeSeal: t1 - t0,
-          nodeOpen: t2 - t1,
+          nodeSeal: node.seal,
+          nodeOpen: node.open,
           hostCreate: hostTime(r.round, 'files.writeBytes', 'files.rename', 'files.exists'),
           hostWrite: hostTime(r.round, 'files.writeBytes'),
           hostRead: hostTime(r.round, 'files.size', 'files.readBytes'),
