@@ -16,7 +16,7 @@ import {
   showConnection,
   tick,
   type ConnectionWorld,
-} from './connection_test_kit';
+} from '../../test/connection_kit';
 
 // Three hours behind UTC all year: the card times below are read on this clock.
 beforeAll(() => setProcessTimeZone('America/Sao_Paulo'));

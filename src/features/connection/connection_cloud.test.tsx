@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SocialClient } from '../../core/social/social_client';
 import { installTestDevice, type TestDevice } from '../../test/device';
-import { agree, createIdentity, idle, press, settle, showConnection, tick } from './connection_test_kit';
-import { CloudRelayClient, FakeRelay } from './fake_relay';
+import { agree, createIdentity, idle, press, settle, showConnection, tick } from '../../test/connection_kit';
+import { CloudRelayClient, FakeRelay } from '../../test/fake_relay';
 
 const CREATE_BOX = 'Quero criar minha conta';
 

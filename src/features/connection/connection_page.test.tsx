@@ -19,8 +19,8 @@ import {
   showConnection,
   tick,
   type ConnectionWorld,
-} from './connection_test_kit';
-import { TEST_PIN } from './fake_relay';
+} from '../../test/connection_kit';
+import { TEST_PIN } from '../../test/fake_relay';
 
 const NO_SERVER = 'Esta instalação não tem servidor configurado. O espaço privado continua disponível.';
 const KEY_CHANGED = 'A chave desta conexão mudou. Não envie mensagens. Encerre o vínculo e confira a identidade novamente.';

@@ -11,7 +11,7 @@ import {
   settle,
   showConnection,
   type ConnectionWorld,
-} from './connection_test_kit';
+} from '../../test/connection_kit';
 
 let world: ConnectionWorld;
 let ticks: (() => void)[];

@@ -1,5 +1,5 @@
-import { CloudSocialClient } from '../../core/social/cloud_social_client';
-import { SocialClient, SocialFailure, type JsonObject, type RequestMethod } from '../../core/social/social_client';
+import { CloudSocialClient } from '../core/social/cloud_social_client';
+import { SocialClient, SocialFailure, type JsonObject, type RequestMethod } from '../core/social/social_client';
 
 /** A stored identity of the relay. */
 interface Member {

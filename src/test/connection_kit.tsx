@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { SERVER_KEY, SocialClient, type JsonObject } from '../../core/social/social_client';
-import { installTestDevice, type TestDevice } from '../../test/device';
-import { renderScreen } from '../../test/render';
-import { ConnectionPage } from './connection_page';
+import { SERVER_KEY, SocialClient, type JsonObject } from '../core/social/social_client';
+import { ConnectionPage } from '../features/connection/connection_page';
+import { installTestDevice, type TestDevice } from './device';
 import { FakeRelay, RelayClient, TEST_ORIGIN, TEST_PIN } from './fake_relay';
+import { renderScreen } from './render';
 
 /** One phone with the screen open, a second one driven by the test, both on one relay. */
 export interface ConnectionWorld {
