@@ -16,6 +16,9 @@ export interface ConnectionWorld {
   readonly peer: RelayClient;
 }
 
+/** An invitation code as the relay makes them. */
+export const INVITE_CODE = /^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/;
+
 export async function connectionWorld(options: { serverCode?: boolean } = {}): Promise<ConnectionWorld> {
   const device = installTestDevice();
   const relay = new FakeRelay();
@@ -83,8 +86,8 @@ export async function pairUp(world: ConnectionWorld, { confirm = true } = {}): P
   await world.peer.register('Bia');
   await press('Criar convite');
   await idle();
-  const code = within(screen.getByTestId('invite-code')).getByText(/^CODE-/).props.children as string;
-  await world.peer.request('POST', '/v1/invites/join', { code });
+  const code = within(screen.getByTestId('invite-code')).getByText(INVITE_CODE).props.children as string;
+  await world.peer.join(code);
   await refreshScreen();
   if (confirm) {
     await tick('Conferi a pessoa e o código de segurança');
@@ -92,8 +95,5 @@ export async function pairUp(world: ConnectionWorld, { confirm = true } = {}): P
     await idle();
     await screen.findByText(/^Conexão ativa/);
   }
-  const state = await world.peer.request('GET', '/v1/state');
-  const pair = state.pair as JsonObject;
-  await world.peer.trustPair(pair);
-  return pair;
+  return (await world.peer.state()).pair as JsonObject;
 }

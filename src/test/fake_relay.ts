@@ -44,9 +44,20 @@ export class FakeRelay {
   /** Seconds since the epoch that new cards expire at, by lifetime. */
   expiresAt: (hours: number) => number = (hours) => Date.UTC(2024, 6, 3, 12, 0) / 1000 + hours * 3600;
 
-  private next(prefix: string): string {
+  // Ids, tokens and codes in the relay's own forms, numbered so tests can tell them apart.
+  private nextId(): string {
     this.counter += 1;
-    return `${prefix}${this.counter}`;
+    return this.counter.toString(16).padStart(32, '0');
+  }
+
+  private nextToken(): string {
+    this.counter += 1;
+    return `token_${this.counter}`.padEnd(43, 'x');
+  }
+
+  private nextCode(): string {
+    this.counter += 1;
+    return `ABCD-EFGH-${String(this.counter).padStart(4, '0')}`;
   }
 
   /** The next request waits until the returned function is called. */
@@ -87,7 +98,7 @@ export class FakeRelay {
       throw new SocialFailure(detail);
     }
     if (method === 'POST' && path === '/v1/identities') {
-      const member = { id: this.next('id-'), token: this.next('token-'), name: String(body?.name), pub: String(body?.public_key) };
+      const member = { id: this.nextId(), token: this.nextToken(), name: String(body?.name), pub: String(body?.public_key) };
       this.members.set(member.id, member);
       return { id: member.id, token: member.token, name: member.name };
     }
@@ -106,20 +117,9 @@ export class FakeRelay {
       this.members.delete(caller.id);
       return {};
     }
-    if (route === 'GET /v1/state') {
-      if (!pair) return { pair: null };
-      const peer = this.member(pair.inviter === caller.id ? pair.joiner : pair.inviter);
-      return {
-        pair: {
-          id: pair.id,
-          active: pair.active,
-          can_confirm: !pair.active && pair.inviter === caller.id,
-          peer: { id: peer.id, name: peer.name, pub: peer.pub },
-        },
-      };
-    }
+    if (route === 'GET /v1/state') return { pair: pair ? this.view(pair, caller.id) : null };
     if (route === 'POST /v1/invites') {
-      const code = this.next('CODE-');
+      const code = this.nextCode();
       this.invites.set(code, caller.id);
       return { code };
     }
@@ -131,9 +131,9 @@ export class FakeRelay {
       const inviter = this.invites.get(String(body?.code));
       if (!inviter || inviter === caller.id) throw new SocialFailure('Convite inválido ou expirado.');
       this.invites.delete(String(body?.code));
-      const id = this.next('pair-');
-      this.pairs.set(id, { id, inviter, joiner: caller.id, active: false });
-      return {};
+      const made = { id: this.nextId(), inviter, joiner: caller.id, active: false };
+      this.pairs.set(made.id, made);
+      return { pair: this.view(made, caller.id) };
     }
     const match = /^\/v1\/pairs\/([^/]+)(\/confirm|\/cards(?:\/([^/]+))?)?$/.exec(path);
     if (!match || !pair || pair.id !== match[1]) throw new SocialFailure('Conexão não encontrada.');
@@ -164,6 +164,17 @@ export class FakeRelay {
       return {};
     }
     throw new SocialFailure('Rota desconhecida.');
+  }
+
+  /** The pair record as `callerId` sees it. */
+  private view(pair: Pair, callerId: string): JsonObject {
+    const peer = this.member(pair.inviter === callerId ? pair.joiner : pair.inviter);
+    return {
+      id: pair.id,
+      active: pair.active,
+      can_confirm: !pair.active && pair.inviter === callerId,
+      peer: { id: peer.id, name: peer.name, pub: peer.pub },
+    };
   }
 
   private endPair(pairId: string): void {

@@ -46,9 +46,9 @@ async function paired(): Promise<{ ana: Phone; bia: Phone; pairOf: (p: Phone) =>
   const bia = await phone();
   await ana.as((c) => c.register('  Ana  '));
   await bia.as((c) => c.register('Bia'));
-  const { code } = await ana.as((c) => c.request('POST', '/v1/invites'));
-  await bia.as((c) => c.request('POST', '/v1/invites/join', { code: code as string }));
-  const pairOf = async (p: Phone) => (await p.as((c) => c.request('GET', '/v1/state'))).pair as JsonObject;
+  const code = await ana.as((c) => c.invite());
+  await bia.as((c) => c.join(code));
+  const pairOf = async (p: Phone) => (await p.as((c) => c.state())).pair as JsonObject;
   return { ana, bia, pairOf };
 }
 
@@ -99,7 +99,15 @@ describe('identity', () => {
 describe('pairing and cards', () => {
   it('pairs two phones with the same code, pins each peer once and exchanges cards only they read', async () => {
     const { ana, bia, pairOf } = await paired();
+    const writes: string[] = [];
+    const write = ana.device.store.write.bind(ana.device.store);
+    ana.device.store.write = async (key, value) => (writes.push(key), write(key, value));
     const anaPair = await pairOf(ana);
+    await pairOf(ana);
+    expect(writes).toEqual([ana.client.storageKey]);
+    const peer = anaPair.peer as JsonObject;
+    expect((ana.client.identity!.peers as JsonObject)[anaPair.id as string]).toBe(`${peer.id}|${peer.pub}`);
+
     const biaPair = await pairOf(bia);
     expect(anaPair).toMatchObject({ id: biaPair.id, active: false, can_confirm: true });
     expect(biaPair.can_confirm).toBe(false);
@@ -108,21 +116,12 @@ describe('pairing and cards', () => {
     expect(await bia.as((c) => c.code(biaPair))).toBe(code);
     expect(Buffer.from(await ana.as((c) => c.pairKey(anaPair))).equals(Buffer.from(await bia.as((c) => c.pairKey(biaPair))))).toBe(true);
 
-    const writes: string[] = [];
-    const write = ana.device.store.write.bind(ana.device.store);
-    ana.device.store.write = async (key, value) => (writes.push(key), write(key, value));
-    await ana.as((c) => c.trustPair(anaPair));
-    await ana.as((c) => c.trustPair(anaPair));
-    expect(writes).toEqual([ana.client.storageKey]);
-    const peer = anaPair.peer as JsonObject;
-    expect((ana.client.identity!.peers as JsonObject)[anaPair.id as string]).toBe(`${peer.id}|${peer.pub}`);
-    await bia.as((c) => c.trustPair(biaPair));
-
-    await ana.as((c) => c.request('POST', `/v1/pairs/${anaPair.id}/confirm`));
+    await ana.as((c) => c.confirm(anaPair));
     const active = await pairOf(ana);
     expect(active.active).toBe(true);
     await ana.as((c) => c.send(active, 'self', '  Oi, tudo bem?  ', 24));
     const biaActive = await pairOf(bia);
+    expect(biaActive.active).toBe(true);
     await bia.as((c) => c.send(biaActive, 'reply', 'Tudo!', 168, 'c0'));
     const seenByBia = await bia.as((c) => c.cards(biaActive));
     expect(seenByBia.map((card) => card.body)).toEqual([
@@ -130,13 +129,20 @@ describe('pairing and cards', () => {
       { kind: 'self', text: 'Oi, tudo bem?' },
     ]);
     expect(seenByBia[1]).toMatchObject({ sender: ana.client.identity!.id, id: expect.stringMatching(/^[0-9a-f]{32}$/), expires: expect.any(Number) });
+
+    // Revoking and ending go to the relay's own paths for these ids.
+    await ana.as((c) => c.revoke(active, String(seenByBia[1].id)));
+    expect((await bia.as((c) => c.cards(biaActive))).map((card) => (card.body as JsonObject).text)).toEqual(['Tudo!']);
+    await bia.as((c) => c.unlink(biaActive));
+    expect(await pairOf(ana)).toBeNull();
   });
 
   it('marks a card that was not sealed for the pair as invalid and still shows the others', async () => {
     const { ana, bia, pairOf } = await paired();
     const pair = await pairOf(ana);
-    await ana.as((c) => c.request('POST', `/v1/pairs/${pair.id}/confirm`));
-    await ana.as((c) => c.send(pair, 'perception', 'Bom dia', 24));
+    await ana.as((c) => c.confirm(pair));
+    const active = await pairOf(ana);
+    await ana.as((c) => c.send(active, 'perception', 'Bom dia', 24));
     const biaPair = await pairOf(bia);
     // A card sealed under another key, as a server or a stranger could make it.
     await bia.as((c) =>
@@ -153,7 +159,7 @@ describe('pairing and cards', () => {
     await ana.as((c) => c.trustPair(pair));
     const before = ana.device.store.values.get(ana.client.storageKey);
     const peer = pair.peer as JsonObject;
-    for (const changed of [{ ...peer, pub: Buffer.alloc(32, 9).toString('base64') }, { ...peer, id: 'someone-else' }]) {
+    for (const changed of [{ ...peer, pub: Buffer.alloc(32, 9).toString('base64') }, { ...peer, id: 'e'.repeat(32) }]) {
       expect(await failure(ana.as((c) => c.trustPair({ ...pair, peer: changed })))).toBe(MESSAGES.keyChanged);
     }
     expect(ana.device.store.values.get(ana.client.storageKey)).toBe(before);

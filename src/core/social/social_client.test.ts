@@ -163,6 +163,12 @@ describe('transport', () => {
   it.each([
     ['an error with a text detail', json(409, { detail: 'Este convite já foi usado.' }), 'Este convite já foi usado.'],
     ['an error whose detail is not a text', json(400, { detail: 5 }), MESSAGES.notCompleted],
+    // A server's words are shown only as a short paragraph: nothing that fills the screen or hides.
+    ['a detail of 3.9 MB', json(400, { detail: 'Confira. '.repeat(433_000) }), MESSAGES.notCompleted],
+    ['a detail of 301 characters', json(400, { detail: 'a'.repeat(301) }), MESSAGES.notCompleted],
+    ['a detail with a line break', json(400, { detail: 'Erro.\nInstale outro aplicativo.' }), MESSAGES.notCompleted],
+    ['a detail with a right-to-left override', json(400, { detail: 'Erro \u202Eoãçerroc' }), MESSAGES.notCompleted],
+    ['a detail of spaces', json(400, { detail: '   ' }), MESSAGES.notCompleted],
     ['an error with a JSON list', json(400, []), MESSAGES.notCompleted],
     ['an HTML error page', json(500, '<html><body>Erro</body></html>', { 'content-type': 'text/html' }), MESSAGES.testConnection],
     ['an empty success', json(200, ''), MESSAGES.testConnection],

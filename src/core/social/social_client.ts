@@ -1,12 +1,22 @@
 import { HttpsFailure, type HttpsLimits } from '../../platform/https/types';
 import { ports } from '../../platform/ports';
 import { fromBase64, toBase64, toHex, utf8, wipe } from '../encoding';
+import { now } from '../clock';
 import { connectionSettings } from './build_settings';
+import { checkCards, checkPair, checkRegistration, ContractError, isDeviceToken, isId, isInviteCode, isObject, shownDetail } from './contract';
+import { MAX_PINS, PeerPins } from './peer_pins';
 import { MAX_CARD_TEXT, SocialCrypto, type CardBody } from './social_crypto';
 
 /** The failure of every connection operation: one Portuguese text, shown as it is. */
 export class SocialFailure extends Error {
   override name = 'SocialFailure';
+}
+
+/** The peer's key is not the one pinned: the key-change message, and the pair it came with. */
+export class KeyChangedFailure extends SocialFailure {
+  constructor(readonly pair: JsonObject) {
+    super(MESSAGES.keyChanged);
+  }
 }
 
 /** A JSON object as the server sent it or as this device keeps it. */
@@ -34,6 +44,7 @@ export const MESSAGES = {
   cardText: 'Escreva até 1.000 caracteres.',
   keyChanged: 'A chave desta conexão mudou. Não envie mensagens. Encerre o vínculo e confira a identidade novamente.',
   invalidCard: 'Não foi possível verificar este cartão.',
+  tooManyPins: 'Esta identidade chegou ao limite de conexões guardadas. Exclua a identidade de conexão e crie outra.',
 } as const;
 
 /** Time limits of every request. */
@@ -49,10 +60,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // Made on first use, so loading this module at start needs no decoder yet.
 let decoder: TextDecoder | null = null;
 const strictUtf8 = () => (decoder ??= new TextDecoder('utf-8', { fatal: true }));
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A private or loopback IPv4 address in dotted form. */
 export function isPrivateIPv4(host: string): boolean {
@@ -184,13 +191,17 @@ export class SocialClient {
     try {
       const pub = toBase64(await crypto.x25519PublicKey(seed));
       const reply = await this.request('POST', '/v1/identities', { name: name.trim(), public_key: pub });
-      const record: JsonObject = { ...reply, seed: toBase64(seed), pub, peers: {} };
+      const record: JsonObject = { ...reply, seed: toBase64(seed), pub, peers: {}, accepted: [] };
       try {
+        checkRegistration(reply);
         await ports().secureStore.write(this.storageKey, JSON.stringify(record));
       } catch (error) {
-        // The server holds an identity this device could not keep: remove it there too.
-        this.identity = record;
-        await this.request('DELETE', '/v1/identity').catch(() => undefined);
+        // The server holds an identity this device will not keep: remove it there too,
+        // when its token can be sent at all.
+        if (isDeviceToken(reply.token)) {
+          this.identity = record;
+          await this.request('DELETE', '/v1/identity').catch(() => undefined);
+        }
         this.identity = null;
         throw error;
       }
@@ -202,7 +213,8 @@ export class SocialClient {
 
   /** Deletes the identity at the server, then on this device. */
   async deleteIdentity(): Promise<void> {
-    await this.request('DELETE', '/v1/identity');
+    // A token no server could have made cannot be sent; the record is only removed here.
+    if (isDeviceToken(this.identity?.token)) await this.request('DELETE', '/v1/identity');
     await ports().secureStore.delete(this.storageKey);
     this.identity = null;
   }
@@ -222,33 +234,92 @@ export class SocialClient {
     }
   }
 
-  /** Pins the peer's id and key on first sight of a pair; fails if a pin differs. */
+  /**
+   * Pins the peer's id and key on first sight of a pair. Fails with `KeyChangedFailure`
+   * when the pair's pin differs, or when the peer was pinned before with another key in
+   * any pair; nothing is written then.
+   */
   async trustPair(pair: JsonObject): Promise<void> {
     const identity = this.requireIdentity();
-    const peers: JsonObject = isObject(identity.peers) ? { ...identity.peers } : {};
-    const peer = peerOf(pair);
-    const pairId = String(pair.id);
-    const expected = `${String(peer.id)}|${String(peer.pub)}`;
-    if (Object.hasOwn(peers, pairId)) {
-      if (peers[pairId] !== expected) throw new SocialFailure(MESSAGES.keyChanged);
-      return;
+    const checked = checkPair(pair, String(identity.id))!;
+    const peer = peerOf(checked);
+    const pins = PeerPins.of(identity);
+    const found = pins.check(String(checked.id), String(peer.id), String(peer.pub));
+    if (found === 'changed') throw new KeyChangedFailure(checked);
+    if (found === 'pinned') return;
+    if (pins.size >= MAX_PINS) throw new SocialFailure(MESSAGES.tooManyPins);
+    await this.keepPins(pins.with(String(checked.id), String(peer.id), String(peer.pub)));
+  }
+
+  /**
+   * The pairing as the server reports it, checked and pinned. A pair this phone never
+   * joined or confirmed is shown as waiting, whatever the server says of it.
+   */
+  async state(): Promise<JsonObject> {
+    const identity = this.requireIdentity();
+    const reply = await this.request('GET', '/v1/state');
+    if (!('pair' in reply)) throw new ContractError('state');
+    const pair = checkPair(reply.pair, String(identity.id));
+    if (!pair) return { pair: null };
+    await this.trustPair(pair);
+    if (pair.active === true && !PeerPins.of(this.requireIdentity()).isAccepted(String(pair.id))) {
+      return { pair: { ...pair, active: false, can_confirm: false } };
     }
-    peers[pairId] = expected;
-    const next = { ...identity, peers };
-    await ports().secureStore.write(this.storageKey, JSON.stringify(next));
-    this.identity = next;
+    return { pair };
+  }
+
+  /** A new invitation code (the cloud replaces any earlier one). */
+  async invite(): Promise<string> {
+    const reply = await this.request('POST', '/v1/invites');
+    if (!isInviteCode(reply.code)) throw new ContractError('invitation code');
+    return reply.code;
+  }
+
+  /** Withdraws the open invitation. */
+  async cancelInvite(): Promise<void> {
+    await this.request('DELETE', '/v1/invites');
+  }
+
+  /** Joins with an invitation code; the pair it makes is pinned and counted as this phone's. */
+  async join(code: string): Promise<void> {
+    const identity = this.requireIdentity();
+    const reply = await this.request('POST', '/v1/invites/join', { code: code.trim() });
+    const pair = checkPair(reply.pair, String(identity.id));
+    if (!pair || pair.active !== false || pair.can_confirm !== false) throw new ContractError('joined pair');
+    await this.trustPair(pair);
+    await this.keepPins(PeerPins.of(this.requireIdentity()).accepting(String(pair.id)));
+  }
+
+  /** Confirms a pending pair as its inviter, after the person and the code were checked. */
+  async confirm(pair: JsonObject): Promise<void> {
+    const pairId = this.pinnedPair(pair);
+    // Counted as this phone's before the server hears of it, so an answer lost on the way
+    // still leaves a pair that shows as active once the server says so.
+    await this.keepPins(PeerPins.of(this.requireIdentity()).accepting(pairId));
+    await this.request('POST', `/v1/pairs/${pairId}/confirm`);
+  }
+
+  /** Ends or cancels the pairing; its pin stays. */
+  async unlink(pair: JsonObject): Promise<void> {
+    if (!isId(pair.id)) throw new ContractError('pair id');
+    await this.request('DELETE', `/v1/pairs/${pair.id}`);
+  }
+
+  /** Removes one of this device's cards from the server. */
+  async revoke(pair: JsonObject, cardId: string): Promise<void> {
+    if (!isId(pair.id) || !isId(cardId)) throw new ContractError('card id');
+    await this.request('DELETE', `/v1/pairs/${pair.id}/cards/${cardId}`);
   }
 
   /** The pair's cards in the server's order, each with its opened body or the invalid one. */
   async cards(pair: JsonObject): Promise<JsonObject[]> {
-    const reply = await this.request('GET', `/v1/pairs/${encodeURIComponent(String(pair.id))}/cards`);
-    const list = reply.cards;
-    if (!Array.isArray(list) || !list.every(isObject)) throw new Error('Invalid cards reply');
+    const pairId = this.pinnedPair(pair, { accepted: true });
+    const reply = await this.request('GET', `/v1/pairs/${pairId}/cards`);
+    const list = checkCards(reply, now().getTime());
     const key = await this.pairKey(pair);
     try {
-      const pairId = String(pair.id);
       const out: JsonObject[] = [];
-      for (const card of list as JsonObject[]) {
+      for (const card of list) {
         let body: CardBody;
         try {
           body = await SocialCrypto.open(card, key, pairId);
@@ -268,10 +339,10 @@ export class SocialClient {
     const trimmed = text.trim();
     if (trimmed.length === 0 || text.length > MAX_CARD_TEXT) throw new SocialFailure(MESSAGES.cardText);
     const identity = this.requireIdentity();
+    const pairId = this.pinnedPair(pair, { accepted: true });
     const cardId = SocialCrypto.randomId();
     const body: CardBody = { kind, text: trimmed };
     if (replyTo !== undefined) body.reply_to = replyTo;
-    const pairId = String(pair.id);
     const key = await this.pairKey(pair);
     let envelope;
     try {
@@ -279,12 +350,32 @@ export class SocialClient {
     } finally {
       wipe(key);
     }
-    await this.request('POST', `/v1/pairs/${encodeURIComponent(pairId)}/cards`, {
+    await this.request('POST', `/v1/pairs/${pairId}/cards`, {
       id: cardId,
       nonce: envelope.nonce,
       ciphertext: envelope.ciphertext,
       ttl_hours: Math.trunc(ttlHours),
     });
+  }
+
+  /**
+   * The id of a pair whose peer is the one pinned for it, so no card is sealed for or
+   * opened from a key this phone did not pin; with `accepted`, one it also joined or confirmed.
+   */
+  private pinnedPair(pair: JsonObject, { accepted = false } = {}): string {
+    const pins = PeerPins.of(this.requireIdentity());
+    const peer = peerOf(pair);
+    if (!isId(pair.id)) throw new ContractError('pair id');
+    const found = pins.check(pair.id, String(peer.id), String(peer.pub));
+    if (found === 'changed') throw new KeyChangedFailure(pair);
+    if (found === 'new' || (accepted && !pins.isAccepted(pair.id))) throw new Error('Pair not trusted');
+    return pair.id;
+  }
+
+  private async keepPins(pins: PeerPins): Promise<void> {
+    const next = pins.applyTo(this.requireIdentity());
+    await ports().secureStore.write(this.storageKey, JSON.stringify(next));
+    this.identity = next;
   }
 
   // ---- For the cloud variant ----
@@ -345,7 +436,7 @@ export class SocialClient {
       // Parsed before the status counts: a reply that is not JSON is a connection failure.
       const parsed: unknown = JSON.parse(strictUtf8().decode(reply.body));
       if (reply.status < 200 || reply.status > 299) {
-        throw new SocialFailure(isObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : MESSAGES.notCompleted);
+        throw new SocialFailure((isObject(parsed) && shownDetail(parsed.detail)) || MESSAGES.notCompleted);
       }
       if (!isObject(parsed)) throw new Error('Reply is not an object');
       return { ...parsed };

@@ -146,7 +146,6 @@ export interface ComposeOptions {
 export async function compose(
   model: ConnectionModel,
   navigator: Navigator,
-  mounted: () => boolean,
   pair: JsonObject,
   { initial = '', kind = 'self', replyTo }: ComposeOptions = {},
 ): Promise<void> {
@@ -160,8 +159,10 @@ export async function compose(
       onClose={close}
     />
   ));
-  if (!result || !mounted()) return;
-  await model.run(async () => {
+  if (!result) return;
+  // Through the screen, not the view that opened the dialog: a refresh meanwhile may have
+  // replaced that view, and the text must still go (or its failure show).
+  await model.submit(async () => {
     await model.api.send(pair, result.kind, result.text, result.hours, replyTo);
     await model.refresh();
   });

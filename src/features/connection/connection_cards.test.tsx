@@ -178,10 +178,10 @@ describe('connection cards', () => {
     const oldPairId = String(pair.id);
     await press('Compartilhar texto');
     // Meanwhile the pairing is ended and made again: a new pair id.
-    await world.peer.request('DELETE', `/v1/pairs/${oldPairId}`);
+    await world.peer.unlink(pair);
     const { code } = await world.relay.handle(world.api.identity!.token, 'POST', '/v1/invites');
-    await world.peer.request('POST', '/v1/invites/join', { code });
-    const fresh = (await world.peer.request('GET', '/v1/state')).pair as JsonObject;
+    await world.peer.join(String(code));
+    const fresh = (await world.peer.state()).pair as JsonObject;
     await world.relay.handle(world.api.identity!.token, 'POST', `/v1/pairs/${String(fresh.id)}/confirm`);
     await refreshScreen();
 

@@ -5,7 +5,6 @@ import { useNavigator } from '../../core/navigation/navigator';
 import type { JsonObject } from '../../core/social/social_client';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { run as start } from '../../shared/screen_tasks';
-import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { compose, kindLabel } from './compose_dialog';
 import { asObject, peerOf, textOf, type ConnectionModel } from './connection_model';
@@ -45,7 +44,6 @@ export function CardList({ model, pair }: { model: ConnectionModel; pair: JsonOb
 
 function CardView({ model, card, pair }: { model: ConnectionModel; card: JsonObject; pair: JsonObject }) {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const body = asObject(card.body) ?? {};
   const kind = body.kind;
   const own = model.api.identity !== null && card.sender === model.api.identity.id;
@@ -59,13 +57,14 @@ function CardView({ model, card, pair }: { model: ConnectionModel; card: JsonObj
       'Ele será removido do servidor. O que já foi visto ou copiado não pode ser desfeito.',
       'Revogar',
     );
-    if (!agreed || !mounted()) return;
-    await model.run(async () => {
-      await model.api.request('DELETE', `/v1/pairs/${textOf(pair.id)}/cards/${cardId}`);
+    // The card's own view may be gone by now (a refresh replaces the list): the screen runs it.
+    if (!agreed) return;
+    await model.submit(async () => {
+      await model.api.revoke(pair, cardId);
       await model.refresh();
     });
   };
-  const answer = (initial?: string) => start(() => compose(model, navigator, mounted, pair, { initial, kind: 'reply', replyTo: cardId }));
+  const answer = (initial?: string) => start(() => compose(model, navigator, pair, { initial, kind: 'reply', replyTo: cardId }));
 
   return (
     <View style={[styles.card, own ? styles.own : styles.received]} testID="connection-card">

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { SocialClient } from '../../core/social/social_client';
 import { installTestDevice, type TestDevice } from '../../test/device';
-import { agree, createIdentity, idle, press, settle, showConnection, tick } from '../../test/connection_kit';
+import { agree, createIdentity, idle, INVITE_CODE, press, settle, showConnection, tick } from '../../test/connection_kit';
 import { CloudRelayClient, FakeRelay } from '../../test/fake_relay';
 
 const CREATE_BOX = 'Quero criar minha conta';
@@ -106,10 +106,10 @@ describe('connection screen, cloud', () => {
     expect(screen.getByText(/^Convide uma pessoa de confiança\. O código vale por 24 horas/)).toBeTruthy();
     await press('Criar convite');
     await idle();
-    expect(screen.getByText(/^CODE-/)).toBeTruthy();
+    expect(screen.getByText(INVITE_CODE)).toBeTruthy();
     await press('Cancelar convite');
     await idle();
-    expect(screen.queryByText(/^CODE-/)).toBeNull();
+    expect(screen.queryByText(INVITE_CODE)).toBeNull();
     expect(relay.calls.at(-1)).toMatchObject({ method: 'DELETE', path: '/v1/invites' });
   });
 

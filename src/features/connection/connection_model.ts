@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
-import { SocialClient, SocialFailure, type JsonObject } from '../../core/social/social_client';
+import { KeyChangedFailure, SocialClient, SocialFailure, type JsonObject } from '../../core/social/social_client';
 import { useMounted } from '../../shared/use_mounted';
 
 export const GENERIC_FAILURE = 'Não foi possível concluir. Tente novamente.';
@@ -62,6 +62,8 @@ export interface ConnectionModel {
   readonly error: string | null;
   readonly state: JsonObject | null;
   readonly cardList: readonly JsonObject[];
+  /** The pair whose peer key changed, while the last operation ended with that failure: the way out ends it. */
+  readonly changedPair: JsonObject | null;
   readonly flags: ConnectionFlags;
   readonly fields: ConnectionFields;
   setFlags(change: Partial<ConnectionFlags>): void;
@@ -70,6 +72,11 @@ export interface ConnectionModel {
   setError(message: string): void;
   /** Runs one user operation: refused while another runs; a failure shows and clears what was shown. */
   run(action: () => Promise<void>): Promise<void>;
+  /**
+   * Runs what a dialog handed over: after the operation running now, if any, so neither a
+   * refresh nor the cards it replaced can drop it. Nothing runs once the screen has closed.
+   */
+  submit(action: () => Promise<void>): Promise<void>;
   /** Reads the state, pins the peer and fetches the cards; only inside `run`. */
   refresh(): Promise<void>;
   /** Forgets the shown state and cards (after a reset, a sign-out, a new server). */
@@ -88,12 +95,14 @@ export function useConnectionModel(): ConnectionModel {
   const [error, setErrorText] = useState<string | null>(null);
   const [state, setStateValue] = useState<JsonObject | null>(null);
   const [cardList, setCardList] = useState<readonly JsonObject[]>([]);
+  const [changedPair, setChangedPair] = useState<JsonObject | null>(null);
   const [flags, setFlagsValue] = useState<ConnectionFlags>(NO_FLAGS);
   const [fields, setFieldsValue] = useState<ConnectionFields>(NO_FIELDS);
   const mounted = useMounted();
 
   // Read by timers, lifecycle listeners and awaited steps, which outlive a render.
   const busyRef = useRef(false);
+  const running = useRef<Promise<void>>(Promise.resolve());
   const resumed = useRef(true);
   const generation = useRef(0);
   const stateRef = useRef<JsonObject | null>(null);
@@ -116,29 +125,42 @@ export function useConnectionModel(): ConnectionModel {
       busyRef.current = true;
       setBusy(true);
       setErrorText(null);
-      try {
-        await action();
-      } catch (failure) {
-        if (mounted()) {
-          setErrorText(failure instanceof SocialFailure ? failure.message : GENERIC_FAILURE);
-          clearShown();
+      setChangedPair(null);
+      const done = (async () => {
+        try {
+          await action();
+        } catch (failure) {
+          if (mounted()) {
+            setErrorText(failure instanceof SocialFailure ? failure.message : GENERIC_FAILURE);
+            setChangedPair(failure instanceof KeyChangedFailure ? failure.pair : null);
+            clearShown();
+          }
+        } finally {
+          busyRef.current = false;
+          if (mounted()) setBusy(false);
         }
-      } finally {
-        busyRef.current = false;
-        if (mounted()) setBusy(false);
-      }
+      })();
+      running.current = done;
+      await done;
     },
     [mounted, clearShown],
+  );
+
+  const submit = useCallback(
+    async (action: () => Promise<void>) => {
+      while (busyRef.current) await running.current;
+      await run(action);
+    },
+    [run],
   );
 
   const refresh = useCallback(async () => {
     if (!api.identity || !resumed.current) return;
     const started = generation.current;
     setCardList([]);
-    const reply = await api.request('GET', '/v1/state');
+    // Checked and pinned by the client: a changed peer key fails here, before any card is fetched.
+    const reply = await api.state();
     const pair = pairOf(reply);
-    // A changed peer key fails here, before any card of the pair is fetched.
-    if (pair) await api.trustPair(pair);
     const cards = pair && pair.active === true ? await api.cards(pair) : [];
     if (!mounted() || !resumed.current || generation.current !== started) return;
     const oldId = pairOf(stateRef.current)?.id ?? null;
@@ -199,12 +221,14 @@ export function useConnectionModel(): ConnectionModel {
     error,
     state,
     cardList,
+    changedPair,
     flags,
     fields,
     setFlags,
     setFields,
     setError,
     run,
+    submit,
     refresh,
     clearShown,
   };

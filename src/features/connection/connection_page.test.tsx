@@ -11,6 +11,7 @@ import {
   connectionWorld,
   createIdentity,
   idle,
+  INVITE_CODE,
   leaveWorld,
   pairUp,
   press,
@@ -116,15 +117,15 @@ describe('connection screen, identity and pairing', () => {
     await createIdentity();
     await press('Criar convite');
     await idle();
-    expect(screen.getByText('CODE-3')).toBeTruthy();
+    const code = screen.getByText(INVITE_CODE).props.children as string;
     expect(screen.queryByText('Cancelar convite')).toBeNull();
     await press('Copiar código');
-    expect(world.device.clipboard.text).toBe('CODE-3');
+    expect(world.device.clipboard.text).toBe(code);
 
     await world.peer.register('Bia');
-    await world.peer.request('POST', '/v1/invites/join', { code: 'CODE-3' });
+    await world.peer.join(code);
     await refreshScreen();
-    expect(screen.queryByText('CODE-3')).toBeNull();
+    expect(screen.queryByText(INVITE_CODE)).toBeNull();
     expect(screen.getByText('Com Bia')).toBeTruthy();
     expect(screen.getByText('A pessoa solicitou a conexão. Confira o nome e o código antes de confirmar.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Confirmar conexão' })).toBeDisabled();
@@ -151,7 +152,7 @@ describe('connection screen, identity and pairing', () => {
   it('as the one who joined, waits without any confirmation control', async () => {
     await createIdentity();
     await world.peer.register('Bia');
-    const { code } = await world.peer.request('POST', '/v1/invites');
+    const code = await world.peer.invite();
     await fireEvent.changeText(screen.getByLabelText('Código recebido'), `  ${String(code)} `);
     await press('Solicitar conexão');
     await idle();
@@ -170,10 +171,9 @@ describe('connection screen, identity and pairing', () => {
     expect(screen.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' })).toBeChecked();
 
     // Between two refreshes the other person cancels and joins a new invitation: another pair id.
-    const { pair } = await world.peer.request('GET', '/v1/state');
-    await world.peer.request('DELETE', `/v1/pairs/${String((pair as JsonObject).id)}`);
+    await world.peer.unlink((await world.peer.state()).pair as JsonObject);
     const { code } = await world.relay.handle(world.api.identity!.token, 'POST', '/v1/invites');
-    await world.peer.request('POST', '/v1/invites/join', { code });
+    await world.peer.join(String(code));
     await refreshScreen();
     expect(screen.getByText('Com Bia')).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' })).not.toBeChecked();
@@ -186,7 +186,7 @@ describe('connection screen, identity and pairing', () => {
     expect(screen.getByText('Criar convite')).toBeTruthy();
   });
 
-  it('on a changed peer key keeps only the identity line, the error and the delete button', async () => {
+  it('on a changed peer key shows the identity, the error and the way out it names; ending the pairing clears it', async () => {
     await pairUp(world);
     // The relay now hands out another key for the same person.
     world.relay.member(String(world.peer.identity!.id)).pub = toBase64(new Uint8Array(32).fill(7));
@@ -194,11 +194,19 @@ describe('connection screen, identity and pairing', () => {
     expect(screen.getByText(KEY_CHANGED)).toBeTruthy();
     expect(screen.getByText('Sua identidade: Ana')).toBeTruthy();
     expect(screen.getByText('Excluir minha identidade de conexão')).toBeTruthy();
-    for (const gone of ['Com Bia', 'Encerrar conexão', 'Criar convite', 'Compartilhar texto']) expect(screen.queryByText(gone)).toBeNull();
-    // Every later refresh ends the same way.
+    for (const gone of ['Com Bia', 'Criar convite', 'Compartilhar texto']) expect(screen.queryByText(gone)).toBeNull();
+    // Every later refresh ends the same way, and keeps the way out.
     await refreshScreen();
     expect(screen.getByText(KEY_CHANGED)).toBeTruthy();
     expect(screen.queryByText('Com Bia')).toBeNull();
+
+    await press('Encerrar conexão');
+    expect(screen.getByText('Encerrar esta conexão?')).toBeTruthy();
+    await agree('Encerrar');
+    expect(world.relay.calls.at(-2)).toMatchObject({ method: 'DELETE', path: expect.stringMatching(/^\/v1\/pairs\/[0-9a-f]{32}$/) });
+    expect(screen.queryByText(KEY_CHANGED)).toBeNull();
+    expect(screen.queryByText('Encerrar conexão')).toBeNull();
+    expect(screen.getByText('Criar convite')).toBeTruthy();
   });
 
   it('deletes the identity after confirmation', async () => {

@@ -93,7 +93,6 @@ export function ConnectionPage() {
 /** The cloud account's own operations: starting afresh, deleting it, signing out. */
 function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSocialClient }) {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const { busy } = model;
 
   const reset = async () => {
@@ -103,8 +102,8 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
       'Encerra o vínculo e remove os cartões do servidor, inclusive a conexão do aparelho anterior. Você criará novas chaves e enviará um novo convite. Não recupera mensagens, diário ou anexos perdidos.',
       'Recomeçar',
     );
-    if (!agreed || !mounted()) return;
-    await model.run(async () => {
+    if (!agreed) return;
+    await model.submit(async () => {
       await api.resetConnection();
       model.clearShown();
       model.setFlags({ inviteCode: null, wantsIdentity: false, peerChecked: false });
@@ -117,8 +116,8 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
       'Exclui seu cadastro de acesso, identidade, vínculo e cartões no servidor. A outra pessoa mantém a conta dela. O diário e os anexos locais permanecem neste aparelho; cópias já feitas pelo destinatário não podem ser apagadas remotamente.',
       'Excluir conta online',
     );
-    if (!agreed || !mounted()) return;
-    await model.run(async () => {
+    if (!agreed) return;
+    await model.submit(async () => {
       await api.deleteAccount();
       model.clearShown();
       model.setFlags({ inviteCode: null, codeSent: false, wantsIdentity: false, peerChecked: false });

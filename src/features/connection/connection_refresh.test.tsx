@@ -129,9 +129,77 @@ describe('connection screen refresh', () => {
     await fireTimer();
     expect(shownCards()).toBe(2);
     const [newest] = await world.peer.cards(pair);
-    await world.peer.request('DELETE', `/v1/pairs/${String(pair.id)}/cards/${String(newest.id)}`);
+    await world.peer.revoke(pair, String(newest.id));
     await fireTimer();
     expect(shownCards()).toBe(1);
     expect(screen.queryByText('Mais um')).toBeNull();
+  });
+});
+
+describe('what a dialog hands over', () => {
+  const AUTHORISE = 'Revisei o texto e autorizo este envio';
+  const posts = () => world.relay.calls.filter((call) => call.method === 'POST' && call.path.endsWith('/cards'));
+
+  async function write(text: string) {
+    await fireEvent.changeText(screen.getByLabelText('Texto que escolho enviar'), text);
+    await fireEvent.press(screen.getByRole('checkbox', { name: AUTHORISE }));
+    await fireEvent.press(screen.getByText('Enviar texto'));
+    await settle();
+    await idle();
+  }
+
+  it('sends a reply written while refreshes replaced the cards, one of them failing', async () => {
+    const pair = await withCards();
+    await fireEvent.press(screen.getByText('Responder'));
+    await settle();
+    // A slow hand: a refresh fails (everything shown goes), the next brings the cards back.
+    world.relay.failNext('Sem conexão segura. Confira o Wi-Fi e se o servidor de testes está ligado.');
+    await fireTimer();
+    expect(screen.queryByText('Com Bia')).toBeNull();
+    await fireTimer();
+    expect(shownCards()).toBe(1);
+
+    const before = posts().length;
+    await write('Bom dia para você também');
+    expect(posts()).toHaveLength(before + 1);
+    const [answer] = await world.peer.cards(pair);
+    expect(answer.body).toMatchObject({ kind: 'reply', text: 'Bom dia para você também' });
+    expect(screen.getByText('Bom dia para você também')).toBeTruthy();
+  });
+
+  it('waits for a refresh that is running when "Enviar texto" is tapped, then sends', async () => {
+    await withCards();
+    await fireEvent.press(screen.getByText('Compartilhar texto'));
+    await settle();
+    const before = posts().length;
+    const release = world.relay.hold();
+    await fireTimer();
+    const reads = stateReads();
+    await fireEvent.changeText(screen.getByLabelText('Texto que escolho enviar'), 'Chego às sete');
+    await fireEvent.press(screen.getByRole('checkbox', { name: AUTHORISE }));
+    await fireEvent.press(screen.getByText('Enviar texto'));
+    await settle();
+    expect(posts()).toHaveLength(before);
+    release();
+    await settle();
+    await idle();
+    expect(posts()).toHaveLength(before + 1);
+    expect(stateReads()).toBe(reads + 1);
+    expect(screen.getByText('Chego às sete')).toBeTruthy();
+  });
+
+  it('revokes a card whose removal was confirmed after a refresh', async () => {
+    const pair = await withCards();
+    await world.api.send((await world.api.state()).pair as JsonObject, 'self', 'Apagar depois', 24);
+    await refreshScreen();
+    await fireEvent.press(screen.getByText('Revogar'));
+    await settle();
+    await fireTimer();
+    await fireEvent.press((await screen.findAllByText('Revogar')).at(-1)!);
+    await settle();
+    await idle();
+    expect(world.relay.calls.filter((call) => call.method === 'DELETE')).toHaveLength(1);
+    expect(screen.queryByText('Apagar depois')).toBeNull();
+    expect((await world.peer.cards(pair)).map((card) => (card.body as JsonObject).text)).toEqual(['Bom dia']);
   });
 });

@@ -7,7 +7,6 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { SocialFailure, type JsonObject } from '../../core/social/social_client';
 import { AppTheme } from '../../core/theme/app_theme';
 import { run as start } from '../../shared/screen_tasks';
-import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { compose } from './compose_dialog';
@@ -65,7 +64,6 @@ function WithoutIdentity({ model }: { model: ConnectionModel }) {
 
 function WithIdentity({ model }: { model: ConnectionModel }) {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const pair = pairOf(model.state);
   const name = textOf(model.api.identity?.name);
 
@@ -76,8 +74,8 @@ function WithIdentity({ model }: { model: ConnectionModel }) {
       'Remove sua identidade, vínculo e cartões do servidor. O diário privado permanece. Não há recuperação desta identidade.',
       'Excluir identidade',
     );
-    if (!agreed || !mounted()) return;
-    await model.run(async () => {
+    if (!agreed) return;
+    await model.submit(async () => {
       await model.api.deleteIdentity();
       model.clearShown();
       model.setFlags({ inviteCode: null });
@@ -97,6 +95,7 @@ function WithIdentity({ model }: { model: ConnectionModel }) {
         </View>
       </SectionCard>
       {model.state !== null && (pair ? <PairBlock model={model} pair={pair} /> : <InviteBlock model={model} />)}
+      {model.state === null && model.changedPair !== null && <ChangedKeyBlock model={model} pair={model.changedPair} />}
       <Divider />
       <Button
         mode="text"
@@ -116,17 +115,16 @@ function InviteBlock({ model }: { model: ConnectionModel }) {
   const { busy, cloud, flags, fields } = model;
   const invite = () =>
     model.run(async () => {
-      const reply = await model.api.request('POST', '/v1/invites');
-      model.setFlags({ inviteCode: textOf(reply.code) });
+      model.setFlags({ inviteCode: await model.api.invite() });
     });
   const cancelInvite = () =>
     model.run(async () => {
-      await model.api.request('DELETE', '/v1/invites');
+      await model.api.cancelInvite();
       model.setFlags({ inviteCode: null });
     });
   const join = () =>
     model.run(async () => {
-      await model.api.request('POST', '/v1/invites/join', { code: fields.joinCode.trim() });
+      await model.api.join(fields.joinCode);
       model.setFields({ joinCode: '' });
       await model.refresh();
     });
@@ -200,35 +198,52 @@ function useSecurityCode(model: ConnectionModel, pair: JsonObject): string {
   return worked.key === key ? worked.code : '';
 }
 
-function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+/** Ends or cancels the pairing after the yes/no question. */
+function useUnlink(model: ConnectionModel, pair: JsonObject): () => Promise<void> {
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const { busy, flags } = model;
-  const active = pair.active === true;
-  const canConfirm = pair.can_confirm === true;
-  const pairId = textOf(pair.id);
-  const code = useSecurityCode(model, pair);
-
-  const confirmPair = () =>
-    model.run(async () => {
-      await model.api.request('POST', `/v1/pairs/${pairId}/confirm`);
-      await model.refresh();
-    });
-  const unlink = async () => {
+  return async () => {
     const agreed = await confirm(
       navigator,
       'Encerrar esta conexão?',
       'Os cartões serão removidos do servidor e não haverá novos envios neste vínculo. O diário privado fica preservado. O que já foi visto ou copiado não pode ser desfeito.',
       'Encerrar',
     );
-    if (!agreed || !mounted()) return;
-    await model.run(async () => {
-      await model.api.request('DELETE', `/v1/pairs/${pairId}`);
+    if (!agreed) return;
+    await model.submit(async () => {
+      await model.api.unlink(pair);
       model.setFlags({ peerChecked: false });
       await model.refresh();
     });
   };
-  const share = (kind: 'self' | 'invitation') => start(() => compose(model, navigator, mounted, pair, { kind }));
+}
+
+/** The way out that the key-change message names: ending the pairing whose key changed. */
+function ChangedKeyBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+  const unlink = useUnlink(model, pair);
+  return (
+    <SectionCard>
+      <BodyText>Não envie nem abra cartões desta conexão. Encerre o vínculo e, se quiser continuar, faça um novo convite e confira o código de segurança com a outra pessoa.</BodyText>
+      <Button mode="contained" disabled={model.busy} onPress={() => start(unlink)} style={connectionStyles.button}>
+        Encerrar conexão
+      </Button>
+    </SectionCard>
+  );
+}
+
+function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+  const navigator = useNavigator();
+  const { busy, flags } = model;
+  const active = pair.active === true;
+  const canConfirm = pair.can_confirm === true;
+  const code = useSecurityCode(model, pair);
+  const unlink = useUnlink(model, pair);
+
+  const confirmPair = () =>
+    model.run(async () => {
+      await model.api.confirm(pair);
+      await model.refresh();
+    });
+  const share = (kind: 'self' | 'invitation') => start(() => compose(model, navigator, pair, { kind }));
 
   const unlinkButton = (
     <Button mode="outlined" disabled={busy} onPress={() => start(unlink)} style={connectionStyles.button}>

@@ -55,8 +55,8 @@ export async function configureServer(model: ConnectionModel, navigator: Navigat
     return;
   }
   const agreed = await confirm(navigator, 'Usar este servidor?', `Servidor: ${parsed.url}\n${SERVER_NOTE}`, 'Conectar');
-  if (!agreed || !mounted()) return;
-  await model.run(async () => {
+  if (!agreed) return;
+  await model.submit(async () => {
     await model.api.configure(parsed);
     model.clearShown();
     model.setFlags({ inviteCode: null, peerChecked: false });
