@@ -59,8 +59,8 @@ describe('identity', () => {
     const ana = await phone();
     await ana.as((c) => c.register('  Ana  '));
     const record = JSON.parse(ana.device.store.values.get(ana.client.storageKey)!);
-    expect(record).toMatchObject({ name: 'Ana', peers: {} });
-    expect(Object.keys(record).slice(-3)).toEqual(['seed', 'pub', 'peers']);
+    expect(record).toMatchObject({ name: 'Ana', peers: {}, accepted: [] });
+    expect(Object.keys(record).slice(-4)).toEqual(['seed', 'pub', 'peers', 'accepted']);
     expect(typeof record.id).toBe('string');
     expect(typeof record.token).toBe('string');
     expect(ana.client.identity).toEqual(record);
