@@ -218,13 +218,18 @@ describe('the connection between two phones through the test server', () => {
     await text(b, KEY_CHANGED).waitFor();
     await text(b, 'Sua identidade: Bia').waitFor();
     await text(b, 'Excluir minha identidade de conexão').waitFor();
-    for (const gone of ['Com Ana', 'Encerrar conexão', 'Compartilhar texto']) assert.equal(await text(b, gone).count(), 0, gone);
+    for (const gone of ['Com Ana', 'Compartilhar texto']) assert.equal(await text(b, gone).count(), 0, gone);
     assert.equal(await cardCount(b), 0);
     await shot(b, 'test-12-key-changed');
 
-    // Leaving and opening the screen again keeps refusing it.
+    // Leaving and opening the screen again keeps refusing it, with the way out it names.
     await leaveConnection(b);
     await openConnection(b);
     await text(b, KEY_CHANGED).waitFor();
+    await click(b, 'Encerrar conexão');
+    await text(b, 'Encerrar esta conexão?').waitFor();
+    await click(b, 'Encerrar');
+    await text(b, 'Criar convite').waitFor();
+    assert.equal(await text(b, KEY_CHANGED).count(), 0);
   });
 });
