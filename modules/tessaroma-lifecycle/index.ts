@@ -5,6 +5,8 @@ export type NativeLifecycleEvent = 'start' | 'resume' | 'pause' | 'stop';
 
 export interface NativeLifecycleModule {
   addListener(event: 'onChange', listener: (payload: { event: NativeLifecycleEvent }) => void): EventSubscription;
+  /** Marks the current activity's window secure (FLAG_SECURE); every later window is marked as it is created. */
+  secureWindow(): void;
 }
 
 export default requireNativeModule<NativeLifecycleModule>('TessaromaLifecycle');

@@ -22,6 +22,8 @@ import okhttp3.RequestBody.Companion.toRequestBody
 import okhttp3.Response
 import java.io.ByteArrayOutputStream
 import java.io.IOException
+import java.net.InetSocketAddress
+import java.net.Proxy
 import java.security.MessageDigest
 import java.security.SecureRandom
 import java.security.cert.CertificateException
@@ -98,18 +100,28 @@ class TessaromaHttpsModule : Module() {
     val target = options.url.toHttpUrlOrNull() ?: return promise.reject(HttpsException("CONNECTION", "Invalid URL"))
     if (!target.isHttps) return promise.reject(HttpsException("CONNECTION", "Not an https URL"))
 
-    // Opening (until a connection is held) and the reply head each have their own limit;
-    // OkHttp's own timeouts cover connecting, each read and the whole call.
+    // OkHttp's connect timeout covers the TCP connect alone and its read timeout each read,
+    // the handshake's included; these timers bound whole steps, each cancelling the call:
+    // connecting (DNS, TCP and the TLS handshake), opening (until a connection is held) and
+    // the reply head.
+    var connectTimer: ScheduledFuture<*>? = null
     var openTimer: ScheduledFuture<*>? = null
     var headTimer: ScheduledFuture<*>? = null
     val limits = object : EventListener() {
       override fun callStart(call: Call) {
-        openTimer = timers.schedule(Runnable { call.cancel() }, options.openMs, TimeUnit.MILLISECONDS)
+        connectTimer = cancelLater(call, options.connectMs)
+        openTimer = cancelLater(call, options.openMs)
+      }
+
+      // Reported once the TLS handshake is done (and the pin accepted).
+      override fun connectEnd(call: Call, inetSocketAddress: InetSocketAddress, proxy: Proxy, protocol: Protocol?) {
+        connectTimer?.cancel(false)
       }
 
       override fun connectionAcquired(call: Call, connection: Connection) {
+        connectTimer?.cancel(false)
         openTimer?.cancel(false)
-        headTimer = timers.schedule(Runnable { call.cancel() }, options.headMs, TimeUnit.MILLISECONDS)
+        headTimer = cancelLater(call, options.headMs)
       }
 
       override fun responseHeadersEnd(call: Call, response: Response) {
@@ -134,8 +146,10 @@ class TessaromaHttpsModule : Module() {
       val context = SSLContext.getInstance("TLS")
       context.init(null, arrayOf(trust), SecureRandom())
       builder.sslSocketFactory(context.socketFactory, trust)
-      // The pin names the server; the host presented must still be the one asked for.
-      builder.hostnameVerifier { hostname, _ -> hostname == target.host }
+      // The pin alone names the server, as in the Node adapter: only the pinned certificate
+      // completes the handshake, whatever names it carries. OkHttp would otherwise check
+      // those names against the URL's host, which a test server's certificate need not hold.
+      builder.hostnameVerifier { _, _ -> true }
     }
     val client = builder.build()
 
@@ -153,7 +167,7 @@ class TessaromaHttpsModule : Module() {
     calls[options.id] = call
     call.enqueue(object : Callback {
       override fun onFailure(call: Call, e: IOException) {
-        finish(options.id, client, openTimer, headTimer)
+        finish(options.id, client, connectTimer, openTimer, headTimer)
         promise.reject(classify(e))
       }
 
@@ -178,11 +192,14 @@ class TessaromaHttpsModule : Module() {
         } catch (e: IOException) {
           promise.reject(classify(e))
         } finally {
-          finish(options.id, client, openTimer, headTimer)
+          finish(options.id, client, connectTimer, openTimer, headTimer)
         }
       }
     })
   }
+
+  private fun cancelLater(call: Call, ms: Long): ScheduledFuture<*> =
+    timers.schedule(Runnable { call.cancel() }, ms, TimeUnit.MILLISECONDS)
 
   private fun finish(id: Int, client: OkHttpClient, vararg pending: ScheduledFuture<*>?) {
     calls.remove(id)

@@ -46,5 +46,11 @@ class TessaromaLifecycleModule : Module() {
     OnActivityEntersForeground { emit("resume") }
 
     OnActivityEntersBackground { emit("pause") }
+
+    // The package marks each window as it is created; this covers the one already shown
+    // should the app start without that listener.
+    Function("secureWindow") {
+      appContext.currentActivity?.let { activity -> activity.runOnUiThread { secure(activity) } }
+    }
   }
 }
