@@ -1,3 +1,6 @@
+// Android's JavaScript engine has no Intl.PluralRules; the words module counts with it.
+import '@formatjs/intl-pluralrules/polyfill.js';
+import '@formatjs/intl-pluralrules/locale-data/pt.js';
 import { registerRootComponent } from 'expo';
 
 import { connectionSettings } from './src/core/social/build_settings';

@@ -185,4 +185,33 @@ describe('queries', () => {
     expect(await database.mediaUsage()).toBe(0);
     expect(await database.hasLegacyCopy()).toBe(false);
   });
+
+  it('changes stored records in place, and refuses one that is gone', async () => {
+    const database = AppDatabase.forTesting();
+    const id = await database.savePartner(new Partner({ name: 'Ana', nickname: '' }));
+    await database.updatePartner(new Partner({ id, name: 'Ana Souza', nickname: 'Aninha', birthDate: day(1992, 4, 8) }));
+    expect(await database.firstPartner()).toEqual(new Partner({ id, name: 'Ana Souza', nickname: 'Aninha', birthDate: day(1992, 4, 8) }));
+
+    const healthId = await database.saveHealthItem(new HealthItem({ partnerId: id, type: HealthItemType.note, title: 'Dorme cedo' }));
+    await database.updateHealthItem(new HealthItem({ id: healthId, partnerId: id, type: HealthItemType.allergy, title: 'Pólen', details: 'Primavera' }));
+    expect((await database.healthItemsFor(id)).map((item) => [item.id, item.type, item.title, item.details])).toEqual([
+      [healthId, HealthItemType.allergy, 'Pólen', 'Primavera'],
+    ]);
+
+    const giftId = await database.savePreference(new PreferenceItem({ partnerId: id, category: 'gift', title: 'Livro' }));
+    await database.updatePreference(new PreferenceItem({ id: giftId, partnerId: id, category: 'gift', title: 'Livro de poemas' }));
+    expect((await database.preferencesFor(id, 'gift')).map((item) => [item.id, item.title])).toEqual([[giftId, 'Livro de poemas']]);
+
+    const eventId = await database.saveEvent(new RelationshipEvent({ title: 'Namoro', eventDate: day(2019, 6, 12) }));
+    await database.updateEvent(new RelationshipEvent({ id: eventId, title: 'Namoro', eventDate: day(2017, 6, 12), recurringYearly: true }));
+    expect((await database.events()).map((e) => [e.id, e.eventDate, e.recurringYearly])).toEqual([[eventId, day(2017, 6, 12), true]]);
+
+    await database.deleteEvent(eventId);
+    await expect(database.updateEvent(new RelationshipEvent({ id: eventId, title: 'x', eventDate: day(2020, 1, 1) }))).rejects.toThrow(
+      'Record no longer available',
+    );
+    await expect(database.updatePreference(new PreferenceItem({ partnerId: id, category: 'gift', title: 'sem id' }))).rejects.toThrow(
+      'Record no longer available',
+    );
+  });
 });

@@ -176,6 +176,20 @@ export class AppDatabase {
     return this.exclusive((run) => insertRow(run, table, map, verb));
   }
 
+  /** Rewrites a stored row in place; a row that is gone (or has no id) is a state error. */
+  private async update(table: string, map: RowMap): Promise<void> {
+    const { id, ...row } = map;
+    if (typeof id !== 'number') throw new Error('Record no longer available');
+    const columns = Object.keys(row);
+    const result = await this.exclusive((run) =>
+      run(`UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [
+        ...columns.map((column) => row[column]),
+        id,
+      ]),
+    );
+    if (result.changes !== 1) throw new Error('Record no longer available');
+  }
+
   private async remove(table: string, id: number): Promise<void> {
     await this.exclusive((run) => run(`DELETE FROM ${table} WHERE id = ?`, [id]));
   }
@@ -189,6 +203,11 @@ export class AppDatabase {
 
   savePartner(partner: Partner): Promise<number> {
     return this.insert('partners', partner.toMap(), 'INSERT OR REPLACE');
+  }
+
+  /** Changes the stored partner (name, nickname, birth date) in place. */
+  updatePartner(partner: Partner): Promise<void> {
+    return this.update('partners', partner.toMap());
   }
 
   // ---- Cycles ----------------------------------------------------------------
@@ -217,6 +236,10 @@ export class AppDatabase {
     return this.insert('health_items', item.toMap());
   }
 
+  updateHealthItem(item: HealthItem): Promise<void> {
+    return this.update('health_items', item.toMap());
+  }
+
   deleteHealthItem(id: number): Promise<void> {
     return this.remove('health_items', id);
   }
@@ -233,6 +256,10 @@ export class AppDatabase {
     return this.insert('preferences', item.toMap());
   }
 
+  updatePreference(item: PreferenceItem): Promise<void> {
+    return this.update('preferences', item.toMap());
+  }
+
   deletePreference(id: number): Promise<void> {
     return this.remove('preferences', id);
   }
@@ -246,6 +273,10 @@ export class AppDatabase {
 
   saveEvent(event: RelationshipEvent): Promise<number> {
     return this.insert('relationship_events', event.toMap());
+  }
+
+  updateEvent(event: RelationshipEvent): Promise<void> {
+    return this.update('relationship_events', event.toMap());
   }
 
   deleteEvent(id: number): Promise<void> {

@@ -34,10 +34,11 @@ export interface RouteHandle {
 const NavigatorContext = createContext<Navigator | null>(null);
 const HiddenContext = createContext(false);
 const RouteContext = createContext<RouteHandle | null>(null);
-const BlockerContext = createContext<((key: number, blocker: BackBlocker | null) => void) | null>(null);
+const BlockerContext = createContext<((key: number, id: number, blocker: BackBlocker | null) => void) | null>(null);
 const KeyContext = createContext<number>(-1);
 
 let nextKey = 1;
+let nextBlockerId = 1;
 
 /**
  * Set by the lock gate while it covers the screens: the system back action then
@@ -48,7 +49,8 @@ export const ScreensHidden = HiddenContext.Provider;
 export function NavigatorRoot({ initial }: { initial: ReactNode }) {
   const [pages, setPages] = useState<Entry[]>(() => [{ key: nextKey++, element: initial, resolve: () => undefined }]);
   const [dialogs, setDialogs] = useState<Entry[]>([]);
-  const blockers = useRef(new Map<number, BackBlocker>());
+  // Per page, each mounted blocker by its own id: a page and its widgets may each hold one.
+  const blockers = useRef(new Map<number, Map<number, BackBlocker>>());
   const pagesRef = useRef(pages);
   const dialogsRef = useRef(dialogs);
   const hidden = useContext(HiddenContext);
@@ -109,9 +111,14 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
     [closeDialog],
   );
 
-  const setBlocker = useCallback((key: number, blocker: BackBlocker | null) => {
-    if (blocker) blockers.current.set(key, blocker);
-    else blockers.current.delete(key);
+  const setBlocker = useCallback((key: number, id: number, blocker: BackBlocker | null) => {
+    let page = blockers.current.get(key);
+    if (blocker) {
+      if (!page) blockers.current.set(key, (page = new Map()));
+      page.set(id, blocker);
+    } else {
+      page?.delete(id);
+    }
   }, []);
 
   useEffect(() => {
@@ -123,7 +130,7 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
         return true;
       }
       const top = pagesRef.current[pagesRef.current.length - 1];
-      if (blockers.current.get(top.key)?.()) return true;
+      for (const blocker of blockers.current.get(top.key)?.values() ?? []) if (blocker()) return true;
       if (pagesRef.current.length > 1) {
         closePage(top.key, undefined);
         return true;
@@ -186,18 +193,24 @@ export function useRoute(): RouteHandle {
   return route;
 }
 
-/** While mounted, `blocker` decides first what the system back action does on this page. */
+/**
+ * While mounted, `blocker` decides first what the system back action does on this page:
+ * returning true keeps the page. A page may hold several; the first that keeps it wins.
+ */
 export function useBackBlocker(blocker: BackBlocker): void {
   const setBlocker = useContext(BlockerContext);
   const key = useContext(KeyContext);
   const latest = useRef(blocker);
+  const id = useRef(0);
   useLayoutEffect(() => {
     latest.current = blocker;
   });
   useEffect(() => {
     if (!setBlocker) return;
-    setBlocker(key, () => latest.current());
-    return () => setBlocker(key, null);
+    id.current ||= nextBlockerId++;
+    const own = id.current;
+    setBlocker(key, own, () => latest.current());
+    return () => setBlocker(key, own, null);
   }, [key, setBlocker]);
 }
 

@@ -1,3 +1,4 @@
+import { partnerName } from '../words';
 import { isoOrNull, readOptionalDate, readOptionalInt, readOptionalText, readText, type RowMap } from './row';
 
 export interface PartnerFields {
@@ -22,9 +23,9 @@ export class Partner {
     Object.freeze(this);
   }
 
-  /** The nickname when set and not empty, else the name. */
+  /** What the app calls the partner (see `partnerName`): the nickname when set, else the name. */
   get displayName(): string {
-    return this.nickname ? this.nickname : this.name;
+    return partnerName(this);
   }
 
   static fromMap(row: RowMap): Partner {

@@ -49,15 +49,16 @@ export function HealthPage({ partner }: { partner: Partner }) {
 
   useEffect(() => run(load), [load]);
 
-  async function add() {
+  /** Adds a note, or changes `item` in place when one is given (the same dialog, filled in). */
+  async function edit(item?: HealthItem) {
     if (partner.id === null) return;
-    const answer = await navigator.showDialog<HealthAnswer>((close) => <HealthDialog onClose={close} />);
+    const answer = await navigator.showDialog<HealthAnswer>((close) => <HealthDialog initial={item} onClose={close} />);
     const title = visibleText(answer?.title ?? '');
     if (!answer || title === '') return;
     await runBusy(async () => {
-      await AppDatabase.instance.saveHealthItem(
-        new HealthItem({ partnerId: partner.id!, type: answer.type, title, details: visibleText(answer.details) }),
-      );
+      const fields = { partnerId: partner.id!, type: answer.type, title, details: visibleText(answer.details) };
+      if (item?.id != null) await AppDatabase.instance.updateHealthItem(new HealthItem({ ...fields, id: item.id }));
+      else await AppDatabase.instance.saveHealthItem(new HealthItem(fields));
       await load();
     });
   }
@@ -80,7 +81,7 @@ export function HealthPage({ partner }: { partner: Partner }) {
   }
 
   return (
-    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => run(() => exclusive(add))} disabled={busy} />}>
+    <AppPage title="Saúde" back contentStyle={styles.content} footer={<AddButton onPress={() => run(() => exclusive(() => edit()))} disabled={busy} />}>
       {items.length === 0 ? (
         <EmptyText>{HEALTH_EMPTY_TEXT}</EmptyText>
       ) : (
@@ -90,6 +91,7 @@ export function HealthPage({ partner }: { partner: Partner }) {
             icon="outlined:health_and_safety"
             title={item.title}
             subtitle={healthSubtitle(item)}
+            onOpen={() => run(() => exclusive(() => edit(item)))}
             onDelete={() => run(() => remove(item))}
             disabled={busy}
           />
@@ -99,12 +101,19 @@ export function HealthPage({ partner }: { partner: Partner }) {
   );
 }
 
-function HealthDialog({ onClose }: { onClose: (answer?: HealthAnswer) => void }) {
-  const [type, setType] = useState<HealthItemType>(HealthItemType.medication);
-  const [title, setTitle] = useState('');
-  const [details, setDetails] = useState('');
+function HealthDialog({ initial, onClose }: { initial?: HealthItem; onClose: (answer?: HealthAnswer) => void }) {
+  const start = { type: initial?.type ?? HealthItemType.medication, title: initial?.title ?? '', details: initial?.details ?? '' };
+  const [type, setType] = useState<HealthItemType>(start.type);
+  const [title, setTitle] = useState(start.title);
+  const [details, setDetails] = useState(start.details);
+  const unsaved = type !== start.type || title !== start.title || details !== start.details;
   return (
-    <ItemDialog title="Adicionar informação de saúde" onCancel={() => onClose()} onSave={() => onClose({ type, title, details })}>
+    <ItemDialog
+      title={initial ? 'Editar informação de saúde' : 'Adicionar informação de saúde'}
+      unsaved={unsaved}
+      onCancel={() => onClose()}
+      onSave={() => onClose({ type, title, details })}
+    >
       <KindSelector value={type} onChange={setType} />
       <Field label="Nome / título" value={title} onChangeText={setTitle} />
       <Field label="Detalhes" value={details} onChangeText={setDetails} lines={3} />

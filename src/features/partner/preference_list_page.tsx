@@ -47,15 +47,18 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
 
   useEffect(() => run(load), [load]);
 
-  async function add() {
+  /** Adds an item, or changes `item` in place when one is given (the same dialog, filled in). */
+  async function edit(item?: PreferenceItem) {
     if (partner.id === null) return;
-    const answer = await navigator.showDialog<PreferenceAnswer>((close) => <PreferenceDialog pageTitle={title} onClose={close} />);
+    const answer = await navigator.showDialog<PreferenceAnswer>((close) => (
+      <PreferenceDialog pageTitle={title} initial={item} onClose={close} />
+    ));
     const trimmed = visibleText(answer?.title ?? '');
     if (!answer || trimmed === '') return;
     await runBusy(async () => {
-      await AppDatabase.instance.savePreference(
-        new PreferenceItem({ partnerId: partner.id!, category, title: trimmed, details: visibleText(answer.details) }),
-      );
+      const fields = { partnerId: partner.id!, category, title: trimmed, details: visibleText(answer.details) };
+      if (item?.id != null) await AppDatabase.instance.updatePreference(new PreferenceItem({ ...fields, id: item.id }));
+      else await AppDatabase.instance.savePreference(new PreferenceItem(fields));
       await load();
     });
   }
@@ -78,7 +81,7 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
   }
 
   return (
-    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => run(() => exclusive(add))} disabled={busy} />}>
+    <AppPage title={title} back contentStyle={styles.content} footer={<AddButton onPress={() => run(() => exclusive(() => edit()))} disabled={busy} />}>
       {items.length === 0 ? (
         <EmptyText>{emptyText}</EmptyText>
       ) : (
@@ -87,6 +90,7 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
             key={item.id ?? `new-${index}`}
             title={item.title}
             subtitle={item.details ? item.details : undefined}
+            onOpen={() => run(() => exclusive(() => edit(item)))}
             onDelete={() => run(() => remove(item))}
             disabled={busy}
           />
@@ -96,11 +100,25 @@ export function PreferenceListPage({ partner, category, title, emptyText }: Pref
   );
 }
 
-function PreferenceDialog({ pageTitle, onClose }: { pageTitle: string; onClose: (answer?: PreferenceAnswer) => void }) {
-  const [title, setTitle] = useState('');
-  const [details, setDetails] = useState('');
+function PreferenceDialog({
+  pageTitle,
+  initial,
+  onClose,
+}: {
+  pageTitle: string;
+  initial?: PreferenceItem;
+  onClose: (answer?: PreferenceAnswer) => void;
+}) {
+  const start = { title: initial?.title ?? '', details: initial?.details ?? '' };
+  const [title, setTitle] = useState(start.title);
+  const [details, setDetails] = useState(start.details);
   return (
-    <ItemDialog title={`Adicionar • ${pageTitle}`} onCancel={() => onClose()} onSave={() => onClose({ title, details })}>
+    <ItemDialog
+      title={`${initial ? 'Editar' : 'Adicionar'} • ${pageTitle}`}
+      unsaved={title !== start.title || details !== start.details}
+      onCancel={() => onClose()}
+      onSave={() => onClose({ title, details })}
+    >
       <Field label="Título" value={title} onChangeText={setTitle} />
       <Field label="Detalhes (opcional)" value={details} onChangeText={setDetails} lines={3} />
     </ItemDialog>

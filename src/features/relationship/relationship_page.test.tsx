@@ -82,8 +82,8 @@ describe('relationship page', () => {
     expect(toLocalIso(stored.eventDate)).toBe(toLocalIso(new Date(2024, 7, 1, 10, 15, 30)));
     expect(stored.recurringYearly).toBe(true);
     expect(stored.notes).toBe('');
-    // Empty notes add no second line.
-    expect(cardTexts()).toEqual([['Aniversário de namoro', '01/08/2024 • anual']]);
+    // Empty notes add no line of their own.
+    expect(cardTexts()).toEqual([['Aniversário de namoro', '01/08/2024 • anual\nem 30 dias']]);
     // The reminder follows the calendar date: 09:00, the default lead days before.
     const reminders = await eventReminders();
     expect(reminders).toHaveLength(1);
@@ -91,7 +91,7 @@ describe('relationship page', () => {
     expect(reminders[0].fireAt).toBe('2024-07-25T09:00');
   });
 
-  it('offers the picker from 2000 to 2100 at the chosen date; cancelling keeps the date, a pick replaces it', async () => {
+  it('offers the picker from 1900 (yearly) or 2000 (one-off) to 2100 at the chosen date; cancelling keeps it, a pick replaces it', async () => {
     await show();
     await fireEvent.press(screen.getByLabelText('Adicionar data'));
     mockPick.mockResolvedValueOnce(null);
@@ -99,9 +99,15 @@ describe('relationship page', () => {
     await picked();
     expect(mockPick).toHaveBeenLastCalledWith({
       initial: new Date(2024, 7, 1, 10, 15, 30),
-      first: new Date(2000, 0, 1),
+      first: new Date(1900, 0, 1),
       last: new Date(2100, 0, 1),
     });
+    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+    mockPick.mockResolvedValueOnce(null);
+    await fireEvent.press(screen.getByLabelText('Data: 01/08/2024'));
+    await picked();
+    expect(mockPick).toHaveBeenLastCalledWith(expect.objectContaining({ first: new Date(2000, 0, 1) }));
+    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', true);
     expect(screen.getByLabelText('Data: 01/08/2024')).toBeTruthy();
 
     mockPick.mockResolvedValueOnce(new Date(2031, 1, 14));
@@ -114,18 +120,75 @@ describe('relationship page', () => {
     expect(mockPick).toHaveBeenLastCalledWith(expect.objectContaining({ initial: new Date(2031, 1, 14) }));
   });
 
-  it('lists by date with " • anual" only on yearly dates and the notes on a second line', async () => {
+  it('lists by date with " • anual" only on yearly dates, how far each is, the years marked and the notes', async () => {
     await show();
     await addEvent({ title: 'Viagem', yearly: false, pick: new Date(2024, 8, 20), notes: '  Reservar hotel\n', shown: 'Viagem' });
-    await addEvent({ title: 'Aniversário da Ana', pick: new Date(2024, 6, 10), shown: 'Aniversário da Ana' });
+    await addEvent({ title: 'Aniversário da Ana', pick: new Date(1992, 6, 10), shown: 'Aniversário da Ana' });
     expect(cardTexts()).toEqual([
-      ['Aniversário da Ana', '10/07/2024 • anual'],
-      ['Viagem', '20/09/2024\nReservar hotel'],
+      ['Aniversário da Ana', '10/07/1992 • anual\nem 8 dias • 32 anos'],
+      ['Viagem', '20/09/2024\nem 80 dias\nReservar hotel'],
     ]);
     expect((await AppDatabase.instance.events()).map((e) => [e.title, e.recurringYearly, e.notes])).toEqual([
       ['Aniversário da Ana', true, ''],
       ['Viagem', false, 'Reservar hotel'],
     ]);
+  });
+
+  it('refuses a one-off date before 2000 until it repeats every year', async () => {
+    await show();
+    await fireEvent.press(screen.getByLabelText('Adicionar data'));
+    await fireEvent.changeText(await screen.findByLabelText('Título'), 'Casamento dos pais');
+    mockPick.mockResolvedValueOnce(new Date(1968, 4, 4));
+    await fireEvent.press(screen.getByLabelText(/^Data: /));
+    await picked();
+    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+    expect(screen.getByText(/^Uma data que não se repete vai de 01\/01\/2000/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('Salvar'));
+    await waitFor(() => expect(screen.getByLabelText('Excluir Casamento dos pais')).toBeTruthy());
+    await idle();
+    expect(cardTexts()).toEqual([['Casamento dos pais', '04/05/1968 • anual\nem 306 dias • 57 anos']]);
+  });
+
+  it('orders the dates by their next occurrence, passed one-off dates last', async () => {
+    const save = (title: string, eventDate: Date, recurringYearly = false) =>
+      AppDatabase.instance.saveEvent(new RelationshipEvent({ title, eventDate, recurringYearly }));
+    await save('Namoro', new Date(2019, 0, 15), true);
+    await save('Show', new Date(2024, 6, 20));
+    await save('Viagem passada', new Date(2024, 5, 29));
+    await save('Aniversário', new Date(1990, 6, 3), true);
+    await save('Hoje', new Date(2024, 6, 2, 20, 0));
+    await show();
+    expect(cardTexts().map(([title, when]) => [title, when.split('\n')[1]])).toEqual([
+      ['Hoje', 'hoje'],
+      ['Aniversário', 'amanhã • 34 anos'],
+      ['Show', 'em 18 dias'],
+      ['Namoro', 'em 197 dias • 6 anos'],
+      ['Viagem passada', 'há 3 dias'],
+    ]);
+  });
+
+  it('opens a date for editing in the same dialog and moves its reminder with it', async () => {
+    await show();
+    await addEvent({ title: 'Jantar', yearly: false, pick: new Date(2024, 9, 9), notes: 'Mesa 4', shown: 'Jantar' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Jantar' }));
+    expect(await screen.findByText('Editar data importante')).toBeTruthy();
+    expect(screen.getByLabelText('Título').props.value).toBe('Jantar');
+    expect(screen.getByLabelText('Observações').props.value).toBe('Mesa 4');
+    expect(screen.getByLabelText('Data: 09/10/2024')).toBeTruthy();
+    mockPick.mockResolvedValueOnce(new Date(2024, 9, 19));
+    await fireEvent.press(screen.getByLabelText('Data: 09/10/2024'));
+    await picked();
+    await fireEvent.changeText(screen.getByLabelText('Título'), 'Jantar de aniversário');
+    await fireEvent.press(screen.getByText('Salvar'));
+    await waitFor(() => expect(screen.getByLabelText('Excluir Jantar de aniversário')).toBeTruthy());
+    await idle();
+
+    const [stored, ...others] = await AppDatabase.instance.events();
+    expect(others).toEqual([]);
+    expect([stored.title, stored.eventDate, stored.notes]).toEqual(['Jantar de aniversário', new Date(2024, 9, 19), 'Mesa 4']);
+    expect((await eventReminders()).map((r) => [r.body, r.fireAt])).toEqual([['Jantar de aniversário acontece em 7 dias.', '2024-10-12T09:00']]);
   });
 
   it.each([
@@ -139,6 +202,8 @@ describe('relationship page', () => {
     await fireEvent.press(screen.getByLabelText('Adicionar data'));
     await fireEvent.changeText(await screen.findByLabelText('Título'), 'Cinema');
     await fireEvent.press(screen.getByText('Cancelar'));
+    // What was typed is not thrown away without a word.
+    await fireEvent.press(await screen.findByText('Descartar'));
     await waitFor(() => expect(screen.queryByText('Nova data importante')).toBeNull());
     expect(await AppDatabase.instance.events()).toEqual([]);
     expect(await eventReminders()).toEqual([]);
@@ -146,7 +211,7 @@ describe('relationship page', () => {
 
     // A date saved afterwards lists alone: nothing of the two before it was stored late.
     await addEvent({ title: 'Formatura', shown: 'Formatura' });
-    expect(cardTexts()).toEqual([['Formatura', '01/08/2024 • anual']]);
+    expect(cardTexts()).toEqual([['Formatura', '01/08/2024 • anual\nem 30 dias']]);
     expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Formatura']);
     expect((await eventReminders()).map((r) => r.body)).toEqual(['Formatura acontece em 7 dias.']);
   });
@@ -159,26 +224,36 @@ describe('relationship page', () => {
     expect(await eventReminders()).toEqual([]);
   });
 
-  it('deletes without confirmation and removes the pending reminder at once', async () => {
+  it('deletes without confirmation, removes the reminder at once, and "Desfazer" brings both back', async () => {
     await show();
     await addEvent({ title: 'Show', yearly: false, pick: new Date(2024, 9, 5), shown: 'Show' });
     await addEvent({ title: 'Jantar', yearly: false, pick: new Date(2024, 9, 9), shown: 'Jantar' });
     expect(await eventReminders()).toHaveLength(2);
 
     await fireEvent.press(screen.getByLabelText('Excluir Show'));
-    await waitFor(() => expect(cardTexts()).toEqual([['Jantar', '09/10/2024']]));
+    await waitFor(() => expect(cardTexts()).toEqual([['Jantar', '09/10/2024\nem 99 dias']]));
     await idle();
     expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Jantar']);
     expect((await eventReminders()).map((r) => r.body)).toEqual(['Jantar acontece em 7 dias.']);
+
+    expect(screen.getByText('Data excluída.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Desfazer'));
+    await waitFor(() => expect(screen.getByLabelText('Excluir Show')).toBeTruthy());
+    await idle();
+    expect((await AppDatabase.instance.events()).map((e) => [e.title, e.eventDate])).toEqual([
+      ['Show', new Date(2024, 9, 5)],
+      ['Jantar', new Date(2024, 9, 9)],
+    ]);
+    expect((await eventReminders()).map((r) => r.body).sort()).toEqual(['Jantar acontece em 7 dias.', 'Show acontece em 7 dias.']);
   });
 
-  it('shows every stored date, as loaded, when it opens', async () => {
+  it('shows every stored date when it opens', async () => {
     await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Mais tarde', eventDate: new Date(2025, 0, 1), notes: null }));
     await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Antes', eventDate: new Date(2024, 11, 1), recurringYearly: true }));
     await show();
     expect(cardTexts()).toEqual([
-      ['Antes', '01/12/2024 • anual'],
-      ['Mais tarde', '01/01/2025'],
+      ['Antes', '01/12/2024 • anual\nem 152 dias'],
+      ['Mais tarde', '01/01/2025\nem 183 dias'],
     ]);
   });
 });

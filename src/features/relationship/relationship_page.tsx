@@ -7,14 +7,18 @@ import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import { formatDate } from '../../domain/dates';
+import { formatDate, startOfDay } from '../../domain/dates';
 import { RelationshipEvent } from '../../domain/models';
+import type { RelationshipEventFields } from '../../domain/models/relationship_event';
+import { byNextOccurrence, nextOccurrence, relativeDay, yearsMarked } from '../../domain/words';
 import { run } from '../../shared/screen_tasks';
 import { useBusy } from '../../shared/use_busy';
+import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
 import { visibleText } from '../../shared/visible_text';
 import { useDatePicker } from '../../shared/widgets/date_picker';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
 import { DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../../shared/widgets/item_widgets';
 import { AppPage } from '../../shared/widgets/page';
 import { ConnectionPage } from '../connection/connection_page';
@@ -23,13 +27,28 @@ export const EVENTS_EMPTY_TEXT = 'Cadastre aniversários, viagens, comemoraçõe
 
 /** 30 days from the moment the dialog opens, time of day included. */
 const DEFAULT_AHEAD_MS = 2_592_000 * 1000;
-const FIRST_DAY = new Date(2000, 0, 1);
-const LAST_DAY = new Date(2100, 0, 1);
+/** A yearly date may be a birthday long ago; a one-off date lies within this century. */
+export const FIRST_YEARLY_DAY = new Date(1900, 0, 1);
+export const FIRST_DAY = new Date(2000, 0, 1);
+export const LAST_DAY = new Date(2100, 0, 1);
 
-/** The date, " • anual" for a yearly one, and the notes on a line of their own. */
-export function eventSubtitle(event: RelationshipEvent): string {
+/**
+ * The date, " • anual" for a yearly one; then how far its next occurrence is ("em 5 dias",
+ * "há 3 dias") with the years a yearly date marks ("8 anos"); then the notes.
+ */
+export function eventSubtitle(event: RelationshipEvent, today: Date): string {
   const date = event.recurringYearly ? `${formatDate(event.eventDate)} • anual` : formatDate(event.eventDate);
-  return event.notes ? `${date}\n${event.notes}` : date;
+  const when = relativeDay(nextOccurrence(event, today), today);
+  const years = yearsMarked(event, today);
+  const lines = [date, years ? `${when} • ${years}` : when];
+  if (event.notes) lines.push(event.notes);
+  return lines.join('\n');
+}
+
+/** A one-off date outside its bounds cannot be stored; a yearly one may go back to 1900. */
+export function dateAllowed(date: Date, yearly: boolean): boolean {
+  const day = startOfDay(date);
+  return day >= (yearly ? FIRST_YEARLY_DAY : FIRST_DAY) && day <= LAST_DAY;
 }
 
 interface EventAnswer {
@@ -39,31 +58,54 @@ interface EventAnswer {
   readonly notes: string;
 }
 
-/** The "Nós" tab: the couple's important dates and the way into the connection. */
+/**
+ * Stores a new important date and schedules its reminder; the service decides from the
+ * preferences whether, and when, to remind. Gives the stored date back.
+ */
+export async function addImportantDate(fields: RelationshipEventFields): Promise<RelationshipEvent> {
+  const id = await AppDatabase.instance.saveEvent(new RelationshipEvent({ ...fields, id: null }));
+  const stored = new RelationshipEvent({ ...fields, id });
+  await NotificationService.instance.scheduleEvent(stored);
+  return stored;
+}
+
+/** The "Nós" tab: the couple's important dates, in the order they come, and the way into the connection. */
 export function RelationshipPage() {
   const [events, setEvents] = useState<readonly RelationshipEvent[]>([]);
+  const [today, setToday] = useState(() => startOfDay(now()));
   const [busy, runBusy] = useBusy();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const exclusive = useExclusive();
+  const showMessage = useShowMessage();
 
   const load = useCallback(async () => {
     const loaded = await AppDatabase.instance.events();
-    if (mounted()) setEvents(loaded);
+    const day = startOfDay(now());
+    if (!mounted()) return;
+    setToday(day);
+    setEvents(byNextOccurrence(loaded, day));
   }, [mounted]);
 
   useEffect(() => run(load), [load]);
 
-  async function add() {
+  /** Adds a date, or changes `event` in place when one is given; either way its reminder follows. */
+  async function edit(event?: RelationshipEvent) {
     const answer = await navigator.showDialog<EventAnswer>((close) => (
-      <EventDialog initialDate={new Date(now().getTime() + DEFAULT_AHEAD_MS)} onClose={close} />
+      <EventDialog initial={event} initialDate={event?.eventDate ?? new Date(now().getTime() + DEFAULT_AHEAD_MS)} onClose={close} />
     ));
     const title = visibleText(answer?.title ?? '');
-    if (!answer || title === '') return;
+    if (!answer || title === '' || !dateAllowed(answer.date, answer.yearly)) return;
     await runBusy(async () => {
       const fields = { title, eventDate: answer.date, recurringYearly: answer.yearly, notes: visibleText(answer.notes) };
-      const id = await AppDatabase.instance.saveEvent(new RelationshipEvent(fields));
-      // The service decides from the preferences whether, and when, to remind.
-      await NotificationService.instance.scheduleEvent(new RelationshipEvent({ ...fields, id }));
+      if (event?.id != null) {
+        const changed = new RelationshipEvent({ ...fields, id: event.id });
+        await AppDatabase.instance.updateEvent(changed);
+        // Scheduling cancels the old reminder first, so a new day or lead replaces it.
+        await NotificationService.instance.scheduleEvent(changed);
+      } else {
+        await addImportantDate(fields);
+      }
       await load();
     });
   }
@@ -73,7 +115,16 @@ export function RelationshipPage() {
       if (event.id !== null) {
         await AppDatabase.instance.deleteEvent(event.id);
         await NotificationService.instance.cancelEvent(event.id);
+        if (mounted()) showMessage('Data excluída.', { label: 'Desfazer', onPress: () => run(() => restore(event)) });
       }
+      await load();
+    });
+  }
+
+  /** "Desfazer": the date is stored again as it was, and its reminder with it. */
+  async function restore(event: RelationshipEvent) {
+    await runBusy(async () => {
+      await addImportantDate(event);
       await load();
     });
   }
@@ -98,7 +149,7 @@ export function RelationshipPage() {
           icon="add"
           label="Adicionar data"
           accessibilityLabel="Adicionar data"
-          onPress={() => run(add)}
+          onPress={() => run(() => exclusive(() => edit()))}
           disabled={busy}
           style={[styles.fab, { backgroundColor: SOFT_GREEN }]}
           color={DEEP_GREEN}
@@ -113,7 +164,8 @@ export function RelationshipPage() {
             key={event.id ?? `new-${index}`}
             icon="favorite_border"
             title={event.title}
-            subtitle={eventSubtitle(event)}
+            subtitle={eventSubtitle(event, today)}
+            onOpen={() => run(() => exclusive(() => edit(event)))}
             onDelete={() => run(() => remove(event))}
             disabled={busy}
           />
@@ -123,22 +175,39 @@ export function RelationshipPage() {
   );
 }
 
-function EventDialog({ initialDate, onClose }: { initialDate: Date; onClose: (answer?: EventAnswer) => void }) {
-  const [title, setTitle] = useState('');
+function EventDialog({
+  initial,
+  initialDate,
+  onClose,
+}: {
+  initial?: RelationshipEvent;
+  initialDate: Date;
+  onClose: (answer?: EventAnswer) => void;
+}) {
+  const start = { title: initial?.title ?? '', yearly: initial?.recurringYearly ?? true, notes: initial?.notes ?? '' };
+  const [title, setTitle] = useState(start.title);
   const [date, setDate] = useState(initialDate);
-  const [yearly, setYearly] = useState(true);
-  const [notes, setNotes] = useState('');
+  const [yearly, setYearly] = useState(start.yearly);
+  const [notes, setNotes] = useState(start.notes);
   const pickDate = useDatePicker();
   const mounted = useMounted();
   const { colors, paper, radii } = AppTheme.light;
+  const allowed = dateAllowed(date, yearly);
+  const unsaved = title !== start.title || date.getTime() !== initialDate.getTime() || yearly !== start.yearly || notes !== start.notes;
 
   async function chooseDate() {
-    const picked = await pickDate({ initial: date, first: FIRST_DAY, last: LAST_DAY });
+    const picked = await pickDate({ initial: date, first: yearly ? FIRST_YEARLY_DAY : FIRST_DAY, last: LAST_DAY });
     if (picked && mounted()) setDate(picked);
   }
 
   return (
-    <ItemDialog title="Nova data importante" onCancel={() => onClose()} onSave={() => onClose({ title, date, yearly, notes })}>
+    <ItemDialog
+      title={initial ? 'Editar data importante' : 'Nova data importante'}
+      unsaved={unsaved}
+      saveDisabled={!allowed}
+      onCancel={() => onClose()}
+      onSave={() => onClose({ title, date, yearly, notes })}
+    >
       <Field label="Título" value={title} onChangeText={setTitle} />
       <Pressable
         onPress={() => run(chooseDate)}
@@ -154,6 +223,11 @@ function EventDialog({ initialDate, onClose }: { initialDate: Date; onClose: (an
         <Text style={styles.switchLabel}>Repetir todos os anos</Text>
         <Switch value={yearly} onValueChange={setYearly} accessibilityLabel="Repetir todos os anos" />
       </View>
+      {!allowed && (
+        <Text style={[styles.warning, { color: paper.colors.error }]} accessibilityLiveRegion="polite">
+          {`Uma data que não se repete vai de ${formatDate(FIRST_DAY)} a ${formatDate(LAST_DAY)}. Antes disso, marque "Repetir todos os anos".`}
+        </Text>
+      )}
       <Field label="Observações" value={notes} onChangeText={setNotes} lines={2} />
     </ItemDialog>
   );
@@ -174,5 +248,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: AppTheme.light.colors.pressed },
   dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
+  warning: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
   switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
 });

@@ -75,16 +75,18 @@ const styles = StyleSheet.create({
   title: { marginTop: 24, fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, lineHeight: 26, color: AppTheme.light.colors.brand },
 });
 
-/** A question with "Cancelar" and one confirming button; closes with true only on that button. */
+/** A question with "Cancelar" (or `cancelLabel`) and one confirming button; closes with true only on that button. */
 export function ConfirmDialog({
   title,
   body,
   confirmLabel,
+  cancelLabel = 'Cancelar',
   onClose,
 }: {
   title: string;
   body: string;
   confirmLabel: string;
+  cancelLabel?: string;
   onClose: (confirmed?: boolean) => void;
 }) {
   const { text, radii } = AppTheme.light;
@@ -94,7 +96,7 @@ export function ConfirmDialog({
         <Text style={text.bodyMedium}>{body}</Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
-        <Button onPress={() => onClose()}>Cancelar</Button>
+        <Button onPress={() => onClose()}>{cancelLabel}</Button>
         <Button mode="contained" onPress={() => onClose(true)} style={{ borderRadius: radii.button }}>
           {confirmLabel}
         </Button>
@@ -107,6 +109,7 @@ export interface ConfirmQuestion {
   title: string;
   body: string;
   confirmLabel: string;
+  cancelLabel?: string;
 }
 
 /** Asks a question in a `ConfirmDialog`; the answer is true only when its confirming button was pressed. */

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
 
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { AppDialog } from './dialog';
+import { useDiscardGuard } from './discard';
 import { AppIcon } from './icon';
 import { useMessageInset } from './messages';
 
@@ -11,32 +12,48 @@ import { useMessageInset } from './messages';
 export const SOFT_GREEN = AppTheme.light.colors.softGreen;
 export const DEEP_GREEN = AppTheme.light.colors.deepGreen;
 
-/** One stored item: optional leading icon, title, optional second line, bin button. */
+/**
+ * One stored item: optional leading icon, title, optional second line, bin button. With
+ * `onOpen`, a tap on the card opens the item for editing.
+ */
 export function ItemCard({
   icon,
   title,
   subtitle,
+  onOpen,
   onDelete,
   disabled,
 }: {
   icon?: string;
   title: string;
   subtitle?: string;
+  onOpen?: () => void;
   onDelete: () => void;
   disabled?: boolean;
 }) {
   const { colors } = AppTheme.light;
   return (
     <View style={styles.card}>
-      {icon && (
-        <View style={styles.leading}>
-          <AppIcon name={icon} size={22} color={colors.brand} />
+      <Pressable
+        onPress={onOpen}
+        disabled={disabled || !onOpen}
+        accessibilityRole={onOpen ? 'button' : undefined}
+        accessibilityLabel={title}
+        accessibilityHint={onOpen ? 'Abre para editar' : undefined}
+        accessibilityState={onOpen ? { disabled: !!disabled } : undefined}
+        android_ripple={onOpen ? { color: colors.pressed } : undefined}
+        style={({ pressed }) => [styles.body, pressed && { backgroundColor: colors.pressed }]}
+      >
+        {icon && (
+          <View style={styles.leading}>
+            <AppIcon name={icon} size={22} color={colors.brand} />
+          </View>
+        )}
+        <View style={styles.texts}>
+          <Text style={styles.title}>{title}</Text>
+          {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
         </View>
-      )}
-      <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
-      </View>
+      </Pressable>
       <IconButton
         icon="outlined:delete"
         iconColor={AppTheme.light.colors.delete}
@@ -76,28 +93,38 @@ export function AddButton({ onPress, disabled }: { onPress: () => void; disabled
   );
 }
 
-/** A dialog with a scrolling body and the buttons "Cancelar" (no) and "Salvar" (yes). */
+/**
+ * A dialog with a scrolling body and the buttons "Cancelar" (no) and "Salvar" (yes).
+ * While `unsaved`, closing it any other way than "Salvar" asks "Descartar alterações?".
+ */
 export function ItemDialog({
   title,
+  unsaved = false,
+  saveDisabled = false,
   onCancel,
   onSave,
   children,
 }: {
   title: string;
+  unsaved?: boolean;
+  /** Greys out "Salvar" while what is typed cannot be stored. */
+  saveDisabled?: boolean;
   onCancel: () => void;
   onSave: () => void;
   children: ReactNode;
 }) {
+  const leave = useDiscardGuard(unsaved);
+  const cancel = () => leave(onCancel);
   return (
-    <AppDialog title={title} onDismiss={onCancel}>
+    <AppDialog title={title} onDismiss={cancel}>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions style={styles.actions}>
-        <Button onPress={onCancel}>Cancelar</Button>
-        <Button mode="contained" onPress={onSave} style={styles.save}>
+        <Button onPress={cancel}>Cancelar</Button>
+        <Button mode="contained" onPress={onSave} disabled={saveDisabled} style={styles.save}>
           Salvar
         </Button>
       </Dialog.Actions>
@@ -132,11 +159,10 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppTheme.light.colors.cardBorder,
-    paddingLeft: 18,
     paddingRight: 6,
-    paddingVertical: 8,
-    gap: 14,
+    overflow: 'hidden',
   },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 18, paddingRight: 8, paddingVertical: 8 },
   leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppTheme.light.colors.phase.follicular, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2, paddingVertical: 6 },
   title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: AppTheme.light.colors.ink },

@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 're
 import { Appbar } from 'react-native-paper';
 
 import { AppTheme } from '../../core/theme/app_theme';
-import { useRoute } from '../../core/navigation/navigator';
+import { useBackBlocker, useRoute } from '../../core/navigation/navigator';
+import { useDiscardGuard } from './discard';
 
 export interface AppPageProps {
   readonly title?: string;
@@ -11,6 +12,8 @@ export interface AppPageProps {
   readonly back?: boolean;
   /** Greys out the back arrow while the page must not be left (an operation is running). */
   readonly backDisabled?: boolean;
+  /** Something typed here is not saved: leaving by the arrow or the back action asks "Descartar alterações?" first. */
+  readonly unsaved?: boolean;
   readonly actions?: ReactNode;
   /** Content scrolls by default; a page that manages its own list passes false. */
   readonly scroll?: boolean;
@@ -20,13 +23,13 @@ export interface AppPageProps {
 }
 
 /** A full page: transparent top bar with a centred title over the warm page background. */
-export function AppPage({ title, back, backDisabled = false, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
+export function AppPage({ title, back, backDisabled = false, unsaved = false, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
   const { bars, colors } = AppTheme.light;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       {title !== undefined && (
         <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
-          {back && <BackAction disabled={backDisabled} />}
+          {back && <BackAction disabled={backDisabled} unsaved={unsaved} />}
           <Appbar.Content title={title} color={bars.top.foreground} titleStyle={AppTheme.light.text.titleMedium} />
           {actions}
         </Appbar.Header>
@@ -43,11 +46,19 @@ export function AppPage({ title, back, backDisabled = false, actions, scroll = t
   );
 }
 
-function BackAction({ disabled }: { disabled: boolean }) {
+function BackAction({ disabled, unsaved }: { disabled: boolean; unsaved: boolean }) {
   const route = useRoute();
+  const leave = useDiscardGuard(unsaved);
+  const close = () => leave(() => route.close());
+  useBackBlocker(() => {
+    if (disabled) return true;
+    if (!unsaved) return false;
+    close();
+    return true;
+  });
   // Appbar.BackAction draws its arrow from an icon library the app does not ship; the
   // Material Icons glyph comes through the provider's icon mapping like every other icon.
-  return <Appbar.Action icon="arrow_back" color={AppTheme.light.bars.top.foreground} onPress={() => route.close()} disabled={disabled} accessibilityLabel="Voltar" />;
+  return <Appbar.Action icon="arrow_back" color={AppTheme.light.bars.top.foreground} onPress={close} disabled={disabled} accessibilityLabel="Voltar" />;
 }
 
 const styles = StyleSheet.create({
