@@ -22,9 +22,12 @@ const TABS = [
   { key: 'us', title: 'Nós', icon: 'favorite_border', selectedIcon: 'favorite_border' },
   { key: 'more', title: 'Mais', icon: 'menu', selectedIcon: 'menu' },
 ] as const;
+const US_TAB = TABS.findIndex((tab) => tab.key === 'us');
 
 /** The five tabs the user spends nearly all the time in. */
-export function HomeShell({ partner }: { partner: Partner }) {
+export function HomeShell({ partner: started }: { partner: Partner }) {
+  // The partner as last saved: an edit on "Pessoa" renames it on every tab.
+  const [partner, setPartner] = useState(started);
   const [index, setIndex] = useState(0);
   const [refresh, setRefresh] = useState(0);
   const navigator = useNavigator();
@@ -42,11 +45,11 @@ export function HomeShell({ partner }: { partner: Partner }) {
   const body = (() => {
     switch (index) {
       case 0:
-        return <TodayPage partner={partner} openCycle={openCycle} />;
+        return <TodayPage partner={partner} openCycle={openCycle} openDates={() => setIndex(US_TAB)} />;
       case 1:
         return <CalendarPage partner={partner} />;
       case 2:
-        return <PartnerPage partner={partner} />;
+        return <PartnerPage partner={partner} onChanged={setPartner} />;
       case 3:
         return <RelationshipPage />;
       default:

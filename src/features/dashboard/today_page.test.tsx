@@ -30,8 +30,8 @@ afterEach(() => {
 /** Lets the load a render or a refresh started land inside act. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
-async function show(shown: Partner = partner, openCycle: () => void = () => {}) {
-  await renderScreen(<TodayPage partner={shown} openCycle={openCycle} />);
+async function show(shown: Partner = partner, openCycle: () => void = () => {}, openDates?: () => void) {
+  await renderScreen(<TodayPage partner={shown} openCycle={openCycle} openDates={openDates} />);
   await settle();
 }
 
@@ -104,6 +104,15 @@ describe('today page', () => {
     expect(screen.getByText(expected)).toBeTruthy();
   });
 
+  it('says when the next date comes and opens "Nós" from it', async () => {
+    await event('Aniversário', new Date(1992, 6, 10), true);
+    const openDates = jest.fn();
+    await show(partner, jest.fn(), openDates);
+    expect(screen.getByText('10/07/2024 • em 8 dias')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Próxima data: Aniversário, 10/07/2024 • em 8 dias' }));
+    expect(openDates).toHaveBeenCalledTimes(1);
+  });
+
   it('counts days across a daylight-saving change by calendar date', async () => {
     device.clock.set(new Date(2024, 2, 30, 10, 0));
     // 1 April is two calendar days away even though the clocks lose an hour on 31 March.
@@ -117,7 +126,13 @@ describe('today page', () => {
     for (const title of ['Livro', 'Vinho', 'Planta']) await gift(title);
     await gift('Cinema', 'hobby');
     await show();
-    expect(screen.getByText('3 ideia(s) salva(s)')).toBeTruthy();
+    expect(screen.getByText('3 ideias salvas')).toBeTruthy();
+  });
+
+  it('writes one gift idea in the singular', async () => {
+    await gift('Livro');
+    await show();
+    expect(screen.getByText('1 ideia salva')).toBeTruthy();
   });
 
   it.each([
@@ -141,13 +156,13 @@ describe('today page', () => {
     await show();
     await gift('Livro');
     await pullToRefresh();
-    expect(screen.getByText('1 ideia(s) salva(s)')).toBeTruthy();
+    expect(screen.getByText('1 ideia salva')).toBeTruthy();
 
     await gift('Vinho');
     const events = jest.spyOn(AppDatabase.instance, 'events').mockRejectedValueOnce(new Error('disk'));
     await pullToRefresh();
     expect(events).toHaveBeenCalled();
-    expect(screen.getByText('1 ideia(s) salva(s)')).toBeTruthy();
+    expect(screen.getByText('1 ideia salva')).toBeTruthy();
     expect(screen.getByTestId('refreshable-scroll').props.refreshControl.props.refreshing).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import { daysBetween, startOfDay } from '../../domain/dates';
+import { formatDate, startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
+import { countOf, daysUntil, nextOccurrence, relativeDay } from '../../domain/words';
 import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
@@ -35,15 +36,8 @@ export function nextImportantDate(events: readonly RelationshipEvent[], today: D
   let next: RelationshipEvent | null = null;
   let best = NO_DISTANCE;
   for (const event of events) {
-    let occurrence = event.eventDate;
-    if (event.recurringYearly) {
-      const month = event.eventDate.getMonth();
-      const day = event.eventDate.getDate();
-      occurrence = new Date(today.getFullYear(), month, day);
-      if (occurrence < today) occurrence = new Date(today.getFullYear() + 1, month, day);
-    }
     // Between calendar dates, so a daylight-saving change never turns a day into 23 hours.
-    const distance = daysBetween(today, occurrence);
+    const distance = daysUntil(event, today);
     if (distance >= 0 && distance < best) {
       next = event;
       best = distance;
@@ -52,15 +46,27 @@ export function nextImportantDate(events: readonly RelationshipEvent[], today: D
   return next;
 }
 
+/** When the next date comes: "10/07/2024 • em 8 dias" (its next occurrence for a yearly one). */
+export function nextDateWhen(event: RelationshipEvent, today: Date): string {
+  const occurrence = nextOccurrence(event, today);
+  return `${formatDate(occurrence)} • ${relativeDay(occurrence, today)}`;
+}
+
+/** "1 ideia salva", "3 ideias salvas", or "Nenhuma ideia salva". */
+export function giftText(count: number): string {
+  return count >= 1 ? countOf(count, { one: 'ideia salva', other: 'ideias salvas' }) : 'Nenhuma ideia salva';
+}
+
 /** What the estimated phase of today is called. */
 export function phaseLabel(prediction: CyclePrediction | null): string {
   return prediction ? prediction.phase.label : 'Sem dados suficientes';
 }
 
 /** The dashboard of the day: the cycle today, the next important date, the gift ideas. */
-export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle: () => void }) {
+export function TodayPage({ partner, openCycle, openDates }: { partner: Partner; openCycle: () => void; openDates?: () => void }) {
   const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
-  const [nextDate, setNextDate] = useState<RelationshipEvent | null>(null);
+  // The next date with the words of when it comes, taken at the same moment.
+  const [nextDate, setNextDate] = useState<{ readonly event: RelationshipEvent; readonly when: string } | null>(null);
   const [giftCount, setGiftCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const navigator = useNavigator();
@@ -73,10 +79,11 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
     const events = await AppDatabase.instance.events();
     const gifts = await AppDatabase.instance.preferencesFor(partnerId, 'gift');
     const current = now();
-    const next = nextImportantDate(events, startOfDay(current));
+    const today = startOfDay(current);
+    const next = nextImportantDate(events, today);
     if (!mounted()) return;
     setPrediction(cycleEngine.predict(cycles, current));
-    setNextDate(next);
+    setNextDate(next ? { event: next, when: nextDateWhen(next, today) } : null);
     setGiftCount(gifts.length);
     setLoaded(true);
   }
@@ -154,15 +161,27 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
         </SectionCard>
 
         <View style={styles.minis}>
+          <Pressable
+            style={styles.mini}
+            onPress={openDates}
+            disabled={!openDates}
+            accessibilityRole="button"
+            accessibilityLabel={nextDate ? `Próxima data: ${nextDate.event.title}, ${nextDate.when}` : 'Próxima data: Nenhuma cadastrada'}
+            accessibilityHint="Abre Nós"
+          >
+            {({ pressed }) => (
+              <SectionCard style={[styles.fill, pressed && styles.pressed]}>
+                <Mini
+                  icon="outlined:favorite_border"
+                  title="Próxima data"
+                  value={nextDate ? nextDate.event.title : 'Nenhuma cadastrada'}
+                  detail={nextDate?.when}
+                />
+              </SectionCard>
+            )}
+          </Pressable>
           <SectionCard style={styles.mini}>
-            <Mini icon="outlined:favorite_border" title="Próxima data" value={nextDate ? nextDate.title : 'Nenhuma cadastrada'} />
-          </SectionCard>
-          <SectionCard style={styles.mini}>
-            <Mini
-              icon="outlined:card_giftcard"
-              title="Presentes"
-              value={giftCount >= 1 ? `${giftCount} ideia(s) salva(s)` : 'Nenhuma ideia salva'}
-            />
+            <Mini icon="outlined:card_giftcard" title="Presentes" value={giftText(giftCount)} />
           </SectionCard>
         </View>
       </RefreshableScroll>
@@ -170,8 +189,8 @@ export function TodayPage({ partner, openCycle }: { partner: Partner; openCycle:
   );
 }
 
-/** A small summary: icon, bold title, and a value of at most two lines. */
-function Mini({ icon, title, value }: { icon: string; title: string; value: string }) {
+/** A small summary: icon, bold title, a value of at most two lines and an optional detail under it. */
+function Mini({ icon, title, value, detail }: { icon: string; title: string; value: string; detail?: string }) {
   const { text, colors } = AppTheme.light;
   return (
     <View style={styles.miniContent}>
@@ -180,6 +199,7 @@ function Mini({ icon, title, value }: { icon: string; title: string; value: stri
       <Text style={text.bodyMedium} numberOfLines={2} ellipsizeMode="tail">
         {value}
       </Text>
+      {detail !== undefined && <Text style={[text.bodySmall, styles.detail]}>{detail}</Text>}
     </View>
   );
 }
@@ -198,6 +218,9 @@ const styles = StyleSheet.create({
   flexText: { flex: 1 },
   minis: { flexDirection: 'row', gap: 12 },
   mini: { flex: 1 },
+  fill: { flex: 1 },
+  pressed: { backgroundColor: AppTheme.light.colors.pressed },
+  detail: { color: AppTheme.light.colors.muted },
   miniContent: { gap: 6 },
   miniTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700' },
 });

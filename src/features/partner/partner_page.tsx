@@ -1,14 +1,26 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Tooltip } from 'react-native-paper';
 
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator';
+import { addImportantDate, rescheduleCycleReminder } from '../../core/notifications/reschedule';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import type { Partner } from '../../domain/models';
+import { formatDate, startOfDay } from '../../domain/dates';
+import { Partner, type RelationshipEvent } from '../../domain/models';
+import { ageOn, countOf, partnerName, YEARS } from '../../domain/words';
+import { run, useOnOpen } from '../../shared/screen_tasks';
+import { useBusy } from '../../shared/use_busy';
+import { useExclusive } from '../../shared/use_exclusive';
+import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { HealthPage } from './health_page';
 import { DEEP_GREEN, SOFT_GREEN } from '../../shared/widgets/item_widgets';
+import { PartnerDialog, type PartnerAnswer } from './partner_dialog';
 import { PreferenceListPage } from './preference_list_page';
 
 /** The four preference lists, in the partner page's order. */
@@ -49,11 +61,85 @@ export function avatarLetter(name: string): string {
   return first.toLocaleUpperCase('pt-BR');
 }
 
-/** "Sobre a pessoa": the partner's profile, leading to the health notes and the four preference lists. */
-export function PartnerPage({ partner }: { partner: Partner }) {
-  const navigator = useNavigator();
+/** The birth date and the age it gives today: "05/03/1990 • 34 anos". */
+export function birthLine(birthDate: Date, today: Date): string {
+  const age = ageOn(birthDate, today);
+  return age >= 0 ? `${formatDate(birthDate)} • ${countOf(age, YEARS)}` : formatDate(birthDate);
+}
+
+/** The yearly important date that falls on the birthday, if one was stored. */
+export function birthdayAmong(events: readonly RelationshipEvent[], birthDate: Date): RelationshipEvent | null {
   return (
-    <AppPage title="Sobre a pessoa">
+    events.find(
+      (event) =>
+        event.recurringYearly && event.eventDate.getMonth() === birthDate.getMonth() && event.eventDate.getDate() === birthDate.getDate(),
+    ) ?? null
+  );
+}
+
+/**
+ * "Sobre a pessoa": the partner's profile, editable, with the birthday offered as an
+ * important date, leading to the health notes and the four preference lists.
+ * `onChanged` hands a saved change to the shell, so every tab names the partner anew.
+ */
+export function PartnerPage({ partner: given, onChanged }: { partner: Partner; onChanged?: (partner: Partner) => void }) {
+  const [partner, setPartner] = useState(given);
+  // Undefined until the dates have been read: no offer is shown before.
+  const [birthday, setBirthday] = useState<RelationshipEvent | null | undefined>(undefined);
+  const [busy, runBusy] = useBusy();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const exclusive = useExclusive();
+  const showMessage = useShowMessage();
+
+  async function loadBirthday(birthDate: Date | null): Promise<void> {
+    const events = birthDate ? await AppDatabase.instance.events() : [];
+    if (mounted()) setBirthday(birthDate ? birthdayAmong(events, birthDate) : null);
+  }
+
+  useOnOpen(() => loadBirthday(given.birthDate));
+
+  async function edit(): Promise<void> {
+    const answer = await navigator.showDialog<PartnerAnswer>((close) => <PartnerDialog partner={partner} onClose={close} />);
+    if (!answer) return;
+    await runBusy(async () => {
+      const changed = new Partner({ ...answer, id: partner.id });
+      await AppDatabase.instance.updatePartner(changed);
+      if (!mounted()) return;
+      setPartner(changed);
+      onChanged?.(changed);
+      // The cycle reminder carries the name.
+      await rescheduleCycleReminder(changed);
+      await loadBirthday(changed.birthDate);
+    });
+  }
+
+  async function rememberBirthday(birthDate: Date): Promise<void> {
+    await runBusy(async () => {
+      const event = await addImportantDate({ title: `Aniversário de ${partnerName(partner)}`, eventDate: birthDate, recurringYearly: true, notes: '' });
+      if (!mounted()) return;
+      setBirthday(event);
+      showMessage('Aniversário salvo nas datas importantes.');
+    });
+  }
+
+  const { text, radii, colors } = AppTheme.light;
+  const birthDate = partner.birthDate;
+  return (
+    <AppPage
+      title="Sobre a pessoa"
+      actions={
+        <Tooltip title="Editar dados da pessoa">
+          <Appbar.Action
+            icon="outlined:edit"
+            color={colors.brand}
+            accessibilityLabel="Editar dados da pessoa"
+            disabled={busy || partner.id === null}
+            onPress={() => run(() => exclusive(edit))}
+          />
+        </Tooltip>
+      }
+    >
       <View style={styles.header}>
         <View style={[styles.avatar, { backgroundColor: SOFT_GREEN }]} accessible={false}>
           <Text style={[styles.avatarLetter, { color: DEEP_GREEN }]}>{avatarLetter(partner.name)}</Text>
@@ -61,6 +147,25 @@ export function PartnerPage({ partner }: { partner: Partner }) {
         <Text style={styles.name} {...headingProps(2)}>
           {partner.name}
         </Text>
+        {partner.nickname ? <Text style={[text.bodyLarge, styles.centred]}>{`Apelido: ${partner.nickname}`}</Text> : null}
+        {birthDate && <Text style={[text.bodyLarge, styles.centred]}>{`Nascimento: ${birthLine(birthDate, startOfDay(now()))}`}</Text>}
+        {birthDate && birthday === null && (
+          <Button
+            mode="contained-tonal"
+            icon="cake"
+            onPress={() => run(() => exclusive(() => rememberBirthday(birthDate)))}
+            disabled={busy}
+            style={{ borderRadius: radii.button }}
+          >
+            Lembrar do aniversário
+          </Button>
+        )}
+        {birthDate && birthday && (
+          <View style={styles.kept}>
+            <AppIcon name="outlined:event_available" size={20} color={colors.brand} />
+            <Text style={text.bodyMedium}>O aniversário está nas datas importantes.</Text>
+          </View>
+        )}
       </View>
       <View style={styles.rows}>
         <ProfileRow
@@ -120,6 +225,8 @@ const styles = StyleSheet.create({
   avatar: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   avatarLetter: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 44, lineHeight: 52 },
   name: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 24, lineHeight: 30, color: AppTheme.light.colors.ink, textAlign: 'center' },
+  centred: { textAlign: 'center', color: AppTheme.light.colors.muted },
+  kept: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rows: { gap: 10 },
   row: {
     flexDirection: 'row',

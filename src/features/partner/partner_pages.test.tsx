@@ -1,17 +1,22 @@
 import { StyleSheet } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { HealthItem, HealthItemType, Partner, PreferenceItem } from '../../domain/models';
+import { CycleEntry, HealthItem, HealthItemType, Partner, PreferenceItem } from '../../domain/models';
+import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { HEALTH_EMPTY_TEXT, HealthPage } from './health_page';
 import { PartnerPage, PREFERENCE_CATEGORIES } from './partner_page';
 import { PreferenceListPage } from './preference_list_page';
 
+const mockPick = jest.fn<Promise<Date | null>, [DatePickOptions]>();
+jest.mock('../../shared/widgets/date_picker', () => ({ useDatePicker: () => mockPick }));
+
 let device: TestDevice;
 beforeEach(() => {
   device = installTestDevice();
+  mockPick.mockReset();
 });
 afterEach(() => device.remove());
 
@@ -79,9 +84,10 @@ describe('PartnerPage', () => {
     expect(screen.getByText('Sobre a pessoa')).toBeTruthy();
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.getByText('ana clara')).toBeTruthy();
-    expect(screen.queryByText('Cacau')).toBeNull();
+    expect(screen.getByText('Apelido: Cacau')).toBeTruthy();
     expect(screen.getByText('Medicamentos, alergias e observações')).toBeTruthy();
     expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Editar dados da pessoa',
       'Saúde. Medicamentos, alergias e observações',
       'Hobbies e interesses',
       'Gostos e preferências',
@@ -106,6 +112,66 @@ describe('PartnerPage', () => {
   });
 });
 
+describe('editing the partner', () => {
+  const born = new Date(1992, 3, 8);
+
+  it('changes name, nickname and birth date in place, tells the shell and renames the cycle reminder', async () => {
+    device.clock.set(new Date(2024, 6, 2, 10, 0));
+    const partner = await storedPartner();
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: new Date(2024, 5, 20) }));
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: new Date(2024, 4, 23) }));
+    const changed = jest.fn();
+    mockPick.mockResolvedValueOnce(born);
+    await renderScreen(<PartnerPage partner={partner} onChanged={changed} />);
+
+    await fireEvent.press(screen.getByLabelText('Editar dados da pessoa'));
+    expect(await screen.findByText('Editar dados da pessoa', { exact: true, includeHiddenElements: false })).toBeTruthy();
+    expect(screen.getByLabelText('Nome').props.value).toBe('Ana');
+    await fireEvent.changeText(screen.getByLabelText('Nome'), '  Ana Souza ');
+    await fireEvent.changeText(screen.getByLabelText('Apelido (opcional)'), 'Aninha');
+    await fireEvent.press(screen.getByLabelText('Data de nascimento'));
+    await act(async () => {
+      await mockPick.mock.results.at(-1)!.value;
+    });
+    expect(mockPick).toHaveBeenLastCalledWith(expect.objectContaining({ initial: new Date(1995, 0, 1), first: new Date(1940, 0, 1) }));
+    await fireEvent.press(screen.getByText('Salvar'));
+
+    expect(await screen.findByText('Nascimento: 08/04/1992 • 32 anos')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Editar dados da pessoa')).toBeEnabled());
+    expect(screen.getByText('Ana Souza')).toBeTruthy();
+    expect(screen.getByText('Apelido: Aninha')).toBeTruthy();
+    const stored = new Partner({ id: partner.id, name: 'Ana Souza', nickname: 'Aninha', birthDate: born });
+    expect(await AppDatabase.instance.firstPartner()).toEqual(stored);
+    expect(changed).toHaveBeenCalledWith(stored);
+    expect((await device.notifications.pending()).filter((r) => r.channel === 'cycle').map((r) => r.title)).toEqual(['Cuidado com Aninha']);
+  });
+
+  it('refuses a blank name, and asks before throwing away what was typed', async () => {
+    const partner = await storedPartner();
+    await renderScreen(<PartnerPage partner={partner} />);
+    await fireEvent.press(screen.getByLabelText('Editar dados da pessoa'));
+    await fireEvent.changeText(await screen.findByLabelText('Nome'), '   ');
+    expect(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await fireEvent.press(await screen.findByText('Descartar'));
+    await waitFor(() => expect(screen.queryByLabelText('Nome')).toBeNull());
+    expect(await AppDatabase.instance.firstPartner()).toEqual(partner);
+  });
+
+  it('offers the birthday as a yearly important date in one tap, once', async () => {
+    device.clock.set(new Date(2024, 6, 2, 10, 0));
+    const partner = new Partner({ id: await AppDatabase.instance.savePartner(new Partner({ name: 'Ana', nickname: 'Aninha', birthDate: born })), name: 'Ana', nickname: 'Aninha', birthDate: born });
+    await renderScreen(<PartnerPage partner={partner} />);
+    await fireEvent.press(await screen.findByText('Lembrar do aniversário'));
+    expect(await screen.findByText('O aniversário está nas datas importantes.')).toBeTruthy();
+    expect(screen.queryByText('Lembrar do aniversário')).toBeNull();
+    const [event, ...others] = await AppDatabase.instance.events();
+    expect(others).toEqual([]);
+    expect([event.title, event.eventDate, event.recurringYearly]).toEqual(['Aniversário de Aninha', born, true]);
+    expect((await device.notifications.pending()).filter((r) => r.channel === 'events').map((r) => r.fireAt)).toEqual(['2025-04-01T09:00']);
+  });
+});
+
 describe('HealthPage', () => {
   it('refuses a title of spaces whatever the details, and cancelling stores nothing', async () => {
     const partner = await storedPartner();
@@ -115,11 +181,43 @@ describe('HealthPage', () => {
     await addHealth({ title: '   ', details: 'Tomar às 8h' });
     await fireEvent.press(screen.getByLabelText('Adicionar'));
     await fireEvent.changeText(await screen.findByLabelText('Nome / título'), 'Losartana');
+    // Typed text is not thrown away without a word: "Continuar editando" keeps it.
     await fireEvent.press(screen.getByText('Cancelar'));
+    expect(await screen.findByText('Descartar alterações?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Continuar editando'));
+    await waitFor(() => expect(screen.queryByText('Descartar alterações?')).toBeNull());
+    expect(screen.getByLabelText('Nome / título').props.value).toBe('Losartana');
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await fireEvent.press(await screen.findByText('Descartar'));
     await waitFor(() => expect(screen.queryByText('Adicionar informação de saúde')).toBeNull());
 
     expect(await AppDatabase.instance.healthItemsFor(partner.id!)).toEqual([]);
     expect(screen.getByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
+  });
+
+  it('opens a note for editing in the same dialog and changes it in place', async () => {
+    const partner = await storedPartner();
+    const id = await AppDatabase.instance.saveHealthItem(
+      new HealthItem({ partnerId: partner.id!, type: HealthItemType.medication, title: 'Losartana', details: '50 mg' }),
+    );
+    await renderScreen(<HealthPage partner={partner} />);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Losartana' }));
+    expect(await screen.findByText('Editar informação de saúde')).toBeTruthy();
+    expect(screen.getByLabelText('Tipo: Medicamento')).toBeTruthy();
+    expect(screen.getByLabelText('Detalhes').props.value).toBe('50 mg');
+    // Closing without a change asks nothing.
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('Editar informação de saúde')).toBeNull());
+    expect(screen.queryByText('Descartar alterações?')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Losartana' }));
+    await fireEvent.changeText(await screen.findByLabelText('Detalhes'), '100 mg, de manhã');
+    await fireEvent.press(screen.getByText('Salvar'));
+    await waitFor(() => expect(screen.getByText('Medicamento • 100 mg, de manhã')).toBeTruthy());
+    await idle();
+    expect((await AppDatabase.instance.healthItemsFor(partner.id!)).map((item) => [item.id, item.title, item.details])).toEqual([
+      [id, 'Losartana', '100 mg, de manhã'],
+    ]);
   });
 
   it('shows the kind alone, or the kind, a bullet and the details; trims what it stores', async () => {
@@ -224,6 +322,20 @@ describe('PreferenceListPage', () => {
       ['gift', 'Livro de poesia', 'Drummond'],
     ]);
     expect(await AppDatabase.instance.preferencesFor(partner.id!, 'note')).toEqual([]);
+  });
+
+  it('opens an item for editing in the same dialog and changes it in place', async () => {
+    const partner = await storedPartner();
+    const id = await AppDatabase.instance.savePreference(new PreferenceItem({ partnerId: partner.id!, category: 'gift', title: 'Livro' }));
+    await renderScreen(preferencePage(partner, gifts));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Livro' }));
+    expect(await screen.findByText('Editar • Ideias de presente')).toBeTruthy();
+    expect(screen.getByLabelText('Título').props.value).toBe('Livro');
+    await fireEvent.changeText(screen.getByLabelText('Título'), '  Livro de poemas ');
+    await fireEvent.press(screen.getByText('Salvar'));
+    await waitFor(() => expect(screen.getByText('Livro de poemas')).toBeTruthy());
+    await idle();
+    expect((await AppDatabase.instance.preferencesFor(partner.id!, 'gift')).map((item) => [item.id, item.title])).toEqual([[id, 'Livro de poemas']]);
   });
 
   it('shows another category its own empty text, not the gift ideas', async () => {

@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, FAB, Switch, Tooltip } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService } from '../../core/notifications/notification_service';
+import { addImportantDate } from '../../core/notifications/reschedule';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { RelationshipEvent } from '../../domain/models';
-import type { RelationshipEventFields } from '../../domain/models/relationship_event';
 import { byNextOccurrence, nextOccurrence, relativeDay, yearsMarked } from '../../domain/words';
 import { run } from '../../shared/screen_tasks';
 import { useBusy } from '../../shared/use_busy';
@@ -17,9 +17,8 @@ import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
 import { visibleText } from '../../shared/visible_text';
 import { useDatePicker } from '../../shared/widgets/date_picker';
-import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
-import { DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../../shared/widgets/item_widgets';
+import { DateRow, DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../../shared/widgets/item_widgets';
 import { AppPage } from '../../shared/widgets/page';
 import { ConnectionPage } from '../connection/connection_page';
 
@@ -56,17 +55,6 @@ interface EventAnswer {
   readonly date: Date;
   readonly yearly: boolean;
   readonly notes: string;
-}
-
-/**
- * Stores a new important date and schedules its reminder; the service decides from the
- * preferences whether, and when, to remind. Gives the stored date back.
- */
-export async function addImportantDate(fields: RelationshipEventFields): Promise<RelationshipEvent> {
-  const id = await AppDatabase.instance.saveEvent(new RelationshipEvent({ ...fields, id: null }));
-  const stored = new RelationshipEvent({ ...fields, id });
-  await NotificationService.instance.scheduleEvent(stored);
-  return stored;
 }
 
 /** The "Nós" tab: the couple's important dates, in the order they come, and the way into the connection. */
@@ -191,7 +179,7 @@ function EventDialog({
   const [notes, setNotes] = useState(start.notes);
   const pickDate = useDatePicker();
   const mounted = useMounted();
-  const { colors, paper, radii } = AppTheme.light;
+  const { paper } = AppTheme.light;
   const allowed = dateAllowed(date, yearly);
   const unsaved = title !== start.title || date.getTime() !== initialDate.getTime() || yearly !== start.yearly || notes !== start.notes;
 
@@ -209,16 +197,7 @@ function EventDialog({
       onSave={() => onClose({ title, date, yearly, notes })}
     >
       <Field label="Título" value={title} onChangeText={setTitle} />
-      <Pressable
-        onPress={() => run(chooseDate)}
-        accessibilityRole="button"
-        accessibilityLabel={`Data: ${formatDate(date)}`}
-        style={({ pressed }) => [styles.dateRow, { borderRadius: radii.field, borderColor: colors.fieldBorder }, pressed && styles.pressed]}
-      >
-        <AppIcon name="outlined:calendar_month" color={colors.brand} />
-        <Text style={styles.dateText}>{formatDate(date)}</Text>
-        <AppIcon name="outlined:edit" size={20} color={paper.colors.onSurfaceVariant} />
-      </Pressable>
+      <DateRow icon="outlined:calendar_month" text={formatDate(date)} accessibilityLabel={`Data: ${formatDate(date)}`} onPress={() => run(chooseDate)} />
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Repetir todos os anos</Text>
         <Switch value={yearly} onValueChange={setYearly} accessibilityLabel="Repetir todos os anos" />
@@ -236,17 +215,6 @@ function EventDialog({
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: 104, gap: 10 },
   fab: { position: 'absolute', right: 20, bottom: 24, borderRadius: 18 },
-  dateRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 14,
-    backgroundColor: AppTheme.light.colors.card,
-  },
-  pressed: { backgroundColor: AppTheme.light.colors.pressed },
-  dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
   warning: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
   switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },

@@ -151,7 +151,34 @@ export function Field({ label, value, onChangeText, lines = 1 }: { label: string
   );
 }
 
+/** A dialog's date: a symbol, the date (or what to pick) and a pencil; a tap opens the picker. */
+export function DateRow({ icon, text, accessibilityLabel, onPress }: { icon: string; text: string; accessibilityLabel: string; onPress: () => void }) {
+  const { colors, paper, radii } = AppTheme.light;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={({ pressed }) => [styles.dateRow, { borderRadius: radii.field, borderColor: colors.fieldBorder }, pressed && { backgroundColor: colors.pressed }]}
+    >
+      <AppIcon name={icon} color={colors.brand} />
+      <Text style={styles.dateText}>{text}</Text>
+      <AppIcon name="outlined:edit" size={20} color={paper.colors.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  dateRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    backgroundColor: AppTheme.light.colors.card,
+  },
+  dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
