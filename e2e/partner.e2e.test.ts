@@ -53,6 +53,6 @@ describe('the partner profile in the desktop preview', () => {
 
     // The today page, created anew with its tab, counts the idea.
     await page.getByRole('tab', { name: 'Hoje' }).click();
-    await page.getByText('1 ideia(s) salva(s)', { exact: true }).waitFor();
+    await page.getByText('1 ideia salva', { exact: true }).waitFor();
   });
 });

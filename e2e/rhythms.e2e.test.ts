@@ -18,7 +18,7 @@ describe('rhythms diary in the desktop preview', () => {
     const { page } = preview;
     const today = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    const cellLabel = (count: number) => `${today.getDate()}/${today.getMonth() + 1}: ${count} registro(s)`;
+    const cellLabel = (count: number) => `${today.getDate()}/${today.getMonth() + 1}: ${count === 0 ? 'sem registros' : count === 1 ? '1 registro' : `${count} registros`}`;
 
     await page.getByLabel('Nome', { exact: true }).fill('Ana Souza');
     await page.getByText('Continuar', { exact: true }).click();

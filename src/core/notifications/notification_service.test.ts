@@ -168,15 +168,15 @@ describe.each(TEST_ZONES)('NotificationService in %s', (zone) => {
     });
 
     it.each([
-      { stored: '1', lead: 1, fireAt: '2024-03-01T09:00' },
-      { stored: '3', lead: 3, fireAt: '2024-02-28T09:00' },
-      { stored: '30', lead: 30, fireAt: '2024-02-01T09:00' },
-      { stored: 'abc', lead: 7, fireAt: '2024-02-24T09:00' },
-    ])('uses the lead days stored as "$stored"', async ({ stored, lead, fireAt }) => {
+      { stored: '1', days: '1 dia', fireAt: '2024-03-01T09:00' },
+      { stored: '3', days: '3 dias', fireAt: '2024-02-28T09:00' },
+      { stored: '30', days: '30 dias', fireAt: '2024-02-01T09:00' },
+      { stored: 'abc', days: '7 dias', fireAt: '2024-02-24T09:00' },
+    ])('uses the lead days stored as "$stored"', async ({ stored, days, fireAt }) => {
       setNow(2024, 1, 1);
       await device.store.write('notifications.event_lead_days', stored);
       await service.scheduleEvent(event({ title: 'Festa', eventDate: local(2024, 3, 2) }));
-      expect(await pending()).toMatchObject([{ fireAt, body: `Festa acontece em ${lead} dias.` }]);
+      expect(await pending()).toMatchObject([{ fireAt, body: `Festa acontece em ${days}.` }]);
     });
 
     it('counts lead days on the calendar across February in a common year', async () => {

@@ -3,6 +3,7 @@ import type { CyclePrediction } from '../../domain/services/cycle_engine';
 import type { ReminderChannel, ReminderTrigger } from '../../platform/notifications/types';
 import { ports as processPorts, type Ports } from '../../platform/ports';
 import { instantAt, isKnownTimeZone, wallClockAt } from '../../platform/time_zone/wall_clock';
+import { countOf, DAYS } from '../../domain/words';
 
 export interface NotificationPreferencesFields {
   readonly cycle?: boolean;
@@ -213,7 +214,7 @@ export class NotificationService {
         identifier,
         channel: CHANNELS.events,
         title: EVENT_TITLE,
-        body: `${event.title} acontece em ${lead} dias.`,
+        body: `${event.title} acontece em ${countOf(lead, DAYS)}.`,
         trigger,
       });
 

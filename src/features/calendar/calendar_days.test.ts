@@ -74,8 +74,8 @@ describe('calendar days', () => {
   });
 
   it('writes the tooltip and names the phase symbols', () => {
-    expect(cellTooltip(new Date(2024, 2, 5), 2, true)).toBe('5/3: 2 registro(s), evento');
-    expect(cellTooltip(new Date(2024, 10, 15), 0, false)).toBe('15/11: 0 registro(s)');
+    expect(cellTooltip(new Date(2024, 2, 5), 2, true)).toBe('5/3: 2 registros, evento');
+    expect(cellTooltip(new Date(2024, 10, 15), 0, false)).toBe('15/11: sem registros');
     expect(
       [PHASE_COLORS.menstruation, PHASE_COLORS.follicular, PHASE_COLORS.ovulatory, PHASE_COLORS.luteal, '#000000'].map(phaseIcon),
     ).toEqual(['outlined:water_drop', 'outlined:eco', 'outlined:local_florist', 'outlined:nightlight', 'outlined:nightlight']);

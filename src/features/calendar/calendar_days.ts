@@ -3,6 +3,7 @@ import type { RhythmLayer } from '../../core/database/app_database';
 import type { JournalLayer, RelationshipEvent } from '../../domain/models';
 import type { CyclePrediction } from '../../domain/services/cycle_engine';
 import { PHASE_COLORS } from '../../shared/phase_colors';
+import { countOf } from '../../domain/words';
 
 const MONTHS = [
   'janeiro',
@@ -116,7 +117,8 @@ export function eventDays(events: readonly RelationshipEvent[]): EventDays {
   return { has: (day) => yearly.has(`${day.getMonth()}-${day.getDate()}`) || once.has(keyOf(day)) };
 }
 
-/** "5/3: 2 registro(s), evento": day and month unpadded, the entry count, and the event mark. */
+/** "5/3: 2 registros, evento" ("sem registros" for none): day and month unpadded, the entry count, and the event mark. */
 export function cellTooltip(day: Date, count: number, event: boolean): string {
-  return `${day.getDate()}/${day.getMonth() + 1}: ${count} registro(s)${event ? ', evento' : ''}`;
+  const entries = count === 0 ? 'sem registros' : countOf(count, { one: 'registro', other: 'registros' });
+  return `${day.getDate()}/${day.getMonth() + 1}: ${entries}${event ? ', evento' : ''}`;
 }

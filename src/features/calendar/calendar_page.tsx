@@ -130,9 +130,9 @@ export function CalendarPage({ partner }: { partner: Partner }) {
       </View>
 
       <View style={styles.badges}>
-        <ContextBadge icon="round:person_outline" text="Eu" color={BRAND} />
-        <ContextBadge icon="outlined:forum" text="Interação" color={BRAND} />
-        <ContextBadge icon="outlined:visibility" text="Meu olhar" color={BRAND} />
+        {layerTokens.map((token) => (
+          <ContextBadge key={token.label} icon={token.icon} text={token.label} color={BRAND} />
+        ))}
         <ContextBadge icon="favorite_border" text="Evento" color={BRAND} />
       </View>
       <Text style={text.bodyMedium}>Toque no dia para explorar. Cores e símbolos pequenos indicam o ciclo estimado.</Text>

@@ -5,6 +5,7 @@ import { Button, Chip, SegmentedButtons, Text } from 'react-native-paper';
 import type { Navigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { JsonObject } from '../../core/social/social_client';
+import { JournalLayer } from '../../domain/models/enums';
 import type { ConnectionModel } from './connection_model';
 import { peerOf, textOf } from './connection_model';
 import { BodyText, CheckRow, ConnectionDialog, ConnectionField, connectionStyles, SmallText } from './connection_widgets';
@@ -12,9 +13,9 @@ import { BodyText, CheckRow, ConnectionDialog, ConnectionField, connectionStyles
 export type CardKind = 'self' | 'interaction' | 'perception' | 'invitation' | 'reply';
 
 export const KIND_LABELS: Readonly<Record<CardKind, string>> = {
-  self: 'Meu momento',
-  interaction: 'Nossa interação',
-  perception: 'Meu olhar',
+  self: JournalLayer.self.label,
+  interaction: JournalLayer.interaction.label,
+  perception: JournalLayer.perception.label,
   invitation: 'Convite de cuidado',
   reply: 'Resposta',
 };

@@ -39,7 +39,7 @@ describe('connection screen, cloud', () => {
     expect(screen.getByText('Esta instalação não tem servidor configurado. O espaço privado continua disponível.')).toBeTruthy();
     expect(screen.queryByText('Configurar servidor de testes')).toBeNull();
     expect(screen.queryByText('Entre no seu espaço')).toBeNull();
-    expect(screen.getByText(/^Homologação pela internet\./)).toBeTruthy();
+    expect(screen.getByText(/^Conexão pela internet\./)).toBeTruthy();
   });
 
   it('asks for a code only with "Criar conta" ticked; switching the choice unticks the box', async () => {

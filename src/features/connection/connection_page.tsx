@@ -17,9 +17,9 @@ import { configureServer } from './server_code_dialog';
 import { SignInSection } from './sign_in_section';
 
 const CLOUD_NOTE =
-  'Homologação pela internet. Os cartões atualizam enquanto a tela está aberta. Não há notificações remotas nesta versão. Revogação não desfaz cópias feitas pelo destinatário.';
+  'Conexão pela internet. Os cartões atualizam enquanto a tela está aberta. Não há notificações remotas nesta versão. Revogação não desfaz cópias feitas pelo destinatário.';
 const TEST_NOTE =
-  'Piloto na mesma rede Wi-Fi do computador. Atualiza a cada 20 segundos enquanto aberto; não envia notificações remotas. Ao revogar, o outro aparelho remove o cartão na próxima atualização bem-sucedida. Se a rede falhar, o conteúdo recebido é ocultado. A criptografia não protege contra cópias feitas pelo destinatário.';
+  'Servidor de testes na mesma rede Wi-Fi do computador. Atualiza a cada 20 segundos enquanto aberto; não envia notificações remotas. Ao revogar, o outro aparelho remove o cartão na próxima atualização bem-sucedida. Se a rede falhar, o conteúdo recebido é ocultado. A criptografia não protege contra cópias feitas pelo destinatário.';
 
 /** "Nossa conexão": the partner connection, from the server to the exchanged cards. */
 export function ConnectionPage() {

@@ -90,7 +90,7 @@ describe('cycle page', () => {
         'Próxima menstruação estimada: 07/04/2024\n' +
           'Faixa provável: 04/04 – 10/04\n' +
           'Confiança: insuficiente\n' +
-          'Dispersão histórica: 2.0 dias\n' +
+          // No interval yet: the spread would be a default, so it is not shown.
           'Ciclos usados: 0',
       ),
     ).toBeTruthy();
@@ -119,7 +119,7 @@ describe('cycle page', () => {
     ]);
     expect(screen.getByText('Cólicas fortes')).toBeTruthy();
     // 07/02 → 06/03 is used (28 days); 06/03 → 10/03 (4 days) is not.
-    expect(screen.getByText(/Ciclos usados: 1 • 1 intervalo\(s\) atípico\(s\) ignorado\(s\)$/)).toBeTruthy();
+    expect(screen.getByText(/Ciclos usados: 1 • 1 intervalo atípico ignorado$/)).toBeTruthy();
   });
 
   it('deleting the only start returns to the empty state and cancels the reminder', async () => {

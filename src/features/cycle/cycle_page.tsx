@@ -22,6 +22,7 @@ import { run, useOnOpen } from '../../shared/screen_tasks';
 import { CycleRing } from './cycle_ring';
 import { PhasesPage } from './phases_page';
 import { nextStartLine, windowLine } from './prediction_text';
+import { countOf, formatDecimal } from '../../domain/words';
 
 const FIRST_SELECTABLE = new Date(2000, 0, 1);
 
@@ -29,12 +30,15 @@ const FIRST_SELECTABLE = new Date(2000, 0, 1);
 export function predictionText(prediction: CyclePrediction | null): string {
   if (!prediction) return 'Registre o início das menstruações para começar a personalizar a estimativa.';
   const ignored =
-    prediction.ignoredIntervals >= 1 ? ` • ${prediction.ignoredIntervals} intervalo(s) atípico(s) ignorado(s)` : '';
+    prediction.ignoredIntervals >= 1
+      ? ` • ${countOf(prediction.ignoredIntervals, { one: 'intervalo atípico ignorado', other: 'intervalos atípicos ignorados' })}`
+      : '';
   return [
     nextStartLine(prediction),
     windowLine(prediction),
     `Confiança: ${prediction.confidence.label}`,
-    `Dispersão histórica: ${prediction.standardDeviation.toFixed(1)} dias`,
+    // A spread needs two intervals at least; below that the figure is a default, not the partner's.
+    ...(prediction.cyclesUsed >= 2 ? [`Dispersão histórica: ${formatDecimal(prediction.standardDeviation)} dias`] : []),
     `Ciclos usados: ${prediction.cyclesUsed}${ignored}`,
   ].join('\n');
 }

@@ -11,6 +11,7 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { ContextBadge } from '../../shared/widgets/visual_language';
 import { Zoomable } from './media_composer_zoom';
+import { countOf } from '../../domain/words';
 
 export const OPEN_FAILURE = 'Não foi possível abrir este anexo com segurança.';
 export const PLAY_FAILURE = 'Não foi possível reproduzir o áudio.';
@@ -133,7 +134,7 @@ export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
         {plaintext !== null && !image && (
           <View style={styles.audio}>
             <AppIcon name="graphic_eq" size={96} color={colors.brand} />
-            <Text style={text.titleLarge}>{`${attachment.durationSeconds} segundos`}</Text>
+            <Text style={text.titleLarge}>{countOf(attachment.durationSeconds, { one: 'segundo', other: 'segundos' })}</Text>
             <Text style={[text.bodyMedium, styles.centred]}>Confira se é um bom momento para ouvir.</Text>
             <Button mode="contained" icon={playing ? 'stop' : 'play_arrow'} disabled={busy} onPress={() => void play()} style={styles.play}>
               {playing ? 'Parar' : 'Ouvir'}

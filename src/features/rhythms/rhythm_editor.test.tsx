@@ -88,12 +88,12 @@ describe('rhythm editor', () => {
     await open({ phase: 'luteal', initialGoal: CareGoal.partner });
     expect(screen.getByText('Minha energia')).toBeTruthy();
     expect(screen.queryByText('Excluir registro')).toBeNull();
-    await press(screen.getByLabelText('Como percebo o outro'));
+    await press(screen.getByLabelText('Meu olhar'));
     expect(screen.getByText('Energia que percebi no outro')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Uma nota (opcional)'), '  Chegou cansada  ');
     await press(screen.getByLabelText('Energia Baixa, 2 de 5'));
-    await press(screen.getByLabelText('Oferecer ajuda prática'));
-    await press(screen.getByLabelText('Na minha percepção, ajudou'));
+    await press(screen.getByLabelText('Ajudar'));
+    await press(screen.getByLabelText('Ajudou'));
     await press(screen.getByText('Salvar registro'));
 
     expect(results).toEqual([true]);
@@ -153,8 +153,8 @@ describe('rhythm editor', () => {
     const entry = await storeEntry();
     await open({ entry, date: new Date(2024, 2, 30, 9), phase: 'luteal' });
     expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Caminhada');
-    expect(screen.getByLabelText('Como me sinto na interação').props.accessibilityState).toMatchObject({ selected: true });
-    await press(screen.getByLabelText('Não realizada ou ainda sem avaliação'));
+    expect(screen.getByLabelText('Nossa interação').props.accessibilityState).toMatchObject({ selected: true });
+    await press(screen.getByLabelText('Ainda não sei'));
     await press(screen.getByText('Salvar registro'));
 
     expect(results).toEqual([true]);
@@ -167,7 +167,7 @@ describe('rhythm editor', () => {
     jest.spyOn(AppDatabase.instance, 'saveRhythm').mockRejectedValueOnce(new Error('disk full'));
     await open();
     await fireEvent.changeText(screen.getByLabelText('Uma nota (opcional)'), 'Não quero perder isto');
-    await press(screen.getByLabelText('Propor uma celebração'));
+    await press(screen.getByLabelText('Celebrar'));
     await press(shareSwitch());
     await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), 'Nem isto');
     await press(screen.getByText('Salvar registro'));
@@ -176,7 +176,7 @@ describe('rhythm editor', () => {
     expect(screen.getByText('Salvar registro')).toBeTruthy();
     expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Não quero perder isto');
     expect(screen.getByLabelText('Versão que escolho compartilhar').props.value).toBe('Nem isto');
-    expect(screen.getByLabelText('Propor uma celebração').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Celebrar').props.accessibilityState).toMatchObject({ selected: true });
     expect(results).toEqual([]);
 
     // The next try goes through, and the message goes as it starts.

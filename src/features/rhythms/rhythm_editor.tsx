@@ -72,6 +72,17 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 
   const locked = saving || deleting || mediaBusy;
   useBackBlocker(() => locked);
+  // Anything chosen or typed that differs from what the editor opened with.
+  const unsaved =
+    layer !== (entry?.layer ?? initialLayer) ||
+    goal !== (entry?.goal ?? initialGoal) ||
+    note !== (entry?.note ?? '') ||
+    shareText !== (entry?.shareText ?? '') ||
+    action !== (entry?.action ?? CareAction.ask) ||
+    energy !== (entry?.energy ?? 3) ||
+    shareAllowed !== (entry?.shareAllowed ?? false) ||
+    inferenceAllowed !== (entry?.inferenceAllowed ?? false) ||
+    helpful !== (entry?.helpful ?? null);
 
   function allowShare(value: boolean) {
     setShareAllowed(value);
@@ -127,6 +138,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
     const confirmed = await navigator.showDialog<boolean>((close) => <DeleteDialog onClose={close} />);
     if (confirmed !== true || !mounted()) return;
     setDeleting(true);
+    setError(null);
     try {
       await AppDatabase.instance.deleteRhythm(entry.id, partner.id);
     } catch {
@@ -140,8 +152,8 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 
   const { text, radii, paper } = AppTheme.light;
   return (
-    <AppPage title="Meu registro" back backDisabled={locked} actions={<VisualGuideAction />}>
-      <ContextBadge icon="outlined:person" text="Autoria: meu olhar" color={0xff205e59} />
+    <AppPage title="Meu registro" back backDisabled={locked} unsaved={unsaved} actions={<VisualGuideAction />}>
+      <ContextBadge icon="outlined:person" text="Escrito por mim" color={0xff205e59} />
 
       <VisualSection icon="outlined:layers" title="O que quero registrar?" />
       <VisualChoices tokens={layerTokens} selected={layer.index} onSelected={(index) => setLayer(JournalLayer.at(index))} />
@@ -185,7 +197,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 
       <SwitchCard
         icon={shareAllowed ? 'outlined:share' : 'outlined:lock'}
-        title={`Autorizar texto para ${partner.name}`}
+        title={`Autorizar texto para ${partner.displayName}`}
         subtitle="Só nesta prévia local. Não envia nem revoga cartões de Nossa conexão."
         value={shareAllowed}
         onChange={allowShare}

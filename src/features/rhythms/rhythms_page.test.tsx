@@ -69,16 +69,16 @@ describe('rhythms page', () => {
     await show();
 
     expect(screen.getByText('30/03/2024')).toBeTruthy();
-    expect(screen.getByText('Com Ana • meu olhar')).toBeTruthy();
+    expect(screen.getByText('Com Aninha • do meu ponto de vista')).toBeTruthy();
     expect(screen.getByText('Um espaço para o seu olhar')).toBeTruthy();
     expect(screen.getByText('Ainda sem registros neste dia.')).toBeTruthy();
     expect(screen.queryByText('Ontem')).toBeNull();
     expect(suggestionLabels()).toEqual(['Dar espaço', 'Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar']);
-    expect(screen.getByText('1 avaliações no seu histórico')).toBeTruthy();
+    expect(screen.getByText('1 avaliação no seu histórico')).toBeTruthy();
     expect(screen.getAllByText('Uma possibilidade para descobrir')).toHaveLength(4);
 
     // Another goal has no ratings: the declaration order again.
-    await press(screen.getByLabelText('Cuidar do outro'));
+    await press(screen.getByLabelText('Para você'));
     expect(suggestionLabels()).toEqual(['Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar', 'Dar espaço']);
   });
 
@@ -100,6 +100,8 @@ describe('rhythms page', () => {
 
     expect(screen.getAllByTestId('rhythm-entry')).toHaveLength(3);
     const first = within(screen.getAllByTestId('rhythm-entry')[0]);
+    // One name for the perspective, as on the chips, with its description under it.
+    expect(first.getByText('Meu olhar')).toBeTruthy();
     expect(first.getByText('Como percebo o outro')).toBeTruthy();
     expect(first.getByText('Parecia cansada')).toBeTruthy();
     expect(first.getByText('Cuidar do outro • Dar espaço / não agir')).toBeTruthy();
@@ -112,9 +114,11 @@ describe('rhythms page', () => {
     await press(switchRow('Meu espaço privado'));
     expect(screen.getByText('Prévia local')).toBeTruthy();
     expect(screen.getAllByTestId('rhythm-entry')).toHaveLength(1);
+    // The preview says what it leaves out instead of looking like an empty day.
+    expect(screen.getByText('2 registros deste dia ficam de fora, sem texto autorizado. Para enviar, abra Nossa conexão.')).toBeTruthy();
     expect(screen.getByText('Quis te dar espaço')).toBeTruthy();
     expect(screen.queryByText('Parecia cansada')).toBeNull();
-    for (const hidden of ['Registrar meu momento', 'Lembrete discreto', 'Cancelar lembrete do dia', 'Ciclo de Ana']) {
+    for (const hidden of ['Registrar meu momento', 'Lembrete discreto', 'Cancelar lembrete do dia', 'Ciclo de Aninha']) {
       expect(screen.queryByText(hidden)).toBeNull();
     }
     expect(screen.queryByLabelText('Editar registro e permissões')).toBeNull();
@@ -135,16 +139,16 @@ describe('rhythms page', () => {
   ])('cycle context with %s', async (_case, starts, subtitle) => {
     for (const startDate of starts) await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate }));
     await show(new Date(2024, 2, 20));
-    const row = switchRow('Ciclo de Ana');
+    const row = switchRow('Ciclo de Aninha');
     if (subtitle === null) {
       expect(screen.getByText('Sem histórico suficiente para contextualizar.')).toBeTruthy();
       expect(row.props.accessibilityState).toMatchObject({ disabled: true, checked: false });
       await press(row);
-      expect(switchRow('Ciclo de Ana').props.accessibilityState).toMatchObject({ checked: false });
+      expect(switchRow('Ciclo de Aninha').props.accessibilityState).toMatchObject({ checked: false });
     } else {
       expect(screen.getByText(subtitle)).toBeTruthy();
       await press(row);
-      expect(switchRow('Ciclo de Ana').props.accessibilityState).toMatchObject({ disabled: false, checked: true });
+      expect(switchRow('Ciclo de Aninha').props.accessibilityState).toMatchObject({ disabled: false, checked: true });
     }
   });
 

@@ -32,6 +32,7 @@ import {
 } from '../../shared/widgets/visual_language';
 import { RhythmEditor } from './rhythm_editor';
 import { Collapsible, EntryCard, SuggestionCard, SwitchCard } from './rhythms_page_parts';
+import { countOf } from '../../domain/words';
 
 const BRAND = 0xff205e59;
 const UNKNOWN = 'unknown';
@@ -55,6 +56,18 @@ export function cycleSubtitle(phase: string): string {
 /** Whether `entry` was written on the calendar day of `day`. */
 export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+const PREVIEW_NOTE = 'Mostra só o texto autorizado. Para enviar, abra Nossa conexão.';
+
+/**
+ * The preview switch's subtitle: what the preview shows and, while it is on, how many of
+ * the day's entries it leaves out for having no authorised text.
+ */
+export function previewSubtitle(preview: boolean, leftOut: number): string {
+  if (!preview || leftOut === 0) return PREVIEW_NOTE;
+  const entries = countOf(leftOut, { one: 'registro deste dia fica', other: 'registros deste dia ficam' });
+  return `${entries} de fora, sem texto autorizado. Para enviar, abra Nossa conexão.`;
 }
 
 /**
@@ -104,6 +117,12 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
 
   useOnOpen(load);
   usePaintMark('day', !loading);
+
+  /** "Tentar novamente": the old failure goes as the new attempt starts. */
+  async function retry(): Promise<void> {
+    setError(null);
+    await load();
+  }
 
   // The day's entries are picked out once per load, not on every redraw.
   const dayEntries = useMemo(() => entries.filter((entry) => sameDay(entry.date, date)), [entries, date]);
@@ -177,21 +196,21 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
         <Text style={styles.dayText} accessibilityRole="header">
           {formatDate(date)}
         </Text>
-        <Text style={[text.bodyLarge, styles.secondary]}>{`Com ${partner.name} • meu olhar`}</Text>
+        <Text style={[text.bodyLarge, styles.secondary]}>{`Com ${partner.displayName} • do meu ponto de vista`}</Text>
       </View>
 
       {error !== null && (
         <View style={styles.error}>
           <Text style={[text.bodyMedium, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>
-          <Button mode="outlined" disabled={retrying} onPress={() => run(() => runRetry(load))} style={styles.inlineButton}>
+          <Button mode="outlined" disabled={retrying} onPress={() => run(() => runRetry(retry))} style={styles.inlineButton}>
             Tentar novamente
           </Button>
         </View>
       )}
 
-      <ContextBadge icon="outlined:science" text="Diário privado • use dados fictícios no piloto" color={BRAND} />
+      <ContextBadge icon="outlined:lock" text="Diário privado • fica neste aparelho" color={BRAND} />
 
-      <Collapsible title="Sobre este teste">
+      <Collapsible title="Sobre este diário">
         <Text style={text.bodyMedium}>
           Esta prévia do diário não envia dados. O envio real é feito separadamente em Nossa conexão. Novos registros e
           anexos são criptografados. Uma cópia antiga pode permanecer na atualização; confira Privacidade e planos.
@@ -201,7 +220,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       <SwitchCard
         icon={preview ? 'outlined:share' : 'outlined:lock'}
         title={preview ? 'Prévia local' : 'Meu espaço privado'}
-        subtitle="Mostra só o rascunho escolhido. Para enviar, abra Nossa conexão."
+        subtitle={previewSubtitle(preview, dayEntries.length - shownEntries.length)}
         value={preview}
         onChange={setPreview}
       />
@@ -222,7 +241,9 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
         <View style={styles.empty}>
           <AppIcon name="outlined:edit_note" size={36} color={colors.brand} />
           <Text style={styles.emptyTitle}>Um espaço para o seu olhar</Text>
-          <Text style={[text.bodyMedium, styles.secondary]}>Ainda sem registros neste dia.</Text>
+          <Text style={[text.bodyMedium, styles.secondary]}>
+            {preview && dayEntries.length > 0 ? 'Nenhum registro deste dia tem texto autorizado.' : 'Ainda sem registros neste dia.'}
+          </Text>
         </View>
       ) : (
         <View style={styles.list}>
@@ -272,7 +293,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       ) : (
         <SwitchCard
           icon="outlined:water_drop"
-          title={`Ciclo de ${partner.name}`}
+          title={`Ciclo de ${partner.displayName}`}
           subtitle={cycleSubtitle(phase)}
           value={useCycle}
           onChange={setUseCycle}

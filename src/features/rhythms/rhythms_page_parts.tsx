@@ -5,6 +5,7 @@ import { Card, IconButton, Switch, Text, Tooltip, TouchableRipple } from 'react-
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { RhythmEntry } from '../../domain/models';
 import type { CareSuggestion } from '../../domain/services/care_engine';
+import { countOf } from '../../domain/words';
 import { AppIcon } from '../../shared/widgets/icon';
 import { actionTokens, cssColor, goalTokens, layerTokens, VisualColors } from '../../shared/widgets/visual_language';
 
@@ -112,7 +113,8 @@ export function EntryCard({ entry, preview, onEdit }: { entry: RhythmEntry; prev
           <AppIcon name={token.icon} color={cssColor(token.color)} />
         </View>
         <View style={styles.flex}>
-          <Text style={styles.rowTitle}>{token.description}</Text>
+          <Text style={styles.rowTitle}>{token.label}</Text>
+          <Text style={[text.bodySmall, styles.secondaryLine]}>{token.description}</Text>
           {lines.map((line, index) =>
             line === '' ? null : (
               <Text key={index} style={[text.bodyMedium, index > 0 && styles.secondaryLine]} numberOfLines={index === 0 ? 4 : 2}>
@@ -136,7 +138,9 @@ export function SuggestionCard({ suggestion }: { suggestion: CareSuggestion }) {
   const token = actionTokens[suggestion.action.index];
   const ink = cssColor(token.color);
   const evidence =
-    suggestion.evidence === 0 ? 'Uma possibilidade para descobrir' : `${suggestion.evidence} avaliações no seu histórico`;
+    suggestion.evidence === 0
+      ? 'Uma possibilidade para descobrir'
+      : countOf(suggestion.evidence, { one: 'avaliação no seu histórico', other: 'avaliações no seu histórico' });
   return (
     <View
       style={[styles.suggestion, { backgroundColor: cssColor(token.background) }]}

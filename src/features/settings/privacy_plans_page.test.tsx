@@ -27,10 +27,10 @@ async function open() {
 const bar = () => screen.getByLabelText('Espaço usado por anexos').props.accessibilityValue;
 
 test.each([
-  [0, '0.0 MB de 100 MB em anexos', 0],
-  [13_107_200, '12.5 MB de 100 MB em anexos', 13],
-  [52_428_800, '50.0 MB de 100 MB em anexos', 50],
-  [125_829_120, '120.0 MB de 100 MB em anexos', 100],
+  [0, '0,0 MB de 100 MB em anexos', 0],
+  [13_107_200, '12,5 MB de 100 MB em anexos', 13],
+  [52_428_800, '50,0 MB de 100 MB em anexos', 50],
+  [125_829_120, '120,0 MB de 100 MB em anexos', 100],
 ])('%i bytes in attachments: "%s", bar at %i %%', async (bytes, line, percent) => {
   jest.spyOn(AppDatabase.instance, 'mediaUsage').mockResolvedValue(bytes);
   await open();

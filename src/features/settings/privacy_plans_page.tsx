@@ -14,14 +14,15 @@ import { RhythmHero } from '../../shared/widgets/rhythm_hero';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge, VisualSection, withOpacity } from '../../shared/widgets/visual_language';
 import { BackupPage } from './backup_page';
+import { formatDecimal } from '../../domain/words';
 
 export const STORAGE_FAILURE = 'Não foi possível consultar o armazenamento.';
 
 const MIB = 1_048_576;
 
-/** "12.5 MB de 100 MB em anexos": one decimal, a point as separator. */
+/** "12,5 MB de 100 MB em anexos": one decimal, as pt-BR writes it. */
 export function usageLine(bytes: number): string {
-  return `${(bytes / MIB).toFixed(1)} MB de 100 MB em anexos`;
+  return `${formatDecimal(bytes / MIB)} MB de 100 MB em anexos`;
 }
 
 /** The share of the total media limit in use, kept between 0 and 1. */
@@ -70,7 +71,7 @@ export function PrivacyPlansPage() {
         <InfoRow
           icon="history"
           title="Cópia da versão anterior preservada"
-          subtitle="A atualização manteve o banco antigo sem criptografia para recuperação. Sua remoção precisa ser concluída após verificação. Use dados fictícios enquanto essa cópia existir."
+          subtitle="A atualização manteve o banco antigo sem criptografia para recuperação. Sua remoção precisa ser concluída após verificação. Enquanto ela existir, o que havia nela fica no aparelho sem criptografia."
           warning
         />
       )}
@@ -88,7 +89,7 @@ export function PrivacyPlansPage() {
       <InfoRow
         icon="outlined:people"
         title="Nossa conexão é opcional"
-        subtitle="Somente textos revisados na tela de conexão são enviados, criptografados nos aparelhos. O servidor vê nomes de exibição, vínculos e horários, mas não recebe as chaves dos cartões. O diário e os anexos não são sincronizados. Não há recuperação da identidade de conexão neste piloto."
+        subtitle="Somente textos revisados na tela de conexão são enviados, criptografados nos aparelhos. O servidor vê nomes de exibição, vínculos e horários, mas não recebe as chaves dos cartões. O diário e os anexos não são sincronizados. Não há recuperação da identidade de conexão nesta versão."
       />
 
       <VisualSection icon="outlined:storage" title="Meu espaço local" />
@@ -110,7 +111,7 @@ export function PrivacyPlansPage() {
         liberar espaço, edite um registro, remova o anexo e salve.
       </Text>
 
-      <VisualSection icon="favorite_border" title="Tessaroma em teste" />
+      <VisualSection icon="favorite_border" title="Planos" />
       <ContextBadge icon="outlined:money_off" text="Gratuito • sem cobrança" color={colors.brand} />
       <Text style={text.bodyMedium}>Estamos preparando opções de continuidade. Nenhum plano pago está disponível nesta versão.</Text>
       <InfoRow

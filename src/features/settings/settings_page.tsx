@@ -16,6 +16,7 @@ import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { PrivacyPlansPage } from './privacy_plans_page';
 import { SecretField } from './secret_field';
+import { countOf, DAYS } from '../../domain/words';
 
 export const LEAD_DAY_CHOICES = [1, 3, 7, 15, 30] as const;
 export const PIN_CHECK_MESSAGE = 'Confira o PIN: use de 4 a 8 dígitos e repita-o corretamente.';
@@ -167,7 +168,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
         <Row
           icon="outlined:schedule"
           title="Antecedência das datas"
-          description={`${preferences.eventLeadDays} dias antes`}
+          description={`${countOf(preferences.eventLeadDays, DAYS)} antes`}
           right={<LeadDaysDropDown days={preferences.eventLeadDays} onChoose={(eventLeadDays) => changeNotifications({ eventLeadDays })} />}
         />
         <Divider />
@@ -201,7 +202,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
       </SettingsCard>
 
       <SettingsCard>
-        <Row icon="outlined:info" title="Sobre o app" description="Tessaroma 0.5.0 • Piloto com conexão opcional" />
+        <Row icon="outlined:info" title="Sobre o app" description="Tessaroma 0.5.0 • conexão opcional com a outra pessoa" />
       </SettingsCard>
 
       <Text style={[text.bodySmall, styles.note]}>

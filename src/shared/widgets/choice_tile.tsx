@@ -10,8 +10,10 @@ export interface ChoiceTileProps {
   /** Fill and outline of the chosen tile. */
   readonly selectedFill: ColorValue;
   readonly selectedOutline: ColorValue;
-  /** The screen reader's label, also the tooltip when `tooltip` is set. */
+  /** The screen reader's name: the tile's visible label, so voice control finds it by what it shows. */
   readonly accessibilityLabel: string;
+  /** The longer description a screen reader adds after the name. */
+  readonly accessibilityHint?: string;
   readonly tooltip?: string;
   readonly onPress: () => void;
   readonly testID?: string;
@@ -25,7 +27,7 @@ const PADDING = 12;
  * outline (1 point light, or 2 points in the tile's colour when chosen) animate over 200 ms.
  */
 export function ChoiceTile(props: ChoiceTileProps) {
-  const { width, selected, selectedFill, selectedOutline, accessibilityLabel, tooltip, onPress, testID, children } = props;
+  const { width, selected, selectedFill, selectedOutline, accessibilityLabel, accessibilityHint, tooltip, onPress, testID, children } = props;
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const [tipShown, setTipShown] = useState(false);
   const hideTip = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -74,6 +76,7 @@ export function ChoiceTile(props: ChoiceTileProps) {
         onHoverOut={Platform.OS === 'web' ? () => setTipShown(false) : undefined}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityHint={accessibilityHint}
         accessibilityState={{ selected }}
         aria-selected={selected}
         style={({ pressed }) => pressed && styles.pressed}

@@ -75,7 +75,8 @@ export function VisualChoices({ tokens, selected, onSelected, testID = 'visual-c
             selected={chosen}
             selectedFill={cssColor(token.background)}
             selectedOutline={color}
-            accessibilityLabel={token.description}
+            accessibilityLabel={token.label}
+            accessibilityHint={token.description}
             tooltip={token.description}
             onPress={() => onSelected(index)}
           >

@@ -68,17 +68,18 @@ describe('VisualChoices', () => {
     expect(columnsOf(widths, width, 8)).toBe(columns);
   });
 
-  it('marks exactly the chosen tile, as a button labelled with the description', async () => {
+  it('marks exactly the chosen tile, as a button named by its visible label with the description as hint', async () => {
     const taps: number[] = [];
     await wrap(<VisualChoices tokens={actionTokens} selected={3} onSelected={(index) => taps.push(index)} />);
     const buttons = screen.getAllByRole('button');
-    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(actionTokens.map((token) => token.description));
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(['Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar', 'Dar espaço']);
+    expect(buttons.map((button) => button.props.accessibilityHint)).toEqual(actionTokens.map((token) => token.description));
     expect(buttons.map((button) => button.props.accessibilityState?.selected)).toEqual([false, false, false, true, false]);
-    expect(screen.getByRole('button', { name: 'Propor uma celebração', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Celebrar', selected: true })).toBeTruthy();
     expect(actionTokens.map((token) => screen.getByText(token.label))).toHaveLength(5);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Dar espaço ou não agir' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Perguntar como está' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Dar espaço' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Perguntar' }));
     expect(taps).toEqual([4, 0]);
   });
 
@@ -209,8 +210,8 @@ describe('RhythmHero', () => {
 
 describe('small components', () => {
   it('ContextBadge fills with its colour at 8 % and writes in it', async () => {
-    await wrap(<ContextBadge icon="science" text="Diário privado • use dados fictícios no piloto" color={0xff205e59} />);
-    const text = screen.getByText('Diário privado • use dados fictícios no piloto');
+    await wrap(<ContextBadge icon="science" text="Diário privado • fica neste aparelho" color={0xff205e59} />);
+    const text = screen.getByText('Diário privado • fica neste aparelho');
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#205E59', fontSize: 12 });
     expect(StyleSheet.flatten(text.parent!.props.style).backgroundColor).toBe('rgba(32, 94, 89, 0.08)');
     expect(withOpacity('#843D59', 0.08)).toBe('rgba(132, 61, 89, 0.08)');

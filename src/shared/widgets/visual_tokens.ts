@@ -1,3 +1,5 @@
+import { CareAction, CareGoal, JournalLayer } from '../../domain/models/enums';
+
 /**
  * The diary's visual language as data: one token per perspective, care goal, care
  * gesture and helpfulness value, each with its symbol, words and pair of colours.
@@ -75,27 +77,31 @@ export const VisualColors = Object.freeze({
 const token = (icon: string, label: string, description: string, color: number, background: number) =>
   new VisualToken(icon, label, description, color, background);
 
+/** A member's token: its words come from the enumeration, the one place that names it. */
+const named = (member: { readonly label: string; readonly meaning: string }, icon: string, color: number, background: number) =>
+  token(icon, member.label, member.meaning, color, background);
+
 /** One per `JournalLayer`: self, interaction, perception. */
 export const layerTokens: readonly VisualToken[] = Object.freeze([
-  token('round:person_outline', 'Meu momento', 'Como me percebo', 0xff205e59, 0xffe5eee8),
-  token('outlined:forum', 'Nossa interação', 'Como me sinto na interação', 0xff263a38, 0xfffaede5),
-  token('outlined:visibility', 'Meu olhar', 'Como percebo o outro', 0xff70566f, 0xfff0eaf0),
+  named(JournalLayer.self, 'round:person_outline', 0xff205e59, 0xffe5eee8),
+  named(JournalLayer.interaction, 'outlined:forum', 0xff263a38, 0xfffaede5),
+  named(JournalLayer.perception, 'outlined:visibility', 0xff70566f, 0xfff0eaf0),
 ]);
 
 /** One per `CareGoal`: self, partner, both. */
 export const goalTokens: readonly VisualToken[] = Object.freeze([
-  token('self_improvement', 'Para mim', 'Cuidar de mim', 0xff205e59, 0xffe5eee8),
-  token('outlined:volunteer_activism', 'Para você', 'Cuidar do outro', 0xff70566f, 0xfff0eaf0),
-  token('outlined:diversity_1', 'Para nós', 'Cuidar de nós', 0xff263a38, 0xfffaede5),
+  named(CareGoal.self, 'self_improvement', 0xff205e59, 0xffe5eee8),
+  named(CareGoal.partner, 'outlined:volunteer_activism', 0xff70566f, 0xfff0eaf0),
+  named(CareGoal.both, 'outlined:diversity_1', 0xff263a38, 0xfffaede5),
 ]);
 
 /** One per `CareAction`: ask, help, company, celebrate, space. */
 export const actionTokens: readonly VisualToken[] = Object.freeze([
-  token('round:chat_bubble_outline', 'Perguntar', 'Perguntar como está', 0xff356c86, 0xffe7f0f5),
-  token('outlined:volunteer_activism', 'Ajudar', 'Oferecer ajuda prática', 0xff205e59, 0xffe5eee8),
-  token('outlined:chair', 'Acompanhar', 'Convidar para companhia', 0xff70566f, 0xfff0eaf0),
-  token('outlined:celebration', 'Celebrar', 'Propor uma celebração', 0xff805617, 0xfffaefcf),
-  token('outlined:spa', 'Dar espaço', 'Dar espaço ou não agir', 0xff4c6068, 0xffe9eef0),
+  named(CareAction.ask, 'round:chat_bubble_outline', 0xff356c86, 0xffe7f0f5),
+  named(CareAction.help, 'outlined:volunteer_activism', 0xff205e59, 0xffe5eee8),
+  named(CareAction.company, 'outlined:chair', 0xff70566f, 0xfff0eaf0),
+  named(CareAction.celebrate, 'outlined:celebration', 0xff805617, 0xfffaefcf),
+  named(CareAction.space, 'outlined:spa', 0xff4c6068, 0xffe9eef0),
 ]);
 
 /** For `RhythmEntry.helpful`: position 0 not rated, 1 true, 2 false. */
