@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +11,7 @@ import { nodeDevice } from '../../../src/platform/node/node_ports';
 import { AuthStandIn } from '../../../src/test/auth_standin';
 import { makeCertificate, startTlsServer, type LoopbackServer } from '../../../src/test/tls_fixtures';
 import { createDeviceContext, RefusedError, type HostContext } from '../context';
+import { authTarget, forward } from './https';
 import { api } from './index';
 
 const authority = makeCertificate({ authority: true });
@@ -121,10 +123,41 @@ describe('sign-in calls through the host', () => {
     ['another origin', 'https://evil.example.org/auth/v1/otp'],
     ['the project outside its sign-in service', `${CLOUD.projectUrl}/rest/v1/items`],
     ['a look-alike of the project', `${CLOUD.projectUrl}.evil.example.org/auth/v1/otp`],
+    // Paths the service would read as lying outside its sign-in service.
+    ['dot segments', `${CLOUD.projectUrl}/auth/v1/../../rest/v1/items`],
+    ['escaped dot segments', `${CLOUD.projectUrl}/auth/v1/%2e%2e/%2E%2E/rest/v1/items`],
+    ['backslashes', `${CLOUD.projectUrl}/auth/v1\\..\\..\\rest\\v1\\items`],
+    ['escaped slashes', `${CLOUD.projectUrl}/auth/v1/..%2f..%2frest%2fv1%2fitems`],
+    ['dot segments after a real path', `${CLOUD.projectUrl}/auth/v1/otp/../../../rest/v1/items`],
+    ['user info', `https://user@${CLOUD.projectUrl.slice(8)}/auth/v1/otp`],
   ])('refuses %s', async (_case, url) => {
     const before = standIn.calls.length;
     await expect(auth(context(CLOUD, standIn.url), url)).rejects.toThrow(RefusedError);
     expect(standIn.calls.length).toBe(before);
+  });
+
+  it('forwards the path and query the service will read', async () => {
+    const reply = (await auth(context(CLOUD, standIn.url), `${CLOUD.projectUrl}/auth/v1/otp?redirect_to=x`)) as { status: number };
+    expect(reply.status).toBe(200);
+    expect(authTarget(`${CLOUD.projectUrl}/auth/v1/token?grant_type=refresh_token`, CLOUD.projectUrl, 'http://127.0.0.1:9')).toBe(
+      'http://127.0.0.1:9/auth/v1/token?grant_type=refresh_token',
+    );
+  });
+
+  it('ends a call by its whole time limit, however often the service sends a byte', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const drip = setInterval(() => response.write(' '), 50);
+      response.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await expect(forward(`http://127.0.0.1:${port}/auth/v1/otp`, 'POST', {}, '{}', 400)).rejects.toMatchObject({ name: 'HttpsFailure', code: 'connection' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('refuses every call without a project URL', async () => {

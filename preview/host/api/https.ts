@@ -46,13 +46,23 @@ async function allowed(context: HostContext, origin: string, pin: string | null)
   return connection !== undefined && CloudSocialClient.validOrigin(connection) && origin === connection.defaultOrigin;
 }
 
-/** One plain request of the host's own (node:http or node:https), limited in time and size. */
-function forward(target: string, method: string, headers: Record<string, string>, body: string | undefined) {
+/**
+ * One plain request of the host's own (node:http or node:https), limited in size, in the
+ * time between two pieces and in its whole time: a service sending a byte now and then
+ * cannot hold it past `totalMs`.
+ */
+export function forward(target: string, method: string, headers: Record<string, string>, body: string | undefined, totalMs = REQUEST_LIMITS.totalMs) {
   const fail = (message: string, code: string) => Object.assign(new Error(message), { name: 'HttpsFailure', code });
-  return new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolveReply, rejectReply) => {
     const url = new URL(target);
     const client = url.protocol === 'https:' ? nodeHttps : nodeHttp;
-    const request = client.request(url.toString(), { method, headers, timeout: REQUEST_LIMITS.totalMs }, (response) => {
+    const watchdog = setTimeout(() => {
+      request.destroy();
+      reject(fail('The request took too long', 'connection'));
+    }, totalMs);
+    const resolve = (reply: Parameters<typeof resolveReply>[0]) => (clearTimeout(watchdog), resolveReply(reply));
+    const reject = (error: Error) => (clearTimeout(watchdog), rejectReply(error));
+    const request = client.request(url.toString(), { method, headers, timeout: REQUEST_LIMITS.idleMs }, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
@@ -78,6 +88,24 @@ function forward(target: string, method: string, headers: Record<string, string>
   });
 }
 
+/**
+ * Where a sign-in call goes, or null when it is not one: the path as the service will read
+ * it (dot segments, their escaped forms and backslashes resolved, as URL parsers do) must
+ * lie below "/auth/v1/" and be made of plain segments, with nothing escaped left in it
+ * that a server could decode into another path.
+ */
+export function authTarget(url: string, projectUrl: string, serviceUrl: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== projectUrl || parsed.username || parsed.password || parsed.hash) return null;
+  if (!/^\/auth\/v1(?:\/[A-Za-z0-9_-]+)+$/.test(parsed.pathname)) return null;
+  return serviceUrl + parsed.pathname + parsed.search;
+}
+
 const AUTH_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 // What the sign-in client library sends; nothing of the page's own (cookies and the like).
 const AUTH_HEADERS = new Set(['apikey', 'authorization', 'content-type', 'accept', 'x-client-info', 'x-supabase-api-version']);
@@ -89,8 +117,8 @@ export const handlers: Record<string, ApiHandler> = {
   'https.authFetch': async (body, context) => {
     const projectUrl = context.settings.connection?.projectUrl;
     if (!projectUrl || !/^https:\/\/[a-z0-9]{20}\.supabase\.co$/.test(projectUrl)) throw new RefusedError('No sign-in service');
-    const url = text(body, 'url', 4096);
-    if (!url.startsWith(`${projectUrl}/auth/v1/`)) throw new RefusedError('Origin not allowed');
+    const target = authTarget(text(body, 'url', 4096), projectUrl, context.settings.authUrl ?? projectUrl);
+    if (target === null) throw new RefusedError('Origin not allowed');
     const method = text(body, 'method', 10);
     if (!AUTH_METHODS.has(method)) throw new RefusedError('Invalid method');
     const sent = (body.headers ?? {}) as Record<string, unknown>;
@@ -100,7 +128,6 @@ export const handlers: Record<string, ApiHandler> = {
       if (typeof value === 'string' && AUTH_HEADERS.has(name.toLowerCase()) && value.length <= 8192 && !/[\r\n\0]/.test(value)) headers[name] = value;
     }
     const payload = body.body === null || body.body === undefined ? undefined : text(body, 'body', MAX_BODY);
-    const target = (context.settings.authUrl ?? projectUrl) + url.slice(projectUrl.length);
     return forward(target, method, headers, payload);
   },
 

@@ -4,7 +4,8 @@ import { ports } from '../../platform/ports';
 import { now } from '../clock';
 import { toHex, utf8 } from '../encoding';
 import { AUTH_DOMAIN, PUBLISHABLE_KEY_PREFIX, type ConnectionSettings } from './build_settings';
-import { MESSAGES, SocialClient, SocialFailure, type JsonObject, type RequestMethod, type ServerConfig } from './social_client';
+import { withTimeLimit } from './limited_fetch';
+import { MESSAGES, REQUEST_LIMITS, SocialClient, SocialFailure, type JsonObject, type RequestMethod, type ServerConfig } from './social_client';
 
 export const CLOUD_MESSAGES = {
   signIn: 'Entre na sua conta para usar a conexão.',
@@ -225,10 +226,9 @@ export class CloudSocialClient extends SocialClient {
           storage,
           storageKey: storage.key,
         },
-        global: (() => {
-          const authFetch = this.options.authFetch ?? ports().https.authFetch;
-          return authFetch ? { fetch: authFetch } : undefined;
-        })(),
+        global: {
+          fetch: withTimeLimit(this.options.authFetch ?? ports().https.authFetch ?? ((input, init) => fetch(input, init)), REQUEST_LIMITS.totalMs),
+        },
       });
       // The client refreshes on its own schedule; every change of session is followed here.
       auth.auth.onAuthStateChange((_event, session) => {
