@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { buildRelay, type Relay } from './app.js';
 import { DEFAULT_PORT, isPrivateOrLoopbackIPv4, parseConfig, USAGE, type Config } from './config.js';
+import { keepPrivate, keepPrivateIfPresent } from './private_files.js';
 import { PostgresDatabase } from './store/postgres.js';
 import { RelayStore } from './store/relay.js';
 import { SqliteDatabase } from './store/sqlite.js';
@@ -12,6 +13,8 @@ const start = async (config: Config): Promise<void> => {
   let relay: Relay | undefined;
   if (config.mode === 'test') {
     tls = loadOrCreateTls(config.dataDir, config.host);
+    // Made owner-only before SQLite opens it: its journal files take the database's mode.
+    keepPrivate(join(config.dataDir, 'relay.sqlite'), { create: true });
     store = new RelayStore(new SqliteDatabase(join(config.dataDir, 'relay.sqlite')));
   } else {
     store = new RelayStore(
@@ -24,6 +27,8 @@ const start = async (config: Config): Promise<void> => {
     );
   }
   await store.init();
+  // Journal files left by an earlier run keep their own mode.
+  if (config.mode === 'test') keepPrivateIfPresent(...['-wal', '-shm'].map((end) => join(config.dataDir, `relay.sqlite${end}`)));
 
   relay = buildRelay({
     mode: config.mode,

@@ -1,7 +1,8 @@
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { keepPrivate } from './private_files.js';
 
 const DAY = 86_400_000;
 /** Phones pin the certificate, so a new one means pairing every phone again: make it last. */
@@ -48,7 +49,7 @@ export const makeCertificate = (host: string, notBefore: Date, notAfter: Date): 
 const writePrivate = (path: string, text: string): void => {
   const tmp = `${path}.tmp`;
   writeFileSync(tmp, text, { mode: 0o600 });
-  chmodSync(tmp, 0o600);
+  keepPrivate(tmp);
   renameSync(tmp, path);
 };
 
@@ -75,13 +76,14 @@ export const loadOrCreateTls = (dataDir: string, host: string, now = Date.now())
   const certPath = join(dataDir, 'tls-cert.pem');
   const existing = readUsable(keyPath, certPath, now);
   if (existing) {
-    chmodSync(keyPath, 0o600);
+    keepPrivate(keyPath);
+    keepPrivate(certPath);
     return { ...existing, pin: pinOf(existing.cert), renewed: false };
   }
   // A day of slack for phones whose clock runs a little behind.
   const made = makeCertificate(host, new Date(now - DAY), new Date(now + CERT_VALID_DAYS * DAY));
   writePrivate(keyPath, made.key);
-  writeFileSync(certPath, made.cert);
+  writePrivate(certPath, made.cert);
   return { ...made, pin: pinOf(made.cert), validTo: new Date(new X509Certificate(made.cert).validTo), renewed: true };
 };
 
