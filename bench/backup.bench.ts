@@ -6,6 +6,7 @@ import vm from 'node:vm';
 
 import { KDF_SCRYPT, DEFAULT_KDF, deriveKey, FORMAT_VERSION, SALT_BYTES, type KdfParameters } from '../src/core/backup/backup_format';
 import { BackupService } from '../src/core/backup/backup_service';
+import { writeCopy } from '../src/core/backup/backup_writer';
 import { AppDatabase } from '../src/core/database/app_database';
 import { MediaVault } from '../src/core/security/media_vault';
 import { toLocalIso } from '../src/domain/dates';
@@ -120,7 +121,7 @@ async function openDevice(filled: Filled): Promise<void> {
 
 async function makeCopy(out: string): Promise<void> {
   const writer = await createNodeDocument(path.dirname(out), path.basename(out));
-  await BackupService.instance._write(writer, PASS, () => undefined, undefined, LIGHT);
+  await writeCopy(writer, PASS, () => undefined, undefined, LIGHT);
   await writer.finish();
 }
 

@@ -1,3 +1,4 @@
+import { scryptWithinLimits } from '../../../src/core/backup/backup_format';
 import { fromBase64, toBase64, wipe } from '../../../src/core/encoding';
 import { RefusedError, type ApiHandler } from '../context';
 import { text } from './validate';
@@ -9,13 +10,12 @@ function whole(body: Record<string, unknown>, field: string, min: number, max: n
 }
 
 export const handlers: Record<string, ApiHandler> = {
-  // The page has no native scrypt; the host derives with Node's, within the copy's bounds.
+  // The page has no native scrypt; the host derives with Node's, within the copy's own limits.
   'crypto.scrypt': async (body, { device }) => {
-    const n = whole(body, 'n', 2, 1 << 20);
-    if ((n & (n - 1)) !== 0) throw new RefusedError('Invalid field n');
-    const r = whole(body, 'r', 1, 32);
-    const p = whole(body, 'p', 1, 16);
-    if (128 * n * r > 1024 * 1024 * 1024) throw new RefusedError('Invalid field r');
+    const n = whole(body, 'n', 2, 2 ** 31);
+    const r = whole(body, 'r', 1, 2 ** 31);
+    const p = whole(body, 'p', 1, 2 ** 31);
+    if (!scryptWithinLimits(n, r, p)) throw new RefusedError('Invalid scrypt parameters');
     const length = whole(body, 'length', 16, 64);
     const password = fromBase64(text(body, 'password', 4096));
     const salt = fromBase64(text(body, 'salt', 256));

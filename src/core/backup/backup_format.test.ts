@@ -1,4 +1,8 @@
 import { createDecipheriv, createHash, scryptSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { handlers as hostCrypto } from '../../../preview/host/api/crypto';
 
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { utf8 } from '../encoding';
@@ -8,8 +12,14 @@ import {
   ChunkWriter,
   DAMAGED_COPY,
   DEFAULT_KDF,
+  encodeHeader,
+  decodeHeader,
   HEADER_BYTES,
+  KDF_LIMITS,
+  KDF_PBKDF2,
   KDF_SCRYPT,
+  PBKDF2_KDF,
+  scryptWithinLimits,
   NOT_A_COPY,
   WRONG_PASSPHRASE,
   type ByteSource,
@@ -123,6 +133,40 @@ test('a wrong passphrase, another file and a hostile header are told apart', asy
   const greedy = copy.slice();
   new DataView(greedy.buffer).setUint32(10, 2 ** 30); // 128 GiB of scrypt memory
   expect(await failure(readAll(greedy))).toBe(DAMAGED_COPY);
+});
+
+describe('what a header may ask of the phone', () => {
+  const salt = new Uint8Array(16);
+  test.each<[string, KdfParameters, boolean]>([
+    ['the default', DEFAULT_KDF, true],
+    ['four times its work', { kind: KDF_SCRYPT, n: 1 << 17, r: 8, p: 4 }, true],
+    ['twice its memory', { kind: KDF_SCRYPT, n: 1 << 18, r: 8, p: 1 }, true],
+    ['N = 2^20, r = 8, p = 16 (1 GiB, 43 s)', { kind: KDF_SCRYPT, n: 1 << 20, r: 8, p: 16 }, false],
+    ['four times its memory', { kind: KDF_SCRYPT, n: 1 << 19, r: 8, p: 1 }, false],
+    ['five times its work', { kind: KDF_SCRYPT, n: 1 << 17, r: 8, p: 5 }, false],
+    ['N that is not a power of two', { kind: KDF_SCRYPT, n: 3 << 10, r: 8, p: 1 }, false],
+    ['PBKDF2 at the default', PBKDF2_KDF, true],
+    ['PBKDF2 past four times the default', { kind: KDF_PBKDF2, iterations: 2_400_001 }, false],
+  ])('%s', async (_, kdf, allowed) => {
+    const header = () => decodeHeader(encodeHeader({ version: 1, kdf, salt }));
+    if (allowed) expect(header().kdf).toEqual(kdf);
+    else expect(() => header()).toThrow(new BackupFailure(DAMAGED_COPY));
+    // The preview host derives for the page within the same limits.
+    if (kdf.kind === KDF_SCRYPT) {
+      expect(scryptWithinLimits(kdf.n, kdf.r, kdf.p)).toBe(allowed);
+      if (!allowed) {
+        const body = { n: kdf.n, r: kdf.r, p: kdf.p, length: 32, password: 'cGFzcw==', salt: 'AAAAAAAAAAAAAAAAAAAAAA==' };
+        await expect(hostCrypto['crypto.scrypt'](body, { device } as never)).rejects.toThrow('Invalid scrypt parameters');
+      }
+    }
+  });
+
+  test('the format page states the same limits', () => {
+    const readme = readFileSync(path.join(__dirname, 'README.md'), 'utf8');
+    expect(readme).toContain(`128 · N · r ≤ ${KDF_LIMITS.scryptMaxMemory / 1024 / 1024} MiB`);
+    expect(readme).toContain(`N · r · p ≤ 2^${Math.log2(KDF_LIMITS.scryptMaxWork)}`);
+    expect(readme).toContain(`at most ${KDF_LIMITS.pbkdf2MaxIterations.toLocaleString('en-US')} PBKDF2 iterations`);
+  });
 });
 
 test('the default derivation is scrypt at N = 2^17, r = 8', async () => {

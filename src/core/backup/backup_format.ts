@@ -1,5 +1,6 @@
 import { ports } from '../../platform/ports';
 import { utf8, wipe } from '../encoding';
+import { Cancellation } from './cancellation';
 
 /** What a copy file starts with: "TESSCOPY". */
 export const MAGIC = Uint8Array.from([0x54, 0x45, 0x53, 0x53, 0x43, 0x4f, 0x50, 0x59]);
@@ -26,9 +27,25 @@ export const DEFAULT_KDF: KdfParameters = { kind: KDF_SCRYPT, n: 1 << 17, r: 8, 
 /** OWASP's count for PBKDF2-HMAC-SHA-256, for platforms without a native scrypt. */
 export const PBKDF2_KDF: KdfParameters = { kind: KDF_PBKDF2, iterations: 600_000 };
 
-// What a file may ask of the phone: a hostile header must not exhaust memory or time.
-const MAX_SCRYPT_MEMORY = 1024 * 1024 * 1024;
-const MAX_PBKDF2_ITERATIONS = 10_000_000;
+/**
+ * What a copy's header may ask of the phone: four times the work of the defaults at most,
+ * and scrypt memory a phone can spare. A hostile header must exhaust neither memory nor
+ * time. The preview host's derivation holds to the same limits.
+ */
+export const KDF_LIMITS = Object.freeze({
+  /** scrypt's memory, 128 · N · r bytes. */
+  scryptMaxMemory: 256 * 1024 * 1024,
+  /** scrypt's work, N · r · p. */
+  scryptMaxWork: 1 << 22,
+  pbkdf2MaxIterations: 2_400_000,
+});
+
+/** Whether scrypt parameters are well formed and within `KDF_LIMITS`. */
+export function scryptWithinLimits(n: number, r: number, p: number): boolean {
+  const whole = (value: number) => Number.isSafeInteger(value) && value >= 1;
+  if (!whole(n) || !whole(r) || !whole(p) || n < 2 || (n & (n - 1)) !== 0) return false;
+  return 128 * n * r <= KDF_LIMITS.scryptMaxMemory && n * r * p <= KDF_LIMITS.scryptMaxWork;
+}
 
 /** The Portuguese failures of reading a copy, shown as they are. */
 export class BackupFailure extends Error {
@@ -39,6 +56,14 @@ export const NOT_A_COPY = 'Este arquivo não é uma cópia do Tessaroma.';
 export const NEWER_COPY = 'Esta cópia foi feita por uma versão mais nova do app. Atualize o app para restaurá-la.';
 export const WRONG_PASSPHRASE = 'A senha não abre esta cópia (ou o arquivo está danificado). Confira a senha e tente de novo.';
 export const DAMAGED_COPY = 'Esta cópia está danificada ou incompleta e não pode ser restaurada.';
+export const COPY_CANCELLED = 'Cancelado. Nada foi alterado.';
+export const COPY_FAILED = 'Não foi possível criar a cópia. Nada foi alterado.';
+export const RESTORE_FAILED = 'Não foi possível restaurar a cópia. Seus dados atuais não foram alterados.';
+
+/** A copy the app itself could not have made, refused with what is wrong in it. */
+export function refusedCopy(problem: string): BackupFailure {
+  return new BackupFailure(`Esta cópia não pode ser restaurada: ${problem}. Seus dados atuais não foram alterados.`);
+}
 
 export interface BackupHeader {
   readonly version: number;
@@ -73,29 +98,31 @@ export function decodeHeader(bytes: Uint8Array): BackupHeader {
   const salt = bytes.slice(22, 22 + SALT_BYTES);
   const [a, b, c] = [data.getUint32(10), data.getUint32(14), data.getUint32(18)];
   if (bytes[9] === KDF_SCRYPT) {
-    const powerOfTwo = a > 1 && (a & (a - 1)) === 0;
-    if (!powerOfTwo || b < 1 || c < 1 || c > 16 || 128 * a * b > MAX_SCRYPT_MEMORY) throw new BackupFailure(DAMAGED_COPY);
+    if (!scryptWithinLimits(a, b, c)) throw new BackupFailure(DAMAGED_COPY);
     return { version, kdf: { kind: KDF_SCRYPT, n: a, r: b, p: c }, salt };
   }
   if (bytes[9] === KDF_PBKDF2) {
-    if (a < 1 || a > MAX_PBKDF2_ITERATIONS || b !== 0 || c !== 0) throw new BackupFailure(DAMAGED_COPY);
+    if (a < 1 || a > KDF_LIMITS.pbkdf2MaxIterations || b !== 0 || c !== 0) throw new BackupFailure(DAMAGED_COPY);
     return { version, kdf: { kind: KDF_PBKDF2, iterations: a }, salt };
   }
   throw new BackupFailure(DAMAGED_COPY);
 }
 
-/** The file key from the passphrase (its UTF-8 in NFC, so the same text typed elsewhere matches). */
-export async function deriveKey(passphrase: string, header: BackupHeader): Promise<Uint8Array> {
+/**
+ * The file key from the passphrase (its UTF-8 in NFC, so the same text typed elsewhere
+ * matches). Cancelling ends the wait at once; a key that arrives afterwards is wiped.
+ */
+export async function deriveKey(passphrase: string, header: BackupHeader, cancel = new Cancellation()): Promise<Uint8Array> {
   const { crypto } = ports();
   const password = utf8(passphrase.normalize('NFC'));
-  try {
-    const kdf = header.kdf;
-    return kdf.kind === KDF_SCRYPT
-      ? await crypto.scrypt(password, header.salt, kdf.n, kdf.r, kdf.p, KEY_BYTES)
-      : await crypto.pbkdf2Sha256(password, header.salt, kdf.iterations, KEY_BYTES);
-  } finally {
-    wipe(password);
-  }
+  const kdf = header.kdf;
+  const derivation =
+    kdf.kind === KDF_SCRYPT
+      ? crypto.scrypt(password, header.salt, kdf.n, kdf.r, kdf.p, KEY_BYTES)
+      : crypto.pbkdf2Sha256(password, header.salt, kdf.iterations, KEY_BYTES);
+  // Wiped once the derivation is over, also when the wait for it was cancelled.
+  void derivation.then(() => wipe(password), () => wipe(password));
+  return cancel.race(derivation, wipe);
 }
 
 /** Associated data of chunk `index`: the header's SHA-256, the index and whether it is the last. */
@@ -151,10 +178,10 @@ export class ChunkWriter {
     private readonly digest: Uint8Array,
   ) {}
 
-  static async start(sink: ByteSink, passphrase: string, kdf: KdfParameters = DEFAULT_KDF): Promise<ChunkWriter> {
+  static async start(sink: ByteSink, passphrase: string, kdf: KdfParameters = DEFAULT_KDF, cancel?: Cancellation): Promise<ChunkWriter> {
     const { crypto } = ports();
     const header = encodeHeader({ version: FORMAT_VERSION, kdf, salt: crypto.randomBytes(SALT_BYTES) });
-    const key = await deriveKey(passphrase, decodeHeader(header));
+    const key = await deriveKey(passphrase, decodeHeader(header), cancel);
     await sink.write(header);
     return new ChunkWriter(sink, key, await crypto.sha256(header));
   }
@@ -191,10 +218,10 @@ export class ChunkReader {
     private readonly digest: Uint8Array,
   ) {}
 
-  static async open(source: ByteSource, passphrase: string): Promise<ChunkReader> {
+  static async open(source: ByteSource, passphrase: string, cancel?: Cancellation): Promise<ChunkReader> {
     const headerBytes = await source.read(0, Math.min(source.size, HEADER_BYTES));
     const header = decodeHeader(headerBytes);
-    const key = await deriveKey(passphrase, header);
+    const key = await deriveKey(passphrase, header, cancel);
     return new ChunkReader(source, key, await ports().crypto.sha256(headerBytes));
   }
 

@@ -37,7 +37,7 @@ export interface RhythmLayer {
   readonly layer: JournalLayer;
 }
 
-type Statement = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
+export type Statement = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
 
 /** The single access point to the app's records, in the encrypted database. */
 export class AppDatabase {
@@ -61,6 +61,8 @@ export class AppDatabase {
 
   private handle: SqlConnection | null = null;
   private pending: Promise<SqlConnection> | null = null;
+  // A vault a restore has just verified and put in place: its first open need not check it again.
+  private verifiedVault: string | null = null;
   // One statement (or one transaction) at a time on the one connection.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -91,7 +93,9 @@ export class AppDatabase {
     const directory = await files.databaseDirectory();
     const vaultPath = joinPath(directory, VAULT_FILE);
     const key = await VaultKeys.databaseKey(await files.exists(vaultPath));
-    const verified = await EncryptedDatabase.migrateAndKeep(joinPath(directory, LEGACY_FILE), vaultPath, key);
+    const checked = this.verifiedVault === vaultPath;
+    this.verifiedVault = null;
+    const verified = checked ? null : await EncryptedDatabase.migrateAndKeep(joinPath(directory, LEGACY_FILE), vaultPath, key);
     // A fresh install: neither file was there, so the new vault is built aside and
     // moved into place whole. An interrupted first start leaves no half-made vault.
     if (!verified && !(await files.exists(vaultPath))) await this._create(vaultPath, key);
@@ -415,9 +419,26 @@ export class AppDatabase {
   }
 
   /**
-   * Puts a complete, verified vault file in place of the current one with one rename,
-   * after every queued operation; the next operation opens it (and collects the media
-   * files only the old vault named).
+   * Runs `work` with the database to itself and the database file `path` attached as
+   * `schema`. Attached without a key of its own, the file is encrypted under the vault's
+   * key and salt, so building it costs no second key derivation and the vault's key opens
+   * it later. Detached afterwards, whatever happened.
+   */
+  async withAttached<T>(path: string, schema: string, work: (run: Statement) => Promise<T>): Promise<T> {
+    return this.exclusive(async (run) => {
+      await run(`ATTACH DATABASE ? AS ${schema}`, [path]);
+      try {
+        return await work(run);
+      } finally {
+        await run(`DETACH DATABASE ${schema}`);
+      }
+    });
+  }
+
+  /**
+   * Puts a complete vault file, verified by the caller, in place of the current one with
+   * one rename, after every queued operation; the next operation opens it (and collects
+   * the media files only the old vault named) without verifying it a second time.
    */
   async replaceVault(restored: string): Promise<void> {
     const { files } = ports();
@@ -427,6 +448,7 @@ export class AppDatabase {
       this.handle = null;
       await connection?.close();
       await files.rename(restored, target);
+      this.verifiedVault = target;
     });
   }
 

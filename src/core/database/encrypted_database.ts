@@ -85,12 +85,16 @@ export class EncryptedDatabase {
     await files.rename(tempPath, vaultPath);
   }
 
-  /** Integrity, page authentication and foreign keys; fails with a state error. */
-  static async verify(database: SqlConnection): Promise<void> {
-    const pagesFailed = async () => (await database.run('PRAGMA cipher_integrity_check')).rows.length > 0;
+  /**
+   * Integrity, page authentication and foreign keys of the main database, or of the
+   * attached database `schema`; fails with a state error.
+   */
+  static async verify(database: SqlConnection, schema?: string): Promise<void> {
+    const pragma = (name: string) => `PRAGMA ${schema ? `${quoteIdentifier(schema)}.` : ''}${name}`;
+    const pagesFailed = async () => (await database.run(pragma('cipher_integrity_check'))).rows.length > 0;
     let values: unknown[][];
     try {
-      values = (await database.run('PRAGMA integrity_check')).rows.map((row) => Object.values(row));
+      values = (await database.run(pragma('integrity_check'))).rows.map((row) => Object.values(row));
     } catch (error) {
       // SQLCipher aborts the integrity check on the first page that fails its HMAC.
       if (await pagesFailed().catch(() => false)) throw new Error('Encrypted pages failed authentication');
@@ -100,7 +104,7 @@ export class EncryptedDatabase {
       throw new Error('Database integrity check failed');
     }
     if (await pagesFailed()) throw new Error('Encrypted pages failed authentication');
-    if ((await database.run('PRAGMA foreign_key_check')).rows.length > 0) {
+    if ((await database.run(pragma('foreign_key_check'))).rows.length > 0) {
       throw new Error('Database relationship check failed');
     }
   }

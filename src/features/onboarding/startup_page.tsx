@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { BackupService } from '../../core/backup/backup_service';
 import { AppDatabase } from '../../core/database/app_database';
 import { deletePickerCopy } from '../../core/media/media_capture';
 import { AppTheme } from '../../core/theme/app_theme';
@@ -66,6 +67,7 @@ async function _load(): Promise<Partner | null> {
   } catch {
     // The clean-up never blocks the start.
   }
+  await BackupService.instance.removeLeftovers().catch(() => undefined);
   return partner;
 }
 
