@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { AppDatabase } from '../src/core/database/app_database';
+import { wavFromPcm } from '../src/core/media/wav';
 import { MediaVault } from '../src/core/security/media_vault';
 import { CareAction, CareGoal, CycleEntry, JournalLayer, MediaKind, Partner, RhythmEntry } from '../src/domain/models';
 import { nodeDevice } from '../src/platform/node/node_ports';
@@ -42,7 +43,7 @@ async function seed(dataDir: string): Promise<void> {
   const partnerId = await database.savePartner(new Partner({ name: 'Ana Souza', nickname: 'Aninha' }));
   for (const day of [new Date(2026, 10, 2), new Date(2026, 10, 30)]) await database.saveCycle(new CycleEntry({ partnerId, startDate: day }));
   const photo = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#205E59' } }).jpeg().toBuffer());
-  const voice = Uint8Array.from({ length: 32_044 }, (_, i) => i & 0xff);
+  const voice = wavFromPcm(Uint8Array.from({ length: 32_000 }, (_, i) => i & 0xff));
   const vault = MediaVault.instance;
   const entry = (note: string, day: number) =>
     new RhythmEntry({ partnerId, date: new Date(2026, 11, day), layer: JournalLayer.self, note, goal: CareGoal.partner, action: CareAction.ask });
@@ -72,7 +73,7 @@ describe('the encrypted copy in the desktop preview', () => {
   it('makes a copy on one phone and restores it on a new one, after a wrong passphrase', async () => {
     const a = phoneA.page;
     await a.getByRole('tab', { name: 'Mais' }).click();
-    await a.getByText('Privacidade e planos', { exact: true }).click();
+    await a.getByText('Nenhuma cópia feita neste aparelho ainda. Que tal criar uma?', { exact: true }).waitFor();
     await a.getByText('Cópia protegida', { exact: true }).click();
     await a.getByText('Criar cópia protegida', { exact: true }).click();
     await a.getByLabel('Senha', { exact: true }).fill('curta demais');
@@ -89,6 +90,9 @@ describe('the encrypted copy in the desktop preview', () => {
     assert.match(path.basename(file), /^tessaroma-copia-\d{4}-\d\d-\d\d\.tessaroma$/);
     assert.equal(readFileSync(file).subarray(0, 8).toString('latin1'), 'TESSCOPY');
     assert.equal(readFileSync(file).includes(Buffer.from('Aninha')), false);
+    // "Mais" now says when this phone made its last copy.
+    await a.getByLabel('Voltar').click();
+    await a.getByText(/^Última cópia neste aparelho: \d\d\/\d\d\/\d{4}$/).waitFor();
 
     // The new phone, from its first start.
     const b = phoneB.page;
@@ -103,7 +107,7 @@ describe('the encrypted copy in the desktop preview', () => {
     await b.getByText('Senha da cópia', { exact: true }).waitFor();
     await b.getByLabel('Senha', { exact: true }).fill(PASS);
     await b.getByText('Restaurar', { exact: true }).click();
-    await b.getByText('Cópia restaurada: 2 registro(s) do diário e 2 anexo(s).', { exact: true }).waitFor({ timeout: 60_000 });
+    await b.getByText('Cópia restaurada: 2 registros do diário e 2 anexos.', { exact: true }).waitFor({ timeout: 60_000 });
     // The app starts anew on the restored records.
     await b.getByRole('tab', { name: 'Hoje' }).waitFor();
     await b.getByText('Aninha', { exact: false }).first().waitFor();

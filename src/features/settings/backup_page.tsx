@@ -1,11 +1,14 @@
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
 import { BackupFailure, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
-import { BackupService, checkPassphrase, PASSPHRASE_MIN, type Cancellation } from '../../core/backup/backup_service';
+import { BackupService, checkPassphrase, PASSPHRASE_MIN, type CopySummary } from '../../core/backup/backup_service';
+import { Cancellation } from '../../core/backup/cancellation';
+import { now } from '../../core/clock';
 import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
+import { formatDate } from '../../domain/dates';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
@@ -22,12 +25,52 @@ const GENERAL_FAILURE = 'Não foi possível concluir. Nada foi alterado.';
 
 type Work = { kind: 'copy' | 'restore'; done: number } | null;
 
+const plural = (count: number, one: string, other: string) => `${count} ${count === 1 ? one : other}`;
+
+/** What a finished restore says it brought back. */
+export function restoredText(summary: CopySummary): string {
+  return `Cópia restaurada: ${plural(summary.entries, 'registro do diário', 'registros do diário')} e ${plural(summary.attachments, 'anexo', 'anexos')}.`;
+}
+
+/** The line under "Cópia protegida" in "Mais": the last copy made here, and a gentle word once a month has gone by. */
+export function lastCopyText(last: Date | null, at: Date): string {
+  if (last === null) return 'Nenhuma cópia feita neste aparelho ainda. Que tal criar uma?';
+  const line = `Última cópia neste aparelho: ${formatDate(last)}`;
+  return BackupService.copyDue(last, at) ? `${line}. Já faz mais de um mês: que tal uma nova?` : line;
+}
+
+/**
+ * The copy's row in "Mais": its line, read from this phone's settings, and opening the
+ * page; the line is read again when the page closes, a new copy having been made there.
+ */
+export function useCopyRow(): { description: string | undefined; open: () => void } {
+  const [description, setDescription] = useState<string>();
+  const [reads, setReads] = useState(0);
+  const navigator = useNavigator();
+  useEffect(() => {
+    let shown = true;
+    void BackupService.instance
+      .lastCopy()
+      .catch(() => null)
+      .then((last) => shown && setDescription(lastCopyText(last, now())));
+    return () => {
+      shown = false;
+    };
+  }, [reads]);
+  const open = useCallback(() => {
+    void navigator.push(<BackupPage />).then(() => setReads((n) => n + 1));
+  }, [navigator]);
+  return { description, open };
+}
+
 /**
  * "Cópia protegida": an encrypted copy of everything the app keeps, under a passphrase
  * only the user knows, and its restore on this or a new phone.
  */
 export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
   const [work, setWork] = useState<Work>(null);
+  // The last action's failure, shown on the page until another action starts.
+  const [problem, setProblem] = useState<string | null>(null);
   const cancel = useRef<Cancellation | null>(null);
   const busy = useRef(false);
   const navigator = useNavigator();
@@ -36,25 +79,34 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
   const mounted = useMounted();
   useBackBlocker(() => work !== null);
 
-  async function run(kind: 'copy' | 'restore', task: (c: Cancellation, progress: (done: number) => void) => Promise<string | null>) {
-    const token: Cancellation = { cancelled: false };
+  /** Runs one copy or restore; its failure is kept on the page, its success said at the bottom. */
+  async function run(kind: 'copy' | 'restore', task: (c: Cancellation, progress: (done: number) => void) => Promise<string | null>): Promise<BackupFailure | null> {
+    const token = new Cancellation();
     cancel.current = token;
+    setProblem(null);
     setWork({ kind, done: 0 });
-    let message: string | null;
+    let message: string | null = null;
+    let failure: BackupFailure | null = null;
     try {
       message = await task(token, (done) => mounted() && setWork({ kind, done }));
     } catch (error) {
-      message = error instanceof BackupFailure ? error.message : GENERAL_FAILURE;
+      failure = error instanceof BackupFailure ? error : new BackupFailure(GENERAL_FAILURE);
     }
     cancel.current = null;
     if (message) showMessage(message);
-    if (mounted()) setWork(null);
+    if (mounted()) {
+      setWork(null);
+      // A wrong passphrase is said in the dialog that asks for it again.
+      if (failure && failure.message !== WRONG_PASSPHRASE) setProblem(failure.message);
+    }
+    return failure;
   }
 
   async function makeCopy() {
     if (busy.current) return;
     busy.current = true;
     try {
+      setProblem(null);
       const passphrase = await navigator.showDialog<string>((close) => <PassphraseDialog twice onClose={close} />);
       if (!passphrase || !mounted()) return;
       await run('copy', async (token, progress) =>
@@ -68,6 +120,7 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
   async function restore() {
     if (busy.current) return;
     busy.current = true;
+    setProblem(null);
     const service = BackupService.instance;
     let source: Awaited<ReturnType<BackupService['pickCopy']>> = null;
     try {
@@ -82,24 +135,17 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
         if (!confirmed || !mounted()) return;
       }
       const opened = source;
-      // A mistyped passphrase asks again, without choosing the file anew.
-      for (let again = true; again; ) {
-        const passphrase = await navigator.showDialog<string>((close) => <PassphraseDialog twice={false} onClose={close} />);
+      // A mistyped passphrase asks again, saying so, without choosing the file anew.
+      for (let refused: string | undefined; ; ) {
+        const said = refused;
+        const passphrase = await navigator.showDialog<string>((close) => <PassphraseDialog twice={false} refused={said} onClose={close} />);
         if (!passphrase || !mounted()) return;
-        again = false;
-        await run('restore', async (token, progress) => {
-          try {
-            const summary = await service.restore(opened, passphrase, progress, token);
-            return `Cópia restaurada: ${summary.entries} registro(s) do diário e ${summary.attachments} anexo(s).`;
-          } catch (error) {
-            again = error instanceof BackupFailure && error.message === WRONG_PASSPHRASE;
-            throw error;
-          }
-        });
-        if (!mounted()) return;
+        const failure = await run('restore', async (token, progress) => restoredText(await service.restore(opened, passphrase, progress, token)));
+        if (failure?.message !== WRONG_PASSPHRASE || !mounted()) return;
+        refused = failure.message;
       }
     } catch {
-      showMessage(GENERAL_FAILURE);
+      if (mounted()) setProblem(GENERAL_FAILURE);
     } finally {
       await source?.close().catch(() => undefined);
       busy.current = false;
@@ -131,12 +177,18 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
           </Text>
           <ProgressLine progress={work.done} height={8} accessibilityLabel={`${Math.round(work.done * 100)}% concluído`} style={styles.bar} />
           <Text style={text.bodySmall}>{`${Math.round(work.done * 100)}% concluído`}</Text>
-          <Button mode="outlined" onPress={() => cancel.current && (cancel.current.cancelled = true)} style={{ borderRadius: radii.button }}>
+          <Button mode="outlined" onPress={() => cancel.current?.cancel()} style={{ borderRadius: radii.button }}>
             Cancelar
           </Button>
         </SectionCard>
       ) : (
         <View style={styles.actions}>
+          {problem !== null && (
+            <View style={styles.problem} accessibilityLiveRegion="polite">
+              <AppIcon name="error_outline" size={22} color={AppTheme.light.paper.colors.error} />
+              <Text style={[text.bodyMedium, styles.flex, { color: AppTheme.light.paper.colors.error }]}>{problem}</Text>
+            </View>
+          )}
           {!firstStart && (
             <Button mode="contained" icon="outlined:file_download" onPress={() => void makeCopy()} style={{ borderRadius: radii.button }} contentStyle={styles.button}>
               Criar cópia protegida
@@ -152,10 +204,11 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
 }
 
 /** The passphrase, typed twice for a new copy; never kept beyond the dialog. */
-function PassphraseDialog({ twice, onClose }: { twice: boolean; onClose: (passphrase?: string) => void }) {
+function PassphraseDialog({ twice, refused, onClose }: { twice: boolean; refused?: string; onClose: (passphrase?: string) => void }) {
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
+  // A passphrase the copy just refused is said here, until the next one is typed.
+  const [problem, setProblem] = useState<string | null>(refused ?? null);
   const edit = (set: (t: string) => void) => (t: string) => {
     set(t);
     setProblem(null);
@@ -197,4 +250,5 @@ const styles = StyleSheet.create({
   dialogContent: { gap: 12, paddingBottom: 0 },
   dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   helper: { paddingHorizontal: 0, marginTop: -4 },
+  problem: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
 });

@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { useMounted } from '../../shared/use_mounted';
@@ -13,7 +11,6 @@ import { ProgressLine } from '../../shared/widgets/progress_line';
 import { RhythmHero } from '../../shared/widgets/rhythm_hero';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge, VisualSection, withOpacity } from '../../shared/widgets/visual_language';
-import { BackupPage } from './backup_page';
 import { formatDecimal } from '../../domain/words';
 
 export const STORAGE_FAILURE = 'Não foi possível consultar o armazenamento.';
@@ -40,7 +37,6 @@ export function PrivacyPlansPage() {
   const [storage, setStorage] = useState<Storage | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
-  const navigator = useNavigator();
 
   useEffect(() => {
     void (async () => {
@@ -83,8 +79,7 @@ export function PrivacyPlansPage() {
       <InfoRow
         icon="outlined:backup"
         title="Cópia protegida, só com a sua senha"
-        subtitle="Não há backup na nuvem. Você pode guardar um arquivo criptografado com tudo o que o app mantém e restaurá-lo em outro aparelho; sem ele, desinstalar ou perder o aparelho torna os registros irrecuperáveis."
-        action={{ label: 'Cópia protegida', onPress: () => void navigator.push(<BackupPage />) }}
+        subtitle="Não há backup na nuvem. Em Mais › Cópia protegida, você pode guardar um arquivo criptografado com tudo o que o app mantém e restaurá-lo em outro aparelho; sem ele, desinstalar ou perder o aparelho torna os registros irrecuperáveis."
       />
       <InfoRow
         icon="outlined:people"
@@ -133,19 +128,17 @@ export function PrivacyPlansPage() {
   );
 }
 
-/** An information card: icon, title, explanation, and at most one button. */
+/** An information card: icon, title and explanation. */
 function InfoRow({
   icon,
   title,
   subtitle,
   warning = false,
-  action,
 }: {
   icon: string;
   title: string;
   subtitle: string;
   warning?: boolean;
-  action?: { label: string; onPress: () => void };
 }) {
   const { colors, text } = AppTheme.light;
   const tint = warning ? AppTheme.light.paper.colors.tertiary : colors.brand;
@@ -158,11 +151,6 @@ function InfoRow({
         <View style={styles.texts}>
           <Text style={text.titleMedium}>{title}</Text>
           <Text style={text.bodyMedium}>{subtitle}</Text>
-          {action && (
-            <Button mode="outlined" onPress={action.onPress} style={[styles.action, { borderRadius: AppTheme.light.radii.button }]}>
-              {action.label}
-            </Button>
-          )}
         </View>
       </View>
     </SectionCard>
@@ -174,5 +162,4 @@ const styles = StyleSheet.create({
   icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 4 },
   bar: { marginTop: 4 },
-  action: { alignSelf: 'flex-start', marginTop: 6 },
 });

@@ -14,6 +14,7 @@ import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { useCopyRow } from './backup_page';
 import { PrivacyPlansPage } from './privacy_plans_page';
 import { SecretField } from './secret_field';
 import { countOf, DAYS } from '../../domain/words';
@@ -39,6 +40,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
   const confirm = useConfirm();
   const showMessage = useShowMessage();
   const mounted = useMounted();
+  const copyRow = useCopyRow();
 
   useEffect(() => {
     void (async () => {
@@ -143,6 +145,14 @@ export function SettingsPage({ partner }: { partner: Partner }) {
           description="Proteção, anexos e espaço disponível"
           right={<AppIcon name="chevron_right" color={colors.ink} />}
           onPress={() => void navigator.push(<PrivacyPlansPage />)}
+        />
+        <Divider />
+        <Row
+          icon="outlined:backup"
+          title="Cópia protegida"
+          description={copyRow.description}
+          right={<AppIcon name="chevron_right" color={colors.ink} />}
+          onPress={copyRow.open}
         />
       </SettingsCard>
 
