@@ -1,5 +1,7 @@
 import { CareAction, CareGoal, CyclePhase, JournalLayer, MediaKind } from '../../domain/models';
+import { NOTE_LIMIT, SHARE_LIMIT } from '../../domain/models/rhythm_entry';
 import { PlanPolicy } from '../../domain/services/plan_policy';
+import { formatInteger as count } from '../../domain/words';
 import type { SqlValue } from '../../platform/sql/types';
 import { visibleText } from '../../shared/visible_text';
 import { readImageHeader } from '../media/image_header';
@@ -8,9 +10,6 @@ import { SCHEMA_VERSION } from '../database/schema';
 import { COPY_SCHEMAS, COPY_TABLES, type CopyTable } from './backup_contents';
 import { BackupFailure, DAMAGED_COPY, NEWER_COPY, refusedCopy } from './backup_format';
 
-/** What the editor lets a diary note and its shared version hold (characters as typed). */
-export const NOTE_LIMIT = 2000;
-export const SHARE_LIMIT = 1000;
 /** Texts the app does not limit while typing: far beyond anything typed, short enough for every screen. */
 export const TEXT_LIMIT = 10_000;
 /** Years any date the app keeps can fall in (pickers go from 1900 to 2100). */
@@ -19,8 +18,6 @@ export const LAST_YEAR = 2100;
 /** Bytes of PCM in the longest voice note the recorder makes. */
 const MAX_PCM_BYTES = PlanPolicy.maxAudioSeconds * PCM_BYTES_PER_SECOND;
 
-const integers = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
-const count = (value: number) => integers.format(value);
 
 const TABLE_LABELS: Record<CopyTable, string> = {
   partners: 'pessoas',

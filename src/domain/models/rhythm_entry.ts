@@ -2,6 +2,10 @@ import { toLocalIso } from '../dates';
 import { CareAction, CareGoal, JournalLayer } from './enums';
 import { flag, readDate, readFlag, readInt, readOptionalInt, readText, type RowMap } from './row';
 
+/** Characters the editor lets a private note and its shared version hold. */
+export const NOTE_LIMIT = 2000;
+export const SHARE_LIMIT = 1000;
+
 export interface RhythmEntryFields {
   readonly id?: number | null;
   readonly partnerId: number;

@@ -8,6 +8,7 @@ import { useBackBlocker, useNavigator, useRoute } from '../../core/navigation/na
 import { AppTheme } from '../../core/theme/app_theme';
 import { startOfDay } from '../../domain/dates';
 import { CareAction, CareGoal, JournalLayer, RhythmEntry, type Partner } from '../../domain/models';
+import { NOTE_LIMIT, SHARE_LIMIT } from '../../domain/models/rhythm_entry';
 import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog } from '../../shared/widgets/dialog';
@@ -29,8 +30,6 @@ import type { MediaComposerState } from './media_section';
 import { MediaComposer } from './media_composer';
 import { SwitchCard } from './rhythms_page_parts';
 
-export const NOTE_LIMIT = 2000;
-export const SHARE_LIMIT = 1000;
 export const SHARE_TEXT_MISSING = 'Escreva a versão que deseja autorizar para compartilhar.';
 export const FUTURE_DAY = 'Registre experiências de hoje ou do passado. O futuro é uma possibilidade.';
 export const SAVE_FAILED = 'Não foi possível salvar. Seu texto continua aqui.';

@@ -9,6 +9,7 @@ import { now } from '../../core/clock';
 import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import { formatDate } from '../../domain/dates';
+import { countOf, type Forms } from '../../domain/words';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
@@ -25,11 +26,12 @@ const GENERAL_FAILURE = 'Não foi possível concluir. Nada foi alterado.';
 
 type Work = { kind: 'copy' | 'restore'; done: number } | null;
 
-const plural = (count: number, one: string, other: string) => `${count} ${count === 1 ? one : other}`;
+const ENTRIES: Forms = { one: 'registro do diário', other: 'registros do diário' };
+const ATTACHMENTS: Forms = { one: 'anexo', other: 'anexos' };
 
 /** What a finished restore says it brought back. */
 export function restoredText(summary: CopySummary): string {
-  return `Cópia restaurada: ${plural(summary.entries, 'registro do diário', 'registros do diário')} e ${plural(summary.attachments, 'anexo', 'anexos')}.`;
+  return `Cópia restaurada: ${countOf(summary.entries, ENTRIES)} e ${countOf(summary.attachments, ATTACHMENTS)}.`;
 }
 
 /** The line under "Cópia protegida" in "Mais": the last copy made here, and a gentle word once a month has gone by. */
