@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# The test suite drives Debian's Chromium and starts private PostgreSQL clusters.
-# Installs the missing ones from Debian's packages (as root, or through sudo
-# when it asks no password); otherwise says what to install.
+# The test suite drives Debian's Chromium, starts private PostgreSQL clusters and
+# compiles the app's Kotlin modules on a JDK. Installs the missing ones from Debian's
+# packages (as root, or through sudo when it asks no password); otherwise says what
+# to install.
 set -euo pipefail
 need=()
 command -v chromium > /dev/null || [ -n "${TESSAROMA_CHROMIUM:-}" ] || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb > /dev/null 2>&1 || need+=(postgresql)
+command -v javac > /dev/null || need+=(openjdk-17-jdk-headless)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ]; then

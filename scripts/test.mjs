@@ -1,5 +1,6 @@
-// The whole test suite: app unit and screen tests (Jest), the relay server's tests,
-// and the end-to-end journeys in Chromium. Ends with one summary line of counts.
+// The whole test suite: app unit and screen tests (Jest), the checks of the phone build,
+// the relay server's tests and the end-to-end journeys in Chromium. Ends with one summary
+// line of counts.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -36,16 +37,23 @@ try {
 }
 rmSync(path.dirname(report), { recursive: true, force: true });
 
+// node's test runner prints "# pass N" and "# fail N".
+function countNodeTests(name, result) {
+  const pass = /^# pass (\d+)/m.exec(result.stdout ?? '');
+  const fail = /^# fail (\d+)/m.exec(result.stdout ?? '');
+  count(name, Number(pass?.[1] ?? 0), fail ? Number(fail[1]) : 1, result.status);
+}
+
+// The phone build without the Android SDK: Kotlin, the Android bundle, the permissions.
+countNodeTests('phone build', run('phone build', process.execPath, ['--test', 'scripts/android/phone_build.test.mjs']));
+
 // The server's runner ends with "N passed, N failed".
 const server = run('relay server', 'npm', ['--prefix', 'server', 'test', '--silent']);
 const serverLine = [...`${server.stdout}`.matchAll(/^(\d+) passed, (\d+) failed/gm)].pop();
 count('server', Number(serverLine?.[1] ?? 0), serverLine ? Number(serverLine[2]) : 1, server.status);
 
-// End to end: node's test runner prints "# pass N" and "# fail N".
-const e2e = run('end to end in Chromium', process.execPath, ['scripts/run_e2e.mjs']);
-const pass = /^# pass (\d+)/m.exec(e2e.stdout ?? '');
-const fail = /^# fail (\d+)/m.exec(e2e.stdout ?? '');
-count('e2e', Number(pass?.[1] ?? 0), fail ? Number(fail[1]) : 1, e2e.status);
+// End to end, on node's test runner as well.
+countNodeTests('e2e', run('end to end in Chromium', process.execPath, ['scripts/run_e2e.mjs']));
 
 if (failures.length > 0) console.log(`\nFailing suites: ${failures.join(', ')}`);
 console.log(`\nTotal: ${totals.passed} passed, ${totals.failed} failed`);
