@@ -9,6 +9,7 @@ import { JournalLayer } from '../../domain/models/enums';
 import type { ConnectionModel } from './connection_model';
 import { peerOf, textOf } from './connection_model';
 import { BodyText, CheckRow, ConnectionDialog, ConnectionField, connectionStyles, SmallText } from './connection_widgets';
+import { useDiscardGuard } from '../../shared/widgets/discard';
 
 export type CardKind = 'self' | 'interaction' | 'perception' | 'invitation' | 'reply';
 
@@ -56,14 +57,16 @@ function ComposeDialog({
   const [authorised, setAuthorised] = useState(false);
   const ready = authorised && text.trim() !== '';
   const { paper } = AppTheme.light;
+  const leave = useDiscardGuard(text !== initial);
+  const cancel = () => leave(() => onClose());
 
   return (
     <ConnectionDialog
       title={`Para ${peerName}`}
-      onDismiss={() => onClose()}
+      onDismiss={cancel}
       actions={
         <>
-          <Button onPress={() => onClose()}>Cancelar</Button>
+          <Button onPress={cancel}>Cancelar</Button>
           <Button
             mode="contained"
             disabled={!ready}

@@ -131,6 +131,8 @@ describe('connection cards', () => {
     await fireEvent.changeText(screen.getByLabelText('Texto que escolho enviar'), 'Cinema?');
     await tick(AUTHORISE);
     await press('Cancelar');
+    // A typed text is not thrown away without a word.
+    await press('Descartar');
     expect(await peerBodies()).toEqual([]);
 
     await press('Convidar para um cuidado');

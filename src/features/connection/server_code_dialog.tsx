@@ -5,19 +5,22 @@ import type { Navigator } from '../../core/navigation/navigator';
 import { SocialClient, SocialFailure } from '../../core/social/social_client';
 import type { ConnectionModel } from './connection_model';
 import { confirm, ConnectionDialog, ConnectionField, connectionStyles } from './connection_widgets';
+import { useDiscardGuard } from '../../shared/widgets/discard';
 
 const SERVER_NOTE =
   'Use apenas o código fornecido pelo responsável pelo teste. Ele define qual servidor poderá receber sua identidade e seus cartões cifrados. O diário privado não será enviado.';
 
 function ServerCodeDialog({ onClose }: { onClose: (code?: string) => void }) {
   const [code, setCode] = useState('');
+  const leave = useDiscardGuard(code !== '');
+  const cancel = () => leave(() => onClose());
   return (
     <ConnectionDialog
       title="Servidor de testes"
-      onDismiss={() => onClose()}
+      onDismiss={cancel}
       actions={
         <>
-          <Button onPress={() => onClose()}>Cancelar</Button>
+          <Button onPress={cancel}>Cancelar</Button>
           <Button mode="contained" onPress={() => onClose(code.trim())} style={connectionStyles.filled}>
             Conferir
           </Button>

@@ -78,6 +78,7 @@ export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
     if (s.busy || !s.plaintext) return;
     s.busy = true;
     setBusy(true);
+    setError(null);
     try {
       if (!s.player) {
         const player = newPlayer();
