@@ -29,7 +29,7 @@ describe('rhythms diary in the desktop preview', () => {
     await page.getByText('Ainda sem registros neste dia.', { exact: true }).waitFor();
     await page.getByText('Registrar meu momento', { exact: true }).click();
     await page.getByLabel('Uma nota (opcional)', { exact: true }).fill('Jantamos juntas e conversamos.');
-    await page.getByLabel('Na minha percepção, ajudou', { exact: true }).click();
+    await page.getByLabel('Ajudou', { exact: true }).click();
     await page.getByText('Salvar registro', { exact: true }).click();
     await page.getByText('Jantamos juntas e conversamos.', { exact: true }).waitFor();
     await page.getByText('Na minha percepção, ajudou', { exact: true }).waitFor();
