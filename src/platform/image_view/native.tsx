@@ -7,7 +7,7 @@ import type { ImageViewPort, MemoryImageProps } from './types';
 // Skia images on screen: disposing them frees the decoded pixels at once.
 const live = new Set<{ image: SkImage; drop(): void }>();
 
-function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
+function MemoryImage({ bytes, accessibilityLabel, style, fit = 'contain', onError }: MemoryImageProps) {
   const decoded = useMemo(() => Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes)), [bytes]);
   const [dropped, setDropped] = useState<SkImage | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -33,7 +33,7 @@ function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageP
     >
       {image && size.width > 0 && (
         <Canvas style={{ width: size.width, height: size.height }}>
-          <SkiaImage image={image} x={0} y={0} width={size.width} height={size.height} fit="contain" />
+          <SkiaImage image={image} x={0} y={0} width={size.width} height={size.height} fit={fit} />
         </Canvas>
       )}
     </View>

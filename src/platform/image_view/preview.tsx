@@ -6,7 +6,7 @@ import type { ImageViewPort, MemoryImageProps } from './types';
 // Object URLs of images on screen: revoking them lets the browser drop the decoded copies.
 const live = new Set<string>();
 
-function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageProps) {
+function MemoryImage({ bytes, accessibilityLabel, style, fit = 'contain', onError }: MemoryImageProps) {
   const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
   useEffect(() => {
     live.add(url);
@@ -17,7 +17,7 @@ function MemoryImage({ bytes, accessibilityLabel, style, onError }: MemoryImageP
   }, [url]);
   return (
     <View style={[{ flex: 1 }, style]}>
-      <Image source={{ uri: url }} accessibilityLabel={accessibilityLabel} style={{ width: '100%', height: '100%' }} resizeMode="contain" onError={onError} />
+      <Image source={{ uri: url }} accessibilityLabel={accessibilityLabel} style={{ width: '100%', height: '100%' }} resizeMode={fit} onError={onError} />
     </View>
   );
 }

@@ -6,6 +6,8 @@ export interface MemoryImageProps {
   readonly bytes: Uint8Array;
   readonly accessibilityLabel: string;
   readonly style?: StyleProp<ViewStyle>;
+  /** 'contain' (the default) shows the whole image; 'cover' fills the box, cropping the rest. */
+  readonly fit?: 'contain' | 'cover';
   /** The bytes could not be decoded. */
   readonly onError: () => void;
 }

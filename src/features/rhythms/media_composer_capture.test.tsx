@@ -6,13 +6,15 @@ import sharp from 'sharp';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { readImageHeader } from '../../core/media/image_header';
+import { sanitizeImage } from '../../core/security/image_sanitizer';
 import { MediaVault } from '../../core/security/media_vault';
 import { CareAction, CareGoal, JournalLayer, MediaKind, RhythmEntry, type MediaAttachment, type Partner } from '../../domain/models';
 import { MediaLimitException, PlanPolicy } from '../../domain/services/plan_policy';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
-import { GENERAL_FAILURE, LOAD_FAILURE, MediaComposer } from './media_composer';
+import { MediaComposer } from './media_composer';
+import { GENERAL_FAILURE, LOAD_FAILURE } from './media_composer_capture';
 import type { MediaComposerState } from './media_section';
 
 const NOW = new Date(2024, 2, 30, 10, 0);
@@ -64,6 +66,14 @@ async function photoWithLocation(): Promise<Buffer> {
     .toBuffer();
 }
 
+const smallPng = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer();
+
+/** A photo that stays about 1 MB once cleaned. */
+const noisyPhoto = () =>
+  sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+
 async function savedEntry(count: number): Promise<{ id: number; attachments: MediaAttachment[] }> {
   const attachments: MediaAttachment[] = [];
   for (let i = 0; i < count; i++) attachments.push(await MediaVault.instance.create(new Uint8Array([i + 1, 2, 3]), MediaKind.image, 0));
@@ -105,7 +115,7 @@ describe('photos', () => {
   it.each([
     ['a 15-byte file', () => new Uint8Array(15).fill(0xff)],
     ['a 6,000 × 6,000 image', () => sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#fff' } }).jpeg().toBuffer()],
-  ])('%s gives the general text, adds nothing and still deletes the copy', async (_name, make) => {
+  ])('%s gives the general text, adds nothing and still deletes the copy; a later photo clears the text', async (_name, make) => {
     await chosen(await make());
     await show();
     await fireEvent.press(button('Fotografar'));
@@ -114,12 +124,18 @@ describe('photos', () => {
     expect(section.current!.attachments).toEqual([]);
     expect(vaultFiles()).toEqual([]);
     expect(temporaryFiles()).toEqual([]);
+
+    await chosen(await smallPng(), 'p.png');
+    await fireEvent.press(button('Fotografar'));
+    await settle(300);
+    expect(section.current!.attachments).toHaveLength(1);
+    expect(screen.queryByText(GENERAL_FAILURE)).toBeNull();
   });
 
   it('with 99.5 MB stored, a photo is refused with the total message and the vault is not touched', async () => {
     jest.spyOn(AppDatabase.instance, 'mediaUsage').mockResolvedValue(PlanPolicy.maxTotalMediaBytes - 512 * 1024);
     const create = jest.spyOn(MediaVault.instance, 'create');
-    await chosen(await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer());
+    await chosen(await noisyPhoto());
     await show();
     await fireEvent.press(button('Escolher'));
     await settle(800);
@@ -127,12 +143,55 @@ describe('photos', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  it('with 99.5 MB stored, photos added in this visit count against the total before they are saved', async () => {
+    const input = await noisyPhoto();
+    const size = (await sanitizeImage(input)).length;
+    jest.spyOn(AppDatabase.instance, 'mediaUsage').mockResolvedValue(PlanPolicy.maxTotalMediaBytes - Math.round(size * 1.5));
+    await chosen(input);
+    await show();
+    await fireEvent.press(button('Escolher'));
+    await settle(800);
+    expect(section.current!.attachments).toHaveLength(1);
+
+    await chosen(input);
+    await fireEvent.press(button('Escolher'));
+    await settle(800);
+    expect(screen.getByText(MediaLimitException.storageFullMessage)).toBeTruthy();
+    expect(section.current!.attachments).toHaveLength(1);
+    expect(vaultFiles()).toHaveLength(1);
+  });
+
   it('a cancelled pick changes nothing', async () => {
     await show();
     await fireEvent.press(button('Escolher'));
     await settle();
+    expect(device.imagePicker.requests).toEqual([expect.objectContaining({ source: 'gallery' })]);
+    expect(section.current!.attachments).toEqual([]);
     expect(screen.queryByText(GENERAL_FAILURE)).toBeNull();
     expect(disabled('Escolher')).toBe(false);
+    expect(busyReports.at(-1)).toBe(false);
+  });
+
+  it('a photo that finishes after the section closed leaves no file in the vault', async () => {
+    await chosen(await smallPng(), 'p.png');
+    const create = MediaVault.instance.create.bind(MediaVault.instance);
+    let closed: () => void = () => undefined;
+    const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+    const finished = jest.fn();
+    jest.spyOn(MediaVault.instance, 'create').mockImplementation(async (...args) => {
+      await whenClosed;
+      const attachment = await create(...args);
+      finished();
+      return attachment;
+    });
+    const view = await show();
+    await fireEvent.press(button('Escolher'));
+    await settle(300);
+    await view.unmount();
+    closed();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(finished).toHaveBeenCalled();
+    expect(vaultFiles()).toEqual([]);
   });
 });
 
@@ -158,15 +217,36 @@ describe('voice notes', () => {
     expect(busyReports.at(-1)).toBe(false);
   });
 
-  it('stops by itself at 3,840,000 bytes of PCM: 120 s, a WAV of 3,840,044 bytes', async () => {
+  it.each([
+    ['exactly two minutes in chunks of 0.1 s', 3_200, 1_200],
+    ['chunks that do not divide two minutes, running past them', 4_410, 900],
+  ])('stops by itself at two minutes of samples (%s): 120 s, a WAV of 3,840,044 bytes', async (_name, size, count) => {
     await show();
-    await record(120);
-    await act(async () => device.audioRecorder.last.emit(new Uint8Array(3_200)));
+    await fireEvent.press(button('Falar'));
+    await settle();
+    const recorder = device.audioRecorder.last;
+    await act(async () => {
+      for (let i = 0; i < count; i++) recorder.emit(new Uint8Array(size).fill(5));
+    });
     await screen.findByText('Meu áudio • 120s', {}, { timeout: 5000 });
     const [attachment] = section.current!.attachments;
-    expect(attachment.durationSeconds).toBe(120);
-    expect(attachment.bytes).toBe(3_840_044);
-    expect(device.audioRecorder.last.calls).toContain('stop');
+    expect(attachment).toMatchObject({ durationSeconds: 120, bytes: 3_840_044 });
+    expect((await MediaVault.instance.read(attachment)).subarray(44).every((b) => b === 5)).toBe(true);
+    expect(recorder.calls).toContain('stop');
+  });
+
+  it('counts the recorded samples, not the wall clock: a clock set forward does not stop it', async () => {
+    await show();
+    await record(2);
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 3_600_000);
+    await settle(1_100);
+    expect(button(/Concluir 2s$/)).toBeTruthy();
+    expect(screen.getByLabelText('Gravação em andamento')).toBeTruthy();
+    await act(async () => device.audioRecorder.last.emitSeconds(1.5));
+    await settle(1_000);
+    expect(button(/Concluir 3s$/)).toBeTruthy();
+    expect(section.current!.attachments).toEqual([]);
   });
 
   it.each([
@@ -185,11 +265,12 @@ describe('voice notes', () => {
     expect(button('Falar')).toBeTruthy();
   });
 
-  it('the app becoming inactive stops the recording and keeps it', async () => {
+  it.each(['inactive', 'paused', 'hidden'] as const)('the app becoming %s stops the recording and keeps it', async (state) => {
     await show();
     await record(3);
-    await act(async () => device.lifecycle.emit('inactive'));
+    await act(async () => device.lifecycle.emit(state));
     expect(await screen.findByText('Meu áudio • 3s', {}, { timeout: 5000 })).toBeTruthy();
+    expect(device.audioRecorder.last.calls).toContain('stop');
   });
 
   it('a stream error shows the general text and keeps nothing', async () => {

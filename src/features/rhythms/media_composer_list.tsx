@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { memoryImageView } from '../../core/media/media_devices';
+import { useNavigator } from '../../core/navigation/navigator';
+import { MediaVault } from '../../core/security/media_vault';
+import { AppTheme } from '../../core/theme/app_theme';
+import { MediaKind, type MediaAttachment } from '../../domain/models';
+import { useMounted } from '../../shared/use_mounted';
+import { AppIcon } from '../../shared/widgets/icon';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { withOpacity } from '../../shared/widgets/visual_language';
+import { MediaViewer } from './media_composer_viewer';
+
+export const THUMBNAIL_LABEL = 'Miniatura da imagem';
+
+/**
+ * The entry's attachments, one card each: a photo's thumbnail or a voice note's length,
+ * a tap opens the viewer, the bin removes it. While the viewer is open the rows draw no
+ * thumbnail and no tooltip: nothing of theirs shows through, and the viewer's clearing
+ * of the image cache cannot leave a row blank.
+ */
+export function AttachmentList(props: { attachments: readonly MediaAttachment[]; disabled: boolean; onRemove: (attachment: MediaAttachment) => void }) {
+  const { attachments, disabled, onRemove } = props;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [viewing, setViewing] = useState(false);
+  const open = useCallback(
+    async (attachment: MediaAttachment) => {
+      setViewing(true);
+      try {
+        await navigator.push(<MediaViewer attachment={attachment} />);
+      } finally {
+        if (mounted()) setViewing(false);
+      }
+    },
+    [navigator, mounted],
+  );
+  return (
+    <>
+      {attachments.map((attachment) => (
+        <AttachmentRow
+          key={attachment.id}
+          attachment={attachment}
+          disabled={disabled}
+          viewing={viewing}
+          onOpen={() => void open(attachment)}
+          onRemove={() => onRemove(attachment)}
+        />
+      ))}
+    </>
+  );
+}
+
+function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; viewing: boolean; onOpen: () => void; onRemove: () => void }) {
+  const { attachment, disabled, viewing, onOpen, onRemove } = props;
+  const { colors, text } = AppTheme.light;
+  const image = attachment.kind === MediaKind.image;
+  const title = image ? 'Minha imagem' : `Meu áudio • ${attachment.durationSeconds}s`;
+  const icon = <AppIcon name={image ? 'outlined:image' : 'graphic_eq'} size={24} color={colors.brand} />;
+  // No outer margin: the card's padding already frames it, and a 320 px phone needs the width for the title.
+  const bin = <IconButton icon="outlined:delete" accessibilityLabel="Remover anexo" disabled={disabled} onPress={onRemove} style={styles.remove} />;
+  return (
+    <SectionCard>
+      <View style={styles.row}>
+        <Pressable
+          style={styles.rowMain}
+          onPress={onOpen}
+          disabled={disabled}
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          accessibilityState={{ disabled }}
+        >
+          <View style={styles.rowIcon}>{image && !viewing ? <PhotoThumbnail attachment={attachment} fallback={icon} /> : icon}</View>
+          <View style={styles.rowText}>
+            <Text style={text.titleMedium}>{title}</Text>
+            <Text style={text.bodySmall}>Privado</Text>
+          </View>
+        </Pressable>
+        {viewing ? bin : <Tooltip title="Remover anexo">{bin}</Tooltip>}
+      </View>
+    </SectionCard>
+  );
+}
+
+/**
+ * A photo decrypted into memory for its row only, drawn small; its bytes are wiped when
+ * the row goes, and the decoded copy goes with the image view. The icon shows until then,
+ * and if the photo cannot be opened.
+ */
+function PhotoThumbnail({ attachment, fallback }: { attachment: MediaAttachment; fallback: React.ReactElement }) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [MemoryImage] = useState(memoryImageView);
+  useEffect(() => {
+    let shown = true;
+    let held: Uint8Array | null = null;
+    MediaVault.instance.read(attachment).then(
+      (plaintext) => {
+        if (!shown) {
+          plaintext.fill(0);
+          return;
+        }
+        held = plaintext;
+        setBytes(plaintext);
+      },
+      () => {
+        if (shown) setFailed(true);
+      },
+    );
+    return () => {
+      shown = false;
+      held?.fill(0);
+    };
+  }, [attachment]);
+  const onError = useCallback(() => setFailed(true), []);
+  if (bytes === null || failed) return fallback;
+  return <MemoryImage bytes={bytes} accessibilityLabel={THUMBNAIL_LABEL} fit="cover" style={styles.thumbnail} onError={onError} />;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  remove: { margin: 0 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
+  rowIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppTheme.light.colors.brand, 0.1),
+  },
+  thumbnail: { width: 44, height: 44, flex: 0 },
+  rowText: { flex: 1, gap: 2 },
+});
