@@ -163,6 +163,20 @@ describe('rhythm editor', () => {
     expect(all[0].toMap()).toMatchObject({ id: entry.id, date: '2024-03-10T21:15:00.000', phase: 'follicular', helpful: null });
   });
 
+  it.each([
+    ['the note', 2000, 'Uma nota (opcional)', 'note'],
+    ['the shared text', 1000, 'Versão que escolho compartilhar', 'share_text'],
+  ])('%s stops at %i characters, also when a longer text is pasted', async (_name, limit, label, column) => {
+    await open();
+    if (column === 'share_text') await press(shareSwitch());
+    await fireEvent.changeText(screen.getByLabelText(label), `${'a'.repeat(limit - 1)}😀 and more`);
+    expect(screen.getByLabelText(label).props.value).toBe('a'.repeat(limit - 1));
+    await fireEvent.changeText(screen.getByLabelText(label), 'b'.repeat(limit + 300));
+    expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
+    await press(screen.getByText('Salvar registro'));
+    expect((await stored())[0].toMap()[column]).toBe('b'.repeat(limit));
+  });
+
   it('a failed save keeps every text and choice on screen', async () => {
     jest.spyOn(AppDatabase.instance, 'saveRhythm').mockRejectedValueOnce(new Error('disk full'));
     await open();

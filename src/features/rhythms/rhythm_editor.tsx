@@ -264,7 +264,14 @@ function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
   );
 }
 
-/** A multiline field with its "count/limit" below it. */
+/** At most `limit` UTF-16 units (what the counter counts), never half of a surrogate pair. */
+function clipped(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
+/** A multiline field with its "count/limit" below it; a longer paste keeps its beginning. */
 function CountedField({
   label,
   placeholder,
@@ -288,7 +295,7 @@ function CountedField({
         accessibilityLabel={label}
         placeholder={placeholder}
         value={value}
-        onChangeText={onChange}
+        onChangeText={(typed) => onChange(clipped(typed, limit))}
         maxLength={limit}
         multiline
         numberOfLines={lines}
