@@ -103,7 +103,12 @@ describe('calendar page', () => {
     expect(await screen.findByText('06/04/2024', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Nossos ritmos')).toBeTruthy();
 
-    await write(new Date(2024, 3, 6, 18), JournalLayer.interaction);
+    // An entry written there carries the day's midnight, not the time of the tap.
+    await press(screen.getByText('Registrar meu momento'));
+    await press(screen.getByLabelText('Como me sinto na interação'));
+    await press(await screen.findByText('Salvar registro', {}, SLOW));
+    await screen.findByTestId('rhythm-entry', {}, SLOW);
+    expect((await AppDatabase.instance.rhythmsFor(partner.id!)).map((entry) => entry.toMap().date)).toEqual(['2024-04-06T00:00:00.000']);
     await press(screen.getByLabelText('Voltar'));
     expect(await screen.findByLabelText('6/4: 1 registro', {}, SLOW)).toBeTruthy();
     expect(glyphs('6/4: 1 registro')).toEqual(['forum']);

@@ -67,6 +67,30 @@ describe('voice note', () => {
     expect(button('Ouvir')).toBeTruthy();
   });
 
+  it('the app going to the background while playback is starting stops it once it has started', async () => {
+    const attachment = await stored(wavFromPcm(new Uint8Array(64_000)), MediaKind.audio, 2);
+    let start: () => void = () => undefined;
+    const starting = new Promise<void>((resolve) => (start = resolve));
+    const create = device.audioPlayer.create.bind(device.audioPlayer);
+    jest.spyOn(device.audioPlayer, 'create').mockImplementation(() => {
+      const player = create();
+      const play = player.play.bind(player);
+      player.play = async (bytes) => {
+        await starting;
+        await play(bytes);
+      };
+      return player;
+    });
+    await renderScreen(<MediaViewer attachment={attachment} />);
+    await settle();
+    await fireEvent.press(button('Ouvir'));
+    await act(async () => device.lifecycle.emit('paused'));
+    await act(async () => start());
+    await settle();
+    expect(device.audioPlayer.made[0].playing).toBe(false);
+    expect(button('Ouvir')).toBeTruthy();
+  });
+
   it('a player failure shows its text and the button stays usable; closing releases the player and wipes the plaintext', async () => {
     const handed = watchReads();
     const attachment = await stored(wavFromPcm(new Uint8Array(64_000).fill(9)), MediaKind.audio, 2);

@@ -152,6 +152,22 @@ describe('rhythms page', () => {
     }
   });
 
+  it.each([
+    [false, 'unknown'],
+    [true, 'luteal'],
+  ])('with the cycle switch on = %s, a new entry stores the phase %s', async (useCycle, phase) => {
+    for (const startDate of [new Date(2024, 0, 4), new Date(2024, 1, 1), new Date(2024, 1, 29)]) {
+      await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate }));
+    }
+    await show(new Date(2024, 2, 20));
+    if (useCycle) await press(switchRow('Ciclo de Ana'));
+    expect(switchRow('Ciclo de Ana').props.accessibilityState).toMatchObject({ disabled: false, checked: useCycle });
+    await press(screen.getByText('Registrar meu momento'));
+    await press(await screen.findByText('Salvar registro', {}, SLOW));
+    await screen.findByTestId('rhythm-entry', {}, SLOW);
+    expect((await AppDatabase.instance.rhythmsFor(partner.id!)).map((entry) => entry.phase)).toEqual([phase]);
+  });
+
   it('sets the day’s reminder from 09:00, replaces it with a second one and cancels it', async () => {
     await show();
     mockPickTime.mockResolvedValueOnce({ hours: 9, minutes: 0 });
