@@ -52,7 +52,7 @@ export function chromiumPath(): string {
  * folder in TESSAROMA_WEB_DIR).
  */
 export async function startPreview(
-  options: { dataDir?: string; hostArgs?: Record<string, unknown>; launchArgs?: string[] } = {},
+  options: { dataDir?: string; hostArgs?: Record<string, unknown>; launchArgs?: string[]; clock?: Date } = {},
 ): Promise<Preview> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaroma-e2e-'));
   const webDir = process.env.TESSAROMA_WEB_DIR ?? path.join(ROOT, 'dist/web');
@@ -60,6 +60,8 @@ export async function startPreview(
   // launchArgs: extra Chromium switches, e.g. a fake microphone fed from a file.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: options.launchArgs });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'pt-BR', timezoneId: process.env.TZ || undefined });
+  // clock: the page's time starts there and runs on (the host keeps the machine's time).
+  if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
   // The printed address: the page takes the token from it and clears the address bar.
   await page.goto(host.url);

@@ -132,12 +132,15 @@ describe('private media in the desktop preview', () => {
       };
     });
 
-    // About three seconds of the fake microphone.
+    // About three seconds of the fake microphone: the button counts the seconds recorded.
     await page.getByText('Falar', { exact: true }).click();
     await page.getByLabel('Gravação em andamento').waitFor();
-    await page.getByText('Concluir 3s', { exact: true }).waitFor({ timeout: 6000 });
+    await page.getByText('Concluir 3s', { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText(/^Concluir \d+s$/).click();
-    await page.getByText(/^Meu áudio • [34]s$/).waitFor();
+    const voiceRow = page.getByText(/^Meu áudio • \d+s$/);
+    await voiceRow.waitFor();
+    const voiceSeconds = Number(/(\d+)s$/.exec((await voiceRow.textContent()) ?? '')?.[1]);
+    assert.ok(voiceSeconds >= 3 && voiceSeconds <= 5, `a voice note of ${voiceSeconds} s`);
     const microphone = (await page.evaluate(() => (globalThis as unknown as { __microphone: unknown[] }).__microphone)) as {
       asked: Record<string, unknown>;
       got: Record<string, unknown>;
@@ -148,11 +151,18 @@ describe('private media in the desktop preview', () => {
       assert.deepEqual(got, { autoGainControl: false, echoCancellation: false, noiseSuppression: false });
     }
 
-    // A photo chosen through the page's file input.
+    // A photo chosen through the page's file input. While the picker is open the section is
+    // busy: its bar is a thin line and the buttons stay in view.
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Escolher', { exact: true }).click();
-    await (await chooser).setFiles(photo);
+    const picker = await chooser;
+    const bar = await page.getByTestId('media-busy').boundingBox();
+    assert.ok(bar && bar.height <= 8, `the busy bar is ${bar?.height} px tall`);
+    assert.ok(await page.getByText('Fotografar', { exact: true }).isVisible());
+    await picker.setFiles(photo);
     await page.getByText('Minha imagem', { exact: true }).waitFor();
+    // Its row shows it small, decrypted in memory.
+    await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth === 1200 && img.getBoundingClientRect().width <= 44));
     await page.screenshot({ path: path.join(work, 'composer.png') });
 
     const saved = vaultFiles();
@@ -164,7 +174,7 @@ describe('private media in the desktop preview', () => {
     assert.equal(wav.readUInt32LE(24), 16_000);
     const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
     const seconds = pcm.length / 16_000;
-    assert.ok(seconds > 2 && seconds < 5, `recorded ${seconds} s`);
+    assert.equal(Math.ceil(seconds), voiceSeconds, `recorded ${seconds} s`);
     let crossings = 0;
     for (let i = 1; i < pcm.length; i++) if ((pcm[i - 1] < 0) !== (pcm[i] < 0)) crossings++;
     const hertz = crossings / 2 / seconds;
@@ -180,9 +190,13 @@ describe('private media in the desktop preview', () => {
     await page.getByLabel('Editar registro e permissões').click();
     await page.getByText('Minha imagem', { exact: true }).waitFor();
 
-    // The photo in the viewer.
+    // The photo in the viewer, opened with the mouse after resting on the bin: the bin's
+    // tooltip does not stay over the viewer.
+    await page.getByLabel('Remover anexo').last().hover();
+    await page.getByText('Remover anexo', { exact: true }).waitFor();
     await page.getByText('Minha imagem', { exact: true }).click();
     await page.getByText('Privado • sem envio', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Remover anexo', { exact: true }).isVisible(), false);
     const shown = page.getByRole('img', { name: 'Imagem do meu registro' }).or(page.getByLabel('Imagem do meu registro'));
     await shown.first().waitFor();
     await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth === 1200 && img.naturalHeight === 1600));
@@ -190,8 +204,8 @@ describe('private media in the desktop preview', () => {
     await page.getByLabel('Voltar').last().click();
 
     // The voice note plays and ends by itself.
-    await page.getByText(/^Meu áudio • [34]s$/).click();
-    await page.getByText(/^[34] segundos$/).waitFor();
+    await page.getByText(`Meu áudio • ${voiceSeconds}s`, { exact: true }).click();
+    await page.getByText(`${voiceSeconds} segundos`, { exact: true }).waitFor();
     await page.getByText('Ouvir', { exact: true }).click();
     await page.getByText('Parar', { exact: true }).waitFor();
     await page.screenshot({ path: path.join(work, 'viewer-audio.png') });

@@ -5,10 +5,15 @@ import { heldReminders, startPreview, until, type Preview } from './harness';
 
 const CARE_BASE_ID = 50_000_000;
 
+// The page's clock starts at 10:00 of tomorrow, so a reminder at 23:30 is always later the
+// same day, for the page and for the host, whenever the journey runs.
+const real = new Date();
+const TODAY = new Date(real.getFullYear(), real.getMonth(), real.getDate() + 1, 10, 0);
+
 describe('rhythms diary in the desktop preview', () => {
   let preview: Preview;
   before(async () => {
-    preview = await startPreview();
+    preview = await startPreview({ clock: TODAY });
   });
   after(async () => preview?.close());
 
@@ -16,7 +21,7 @@ describe('rhythms diary in the desktop preview', () => {
 
   it('writes, shows, edits, reminds and deletes an entry of today', async () => {
     const { page } = preview;
-    const today = new Date();
+    const today = TODAY;
     const pad = (n: number) => String(n).padStart(2, '0');
     const cellLabel = (count: number) => `${today.getDate()}/${today.getMonth() + 1}: ${count === 0 ? 'sem registros' : count === 1 ? '1 registro' : `${count} registros`}`;
 
@@ -53,28 +58,25 @@ describe('rhythms diary in the desktop preview', () => {
     assert.equal(await page.getByTestId('rhythm-entry').count(), 1);
 
     // The day's care reminder at a later time today, typed in the time picker.
-    const now = new Date();
-    if (now.getHours() < 23) {
-      await page.getByText('Lembrete discreto', { exact: true }).click();
-      await page.getByText('Selecione o horário', { exact: true }).waitFor();
-      await page.getByLabel('Digitar horário', { exact: true }).click();
-      // Typed key by key, as a person does: the fields react to each key.
-      const inputs = page.getByRole('textbox');
-      for (const [index, value] of ['23', '30'].entries()) {
-        await inputs.nth(index).click();
-        await page.keyboard.press('Control+A');
-        await page.keyboard.type(value, { delay: 30 });
-      }
-      await page.getByRole('button', { name: 'OK', exact: true }).click();
-      await page.getByText('Lembrete solicitado. A entrega depende da permissão de notificações do Android.').waitFor();
-      const id = CARE_BASE_ID + today.getFullYear() * 10_000 + (today.getMonth() + 1) * 100 + today.getDate();
-      const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
-      await until(preview, () => pending().some((r) => r.identifier === id), 'the care reminder is pending');
-      assert.deepEqual(
-        pending().filter((r) => r.channel === 'care').map((r) => [r.identifier, r.fireAt]),
-        [[id, `${day}T23:30`]],
-      );
+    await page.getByText('Lembrete discreto', { exact: true }).click();
+    await page.getByText('Selecione o horário', { exact: true }).waitFor();
+    await page.getByLabel('Digitar horário', { exact: true }).click();
+    // Typed key by key, as a person does: the fields react to each key.
+    const inputs = page.getByRole('textbox');
+    for (const [index, value] of ['23', '30'].entries()) {
+      await inputs.nth(index).click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(value, { delay: 30 });
     }
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Lembrete solicitado. A entrega depende da permissão de notificações do Android.').waitFor();
+    const id = CARE_BASE_ID + today.getFullYear() * 10_000 + (today.getMonth() + 1) * 100 + today.getDate();
+    const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+    await until(preview, () => pending().some((r) => r.identifier === id), 'the care reminder is pending');
+    assert.deepEqual(
+      pending().filter((r) => r.channel === 'care').map((r) => [r.identifier, r.fireAt]),
+      [[id, `${day}T23:30`]],
+    );
 
     // Deleting asks first, then the day is empty again and so is its cell.
     await page.getByLabel('Editar registro e permissões', { exact: true }).click();
