@@ -105,7 +105,7 @@ describe('calendar page', () => {
 
     // An entry written there carries the day's midnight, not the time of the tap.
     await press(screen.getByText('Registrar meu momento'));
-    await press(screen.getByLabelText('Como me sinto na interação'));
+    await press(screen.getByLabelText('Nossa interação'));
     await press(await screen.findByText('Salvar registro', {}, SLOW));
     await screen.findByTestId('rhythm-entry', {}, SLOW);
     expect((await AppDatabase.instance.rhythmsFor(partner.id!)).map((entry) => entry.toMap().date)).toEqual(['2024-04-06T00:00:00.000']);

@@ -160,8 +160,8 @@ describe('rhythms page', () => {
       await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate }));
     }
     await show(new Date(2024, 2, 20));
-    if (useCycle) await press(switchRow('Ciclo de Ana'));
-    expect(switchRow('Ciclo de Ana').props.accessibilityState).toMatchObject({ disabled: false, checked: useCycle });
+    if (useCycle) await press(switchRow('Ciclo de Aninha'));
+    expect(switchRow('Ciclo de Aninha').props.accessibilityState).toMatchObject({ disabled: false, checked: useCycle });
     await press(screen.getByText('Registrar meu momento'));
     await press(await screen.findByText('Salvar registro', {}, SLOW));
     await screen.findByTestId('rhythm-entry', {}, SLOW);
