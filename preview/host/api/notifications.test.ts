@@ -77,6 +77,11 @@ describe('preview notifications', () => {
         repeats: 'once',
       },
     ]);
+    // The page reads back what is pending, each with its next firing.
+    expect(await previewNotifications.scheduled()).toEqual([
+      { identifier: 2007, at: event.trigger.at },
+      { identifier: 70240702, at: care.trigger.at },
+    ]);
     await previewNotifications.cancel(2007);
     expect(file().map((r: { identifier: number }) => r.identifier)).toEqual([70240702]);
     await previewNotifications.cancelAll();

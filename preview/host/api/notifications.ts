@@ -80,6 +80,8 @@ export const handlers: Record<string, ApiHandler> = {
     await store(context).cancelAll();
     return null;
   },
+  'notifications.scheduled': async (_body, context) =>
+    (await store(context).scheduled()).map(({ identifier: id, at }) => ({ identifier: id, at: at?.toISOString() ?? null })),
   /** The reminders due now, which the page shows; one-off ones are then gone. */
   'notifications.takeDue': async (_body, context) =>
     (await store(context).takeDue()).map(({ identifier: id, title, body }) => ({ identifier: id, title, body })),

@@ -11,4 +11,5 @@ export const handlers: Record<string, ApiHandler> = {
     await device.secureStore.delete(text(body, 'key', 500));
     return null;
   },
+  'secureStore.keys': async (_body, { device }) => device.secureStore.keys(),
 };

@@ -128,7 +128,7 @@ describe('opening', () => {
   });
 
   it('fails with "Key not persisted" when the store does not keep the key', async () => {
-    setPorts({ ...device, secureStore: { read: async () => null, write: async () => undefined, delete: async () => undefined } });
+    setPorts({ ...device, secureStore: { read: async () => null, write: async () => undefined, delete: async () => undefined, keys: async () => [] } });
     await expect(AppDatabase.forTesting().firstPartner()).rejects.toThrow('Key not persisted');
   });
 });

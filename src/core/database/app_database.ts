@@ -452,6 +452,29 @@ export class AppDatabase {
     });
   }
 
+  /**
+   * After every queued operation (and an open that is running), closes the database and
+   * deletes its files: the vault with its journal and temporary siblings, and the old
+   * unencrypted database. Nothing is opened to do it, so it works without the keys.
+   */
+  async eraseFiles(): Promise<void> {
+    const { files } = ports();
+    const directory = await files.databaseDirectory();
+    const opening = this.pending;
+    const next = this.queue.then(async () => {
+      await opening?.catch(() => undefined);
+      const connection = this.handle;
+      this.handle = null;
+      await connection?.close().catch(() => undefined);
+      for (const entry of await files.list(directory)) {
+        if (entry.kind !== 'file') continue;
+        if (entry.name.startsWith(VAULT_FILE) || entry.name.startsWith(LEGACY_FILE)) await files.delete(entry.path);
+      }
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
   /** Whether the old unencrypted database is still on the device; it is never opened here. */
   async hasLegacyCopy(): Promise<boolean> {
     const { files } = ports();

@@ -7,7 +7,7 @@ import { CyclePrediction } from '../../domain/services/cycle_engine';
 import { firingOf, type PendingReminder } from '../../platform/notifications/node';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { TEST_ZONES, setProcessTimeZone } from '../../test/time_zone';
-import { NotificationPreferences, NotificationService } from './notification_service';
+import { NEUTRAL_BODY, NEUTRAL_TITLE, NotificationPreferences, NotificationService } from './notification_service';
 
 const CYCLE_BODY = 'A próxima menstruação está estimada para daqui a alguns dias. A previsão é aproximada.';
 const CARE_BODY = 'Abra o Tessaroma para escolher o que faz sentido hoje.';
@@ -348,35 +348,129 @@ describe('NotificationService around daylight-saving changes', () => {
   });
 });
 
-describe('NotificationService preferences', () => {
+describe('NotificationService outcomes', () => {
   beforeEach(() => start('America/Sao_Paulo'));
 
-  it('are on with 7 lead days when nothing is stored', async () => {
-    expect(await service.preferences()).toEqual(new NotificationPreferences({ cycle: true, events: true, eventLeadDays: 7 }));
-    expect(await service.preferences()).toEqual(new NotificationPreferences());
+  it.each([
+    { case: 'a start 19 days away', next: [2024, 5, 20], outcome: { status: 'scheduled', yearly: false }, fireAt: '2024-05-17T09:00' },
+    { case: 'a start two days away', next: [2024, 5, 3], outcome: { status: 'tooSoon', days: 3 } },
+    { case: 'a start estimated today', next: [2024, 5, 1], outcome: { status: 'tooSoon', days: 3 } },
+    { case: 'a start already past', next: [2024, 4, 28], outcome: { status: 'past' } },
+    { case: 'cycle reminders off', next: [2024, 5, 20], off: true, outcome: { status: 'off' } },
+  ])('says what became of the cycle reminder for $case', async ({ next: [y, m, d], off, outcome, fireAt }) => {
+    setNow(2024, 5, 1, 8);
+    if (off) await service.savePreferences(new NotificationPreferences({ cycle: false }));
+    const result = await service.scheduleCycle(prediction(local(y, m, d)), 'Ana');
+    expect(result).toMatchObject(outcome);
+    const held = await pending();
+    expect(held.map((r) => r.fireAt)).toEqual(fireAt ? [fireAt] : []);
+    if (result.status === 'scheduled') expect(result.at).toEqual(firingOf(held[0]));
   });
 
   it.each([
-    { cycle: 'false', events: 'false', lead: '15', expected: { cycle: false, events: false, eventLeadDays: 15 } },
-    { cycle: 'true', events: 'FALSE', lead: 'abc', expected: { cycle: true, events: true, eventLeadDays: 7 } },
-    { cycle: '0', events: '', lead: '', expected: { cycle: true, events: true, eventLeadDays: 7 } },
-    { cycle: 'no', events: ' false', lead: '7.5', expected: { cycle: true, events: true, eventLeadDays: 7 } },
-    { cycle: 'false', events: 'true', lead: ' 3 ', expected: { cycle: false, events: true, eventLeadDays: 3 } },
-  ])('read "$cycle", "$events", "$lead"', async ({ cycle, events, lead, expected }) => {
+    { case: 'a one-off date within its lead', date: [2024, 6, 4], outcome: { status: 'tooSoon', days: 7 } },
+    { case: 'a one-off date today', date: [2024, 6, 1], outcome: { status: 'tooSoon', days: 7 } },
+    { case: 'a one-off date past', date: [2024, 5, 20], outcome: { status: 'past' } },
+    { case: 'a one-off date far enough', date: [2024, 7, 1], outcome: { status: 'scheduled', yearly: false }, fireAt: '2024-06-24T09:00' },
+    { case: 'a yearly date within its lead', date: [1995, 6, 4], yearly: true, outcome: { status: 'scheduled', yearly: true }, fireAt: '2025-05-28T09:00' },
+    { case: 'date reminders off', date: [2024, 7, 1], off: true, outcome: { status: 'off' } },
+    { case: 'an event not saved yet', date: [2024, 7, 1], id: null, outcome: { status: 'none' } },
+  ])('says what became of the reminder of $case, and plans the same without scheduling', async ({ date: [y, m, d], yearly, off, id, outcome, fireAt }) => {
+    setNow(2024, 6, 1, 12);
+    if (off) await service.savePreferences(new NotificationPreferences({ events: false }));
+    const dated = event({ eventDate: local(y, m, d), recurringYearly: yearly ?? false, id: id === undefined ? 7 : id });
+    if (id !== null) {
+      expect(await service.planEvent(dated)).toMatchObject(outcome);
+      expect(await pending()).toEqual([]);
+    }
+    expect(await service.scheduleEvent(dated)).toMatchObject(outcome);
+    expect((await pending()).map((r) => r.fireAt)).toEqual(fireAt ? [fireAt] : []);
+  });
+
+  it('says where the care reminder of a day fires, and nothing for a day without one', async () => {
+    setNow(2024, 7, 1, 8);
+    const outcome = await service.scheduleCare(local(2024, 7, 2, 18, 30));
+    expect(await service.careReminder(local(2024, 7, 2))).toEqual(outcome.status === 'scheduled' ? outcome.at : 'not scheduled');
+    expect(await service.careReminder(local(2024, 7, 2, 23, 59))).toEqual(local(2024, 7, 2, 18, 30));
+    expect(await service.careReminder(local(2024, 7, 3))).toBeNull();
+  });
+});
+
+describe('NotificationService discreet reminders', () => {
+  beforeEach(() => start('Europe/Berlin'));
+
+  async function scheduleEveryKind() {
+    setNow(2024, 1, 1);
+    await service.scheduleCycle(prediction(local(2024, 2, 10)), 'Aninha');
+    await service.scheduleEvent(event({ title: 'Viagem a Paris', eventDate: local(2024, 6, 30), recurringYearly: true }));
+    await service.scheduleCare(local(2024, 1, 2, 18));
+  }
+
+  it('gives every kind the same neutral title and body: no name, no cycle, no date title', async () => {
+    await service.savePreferences(new NotificationPreferences({ discreet: true }));
+    await scheduleEveryKind();
+    const held = await pending();
+    expect(held.map((r) => [r.channel, r.title, r.body])).toEqual(
+      ['cycle', 'events', 'care'].map((channel) => [channel, NEUTRAL_TITLE, NEUTRAL_BODY]),
+    );
+    expect(JSON.stringify(held)).not.toMatch(/Aninha|Paris|menstrua|Cuidado|importante/i);
+  });
+
+  it('keeps the care moments through a rescheduling, in the new wording at their own times, and cancels the rest', async () => {
+    await scheduleEveryKind();
+    await service.scheduleCare(local(2024, 1, 20, 7, 15));
+    await service.savePreferences(new NotificationPreferences({ discreet: true }));
+    await service.cancelAllButCare();
+    expect((await pending()).map((r) => [r.identifier, r.fireAt, r.title, r.body])).toEqual([
+      [70240102, '2024-01-02T18:00', NEUTRAL_TITLE, NEUTRAL_BODY],
+      [70240120, '2024-01-20T07:15', NEUTRAL_TITLE, NEUTRAL_BODY],
+    ]);
+
+    // Back to the usual words; a care moment already due is left to the platform.
+    device.clock.set(local(2024, 1, 2, 19));
+    await service.savePreferences(new NotificationPreferences({ discreet: false }));
+    await service.cancelAllButCare();
+    expect((await pending()).map((r) => [r.identifier, r.title])).toEqual([
+      [70240102, NEUTRAL_TITLE],
+      [70240120, 'Um momento de cuidado'],
+    ]);
+  });
+});
+
+describe('NotificationService preferences', () => {
+  beforeEach(() => start('America/Sao_Paulo'));
+
+  it('are on with 7 lead days, in the usual words, when nothing is stored', async () => {
+    expect(await service.preferences()).toEqual(
+      new NotificationPreferences({ cycle: true, events: true, eventLeadDays: 7, discreet: false }),
+    );
+    expect(await service.preferences()).toEqual(new NotificationPreferences());
+  });
+
+  // Discreet reminders are the other way round: on only when stored exactly "true".
+  it.each([
+    { cycle: 'false', events: 'false', lead: '15', discreet: 'true', expected: { cycle: false, events: false, eventLeadDays: 15, discreet: true } },
+    { cycle: 'true', events: 'FALSE', lead: 'abc', discreet: 'TRUE', expected: { cycle: true, events: true, eventLeadDays: 7, discreet: false } },
+    { cycle: '0', events: '', lead: '', discreet: '', expected: { cycle: true, events: true, eventLeadDays: 7, discreet: false } },
+    { cycle: 'no', events: ' false', lead: '7.5', discreet: ' true', expected: { cycle: true, events: true, eventLeadDays: 7, discreet: false } },
+    { cycle: 'false', events: 'true', lead: ' 3 ', discreet: 'false', expected: { cycle: false, events: true, eventLeadDays: 3, discreet: false } },
+  ])('read "$cycle", "$events", "$lead", "$discreet"', async ({ cycle, events, lead, discreet, expected }) => {
     await device.store.write('notifications.cycle', cycle);
     await device.store.write('notifications.events', events);
     await device.store.write('notifications.event_lead_days', lead);
+    await device.store.write('notifications.discreet', discreet);
     expect({ ...(await service.preferences()) }).toEqual(expected);
   });
 
   it('are saved as texts under their keys, in order, and read back', async () => {
     const write = jest.spyOn(device.store, 'write');
-    const saved = new NotificationPreferences({ cycle: false, events: true, eventLeadDays: 30 });
+    const saved = new NotificationPreferences({ cycle: false, events: true, eventLeadDays: 30, discreet: true });
     await service.savePreferences(saved);
     expect(write.mock.calls).toEqual([
       ['notifications.cycle', 'false'],
       ['notifications.events', 'true'],
       ['notifications.event_lead_days', '30'],
+      ['notifications.discreet', 'true'],
     ]);
     expect(await service.preferences()).toEqual(saved);
     expect(Object.isFrozen(saved)).toBe(true);

@@ -140,10 +140,10 @@ export class SecurityService {
     }
   }
 
-  /** The system's biometric prompt; every failure of the platform is a false. */
-  async authenticateBiometric(): Promise<boolean> {
+  /** The system's biometric prompt, titled `reason`; every failure of the platform is a false. */
+  async authenticateBiometric(reason: string = PROMPT_REASON): Promise<boolean> {
     try {
-      return await ports().biometrics.authenticate(PROMPT_REASON);
+      return await ports().biometrics.authenticate(reason);
     } catch {
       return false;
     }

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { NotificationService } from '../../core/notifications/notification_service';
+import { NotificationPreferences, NotificationService } from '../../core/notifications/notification_service';
 import { CycleEntry, Partner } from '../../domain/models';
 import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
+import { REMINDER_FAILED } from '../../shared/widgets/reminder_line';
 import { CyclePage } from './cycle_page';
 
 const mockPick = jest.fn<Promise<Date | null>, [DatePickOptions]>();
@@ -95,6 +96,7 @@ describe('cycle page', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByText('10/03/2024')).toBeTruthy();
+    expect(screen.getByText('Lembrete em 04/04 às 09:00.')).toBeTruthy();
 
     const stored = await AppDatabase.instance.cyclesFor(partner.id!);
     expect(stored.map((c) => c.toMap())).toEqual([
@@ -146,12 +148,25 @@ describe('cycle page', () => {
     expect(screen.getByText('10/03/2024')).toBeTruthy();
     expect(screen.queryByText('Nenhum registro ainda.')).toBeNull();
     expect(await cycleReminders()).toEqual([]);
+    expect(screen.getByText(REMINDER_FAILED)).toBeTruthy();
 
     await userEvent.setup().pullToRefresh(screen.getByTestId('refreshable-scroll'));
     await settle();
     expect(screen.getByText('Dia 21')).toBeTruthy();
     expect(await cycleReminders()).toHaveLength(1);
+    expect(screen.getByText('Lembrete em 04/04 às 09:00.')).toBeTruthy();
     jest.restoreAllMocks();
+  });
+
+  it.each([
+    { case: 'less than three days away', starts: [new Date(2024, 1, 4), new Date(2024, 2, 3)], text: 'Sem lembrete: a menstruação estimada está a menos de 3 dias.' },
+    { case: 'off in the settings', starts: [new Date(2024, 2, 10)], off: true, text: 'Sem lembrete: os lembretes do ciclo estão desligados em Mais.' },
+  ])('says under the estimate that no reminder was scheduled when the start is $case', async ({ starts, off, text }) => {
+    for (const start of starts) await logStart(start);
+    if (off) await NotificationService.instance.savePreferences(new NotificationPreferences({ cycle: false }));
+    await show(partner);
+    expect(await screen.findByText(text, {}, SLOW)).toBeTruthy();
+    expect(await cycleReminders()).toEqual([]);
   });
 
   it('offers "Desfazer" after deleting a start, which logs it again with its notes and the reminder', async () => {

@@ -5,7 +5,8 @@ import { Appbar, Button, Card, IconButton, Text } from 'react-native-paper';
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { NotificationService } from '../../core/notifications/notification_service';
+import type { ReminderOutcome } from '../../core/notifications/notification_service';
+import { updateCycleReminder } from '../../core/notifications/reschedule';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { CycleEntry, type Partner } from '../../domain/models';
@@ -16,6 +17,7 @@ import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { cycleReminderText, ReminderLine } from '../../shared/widgets/reminder_line';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
 import { run, useOnOpen } from '../../shared/screen_tasks';
@@ -47,6 +49,8 @@ export function predictionText(prediction: CyclePrediction | null): string {
 export function CyclePage({ partner }: { partner: Partner }) {
   const [cycles, setCycles] = useState<CycleEntry[]>([]);
   const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
+  // What became of the cycle reminder at the last load; said under the estimate.
+  const [reminder, setReminder] = useState<ReminderOutcome | null>(null);
   const navigator = useNavigator();
   const pickDate = useDatePicker();
   const mounted = useMounted();
@@ -66,8 +70,8 @@ export function CyclePage({ partner }: { partner: Partner }) {
         setCycles(loaded);
         setPrediction(next);
       }
-      if (next) await NotificationService.instance.scheduleCycle(next, partner.displayName);
-      else await NotificationService.instance.cancelCycle();
+      const outcome = await updateCycleReminder(next, partner);
+      if (mounted()) setReminder(outcome);
     };
     const result = queue.current.then(step, step);
     queue.current = result.catch(() => undefined);
@@ -117,6 +121,9 @@ export function CyclePage({ partner }: { partner: Partner }) {
         <CycleRing prediction={prediction} />
         <SectionCard>
           <Text style={text.bodyLarge}>{predictionText(prediction)}</Text>
+          {prediction && reminder && (
+            <ReminderLine text={cycleReminderText(reminder, now())} scheduled={reminder.status === 'scheduled'} />
+          )}
         </SectionCard>
         <Button
           mode="contained"

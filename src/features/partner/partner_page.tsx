@@ -116,7 +116,7 @@ export function PartnerPage({ partner: given, onChanged }: { partner: Partner; o
 
   async function rememberBirthday(birthDate: Date): Promise<void> {
     await runBusy(async () => {
-      const event = await addImportantDate({ title: `Aniversário de ${partnerName(partner)}`, eventDate: birthDate, recurringYearly: true, notes: '' });
+      const { event } = await addImportantDate({ title: `Aniversário de ${partnerName(partner)}`, eventDate: birthDate, recurringYearly: true, notes: '' });
       if (!mounted()) return;
       setBirthday(event);
       showMessage('Aniversário salvo nas datas importantes.');

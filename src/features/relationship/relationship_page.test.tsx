@@ -216,9 +216,29 @@ describe('relationship page', () => {
     expect((await eventReminders()).map((r) => r.body)).toEqual(['Formatura acontece em 7 dias.']);
   });
 
+  it('says in the dialog what the reminder of the chosen date will be, as it changes', async () => {
+    await show();
+    await fireEvent.press(screen.getByLabelText('Adicionar data'));
+    expect(await screen.findByText('Lembrete em 25/07 às 09:00, todo ano.')).toBeTruthy();
+    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+    expect(await screen.findByText('Lembrete em 25/07 às 09:00.')).toBeTruthy();
+    mockPick.mockResolvedValueOnce(new Date(2024, 6, 5));
+    await fireEvent.press(screen.getByLabelText(/^Data: /));
+    await picked();
+    expect(await screen.findByText('Sem lembrete: faltam menos de 7 dias para a data.')).toBeTruthy();
+    mockPick.mockResolvedValueOnce(new Date(2024, 5, 5));
+    await fireEvent.press(screen.getByLabelText(/^Data: /));
+    await picked();
+    expect(await screen.findByText('Sem lembrete: a data já passou.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancelar'));
+  });
+
   it('stores a date but schedules nothing while date reminders are off', async () => {
     await NotificationService.instance.savePreferences(new NotificationPreferences({ cycle: true, events: false, eventLeadDays: 3 }));
     await show();
+    await fireEvent.press(screen.getByLabelText('Adicionar data'));
+    expect(await screen.findByText('Sem lembrete: os lembretes de datas estão desligados em Mais.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancelar'));
     await addEvent({ title: 'Formatura', shown: 'Formatura' });
     expect((await AppDatabase.instance.events()).map((e) => e.title)).toEqual(['Formatura']);
     expect(await eventReminders()).toEqual([]);

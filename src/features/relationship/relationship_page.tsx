@@ -5,8 +5,8 @@ import { Appbar, FAB, Switch, Tooltip } from 'react-native-paper';
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { NotificationService } from '../../core/notifications/notification_service';
-import { addImportantDate } from '../../core/notifications/reschedule';
+import { NotificationService, type ReminderOutcome } from '../../core/notifications/notification_service';
+import { addImportantDate, updateEventReminder } from '../../core/notifications/reschedule';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { RelationshipEvent } from '../../domain/models';
@@ -17,9 +17,10 @@ import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
 import { visibleText } from '../../shared/visible_text';
 import { useDatePicker } from '../../shared/widgets/date_picker';
-import { useShowMessage } from '../../shared/widgets/messages';
 import { DateRow, DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../../shared/widgets/item_widgets';
+import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { eventReminderText, REMINDER_FAILED, ReminderLine } from '../../shared/widgets/reminder_line';
 import { ConnectionPage } from '../connection/connection_page';
 
 export const EVENTS_EMPTY_TEXT = 'Cadastre aniversários, viagens, comemorações e outras datas que merecem ser lembradas.';
@@ -86,14 +87,17 @@ export function RelationshipPage() {
     if (!answer || title === '' || !dateAllowed(answer.date, answer.yearly)) return;
     await runBusy(async () => {
       const fields = { title, eventDate: answer.date, recurringYearly: answer.yearly, notes: visibleText(answer.notes) };
+      let reminder: ReminderOutcome;
       if (event?.id != null) {
         const changed = new RelationshipEvent({ ...fields, id: event.id });
         await AppDatabase.instance.updateEvent(changed);
         // Scheduling cancels the old reminder first, so a new day or lead replaces it.
-        await NotificationService.instance.scheduleEvent(changed);
+        reminder = await updateEventReminder(changed);
       } else {
-        await addImportantDate(fields);
+        reminder = (await addImportantDate(fields)).reminder;
       }
+      // The dialog said whether and when it reminds; only a refusal of the platform is news here.
+      if (reminder.status === 'failed' && mounted()) showMessage(`Data salva. ${REMINDER_FAILED}`);
       await load();
     });
   }
@@ -207,12 +211,36 @@ function EventDialog({
           {`Uma data que não se repete vai de ${formatDate(FIRST_DAY)} a ${formatDate(LAST_DAY)}. Antes disso, marque "Repetir todos os anos".`}
         </Text>
       )}
+      <EventReminderLine date={date} yearly={yearly} />
       <Field label="Observações" value={notes} onChangeText={setNotes} lines={2} />
     </ItemDialog>
   );
 }
 
+/** What the reminder of the date being chosen would be, worked out as the service will. */
+function EventReminderLine({ date, yearly }: { date: Date; yearly: boolean }) {
+  const [outcome, setOutcome] = useState<ReminderOutcome | null>(null);
+  const time = date.getTime();
+  useEffect(() => {
+    let current = true;
+    NotificationService.instance
+      .planEvent({ eventDate: new Date(time), recurringYearly: yearly })
+      .then((planned) => current && setOutcome(planned))
+      .catch(() => current && setOutcome(null));
+    return () => {
+      current = false;
+    };
+  }, [time, yearly]);
+  if (!outcome) return null;
+  return (
+    <View style={styles.reminder}>
+      <ReminderLine text={eventReminderText(outcome, now())} scheduled={outcome.status === 'scheduled'} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  reminder: { paddingHorizontal: 4 },
   content: { flexGrow: 1, paddingBottom: 104, gap: 10 },
   fab: { position: 'absolute', right: 20, bottom: 24, borderRadius: 18 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },

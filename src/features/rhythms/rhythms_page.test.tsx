@@ -175,10 +175,12 @@ describe('rhythms page', () => {
     expect(mockPickTime).toHaveBeenCalledWith({ hours: 9, minutes: 0 });
     expect(await screen.findByText('Lembrete solicitado. A entrega depende da permissão de notificações do Android.')).toBeTruthy();
     expect(await careReminders()).toEqual([expect.objectContaining({ identifier: 70240330, fireAt: '2024-03-30T09:00' })]);
+    expect(screen.getByText('Lembrete do dia em 30/03 às 09:00.')).toBeTruthy();
 
     mockPickTime.mockResolvedValueOnce({ hours: 18, minutes: 30 });
     await press(screen.getByText('Lembrete discreto'));
     expect(await careReminders()).toEqual([expect.objectContaining({ identifier: 70240330, fireAt: '2024-03-30T18:30' })]);
+    expect(await screen.findByText('Lembrete do dia em 30/03 às 18:30.')).toBeTruthy();
 
     mockPickTime.mockResolvedValueOnce(null);
     await press(screen.getByText('Lembrete discreto'));
@@ -187,6 +189,17 @@ describe('rhythms page', () => {
     await press(screen.getByText('Cancelar lembrete do dia'));
     expect(await screen.findByText('Lembrete cancelado.')).toBeTruthy();
     expect(await careReminders()).toEqual([]);
+    expect(screen.queryByText(/^Lembrete do dia/)).toBeNull();
+  });
+
+  it('shows the day’s pending reminder on opening, and says when the system blocks notifications', async () => {
+    await NotificationService.instance.scheduleCare(new Date(2024, 2, 30, 20, 0));
+    device.notifications.permissionState = 'denied';
+    await show();
+    expect(await screen.findByText('Lembrete do dia em 30/03 às 20:00.')).toBeTruthy();
+    mockPickTime.mockResolvedValueOnce({ hours: 21, minutes: 0 });
+    await press(screen.getByText('Lembrete discreto'));
+    expect(await screen.findByText('Lembrete marcado, mas as notificações do Tessaroma estão bloqueadas no Android.')).toBeTruthy();
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { reminderMoment, ReminderLine } from '../../shared/widgets/reminder_line';
 import { useTimePicker } from '../../shared/widgets/time_picker';
 import {
   ContextBadge,
@@ -38,6 +39,7 @@ const BRAND = 0xff205e59;
 const UNKNOWN = 'unknown';
 const LOAD_FAILED = 'Não foi possível carregar. Tente novamente.';
 const REMINDER_FAILED = 'Não foi possível configurar o lembrete.';
+const REMINDER_BLOCKED = 'Lembrete marcado, mas as notificações do Tessaroma estão bloqueadas no Android.';
 
 /** How the cycle switch names an estimated phase. */
 const PHASE_TEXTS: Readonly<Record<string, string>> = {
@@ -85,6 +87,8 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
   const [useCycle, setUseCycle] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [reminderBusy, runReminder] = useBusy();
+  // When the day's care reminder fires, as the platform holds it; null without one.
+  const [careAt, setCareAt] = useState<Date | null>(null);
   const [retrying, runRetry] = useBusy();
   const navigator = useNavigator();
   const pickTime = useTimePicker();
@@ -116,6 +120,10 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
   }
 
   useOnOpen(load);
+  useOnOpen(async () => {
+    const at = await NotificationService.instance.careReminder(date).catch(() => null);
+    if (mounted()) setCareAt(at);
+  });
   usePaintMark('day', !loading);
 
   /** "Tentar novamente": the old failure goes as the new attempt starts. */
@@ -159,8 +167,12 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
         showMessage('Escolha um horário futuro.');
         return;
       }
-      await NotificationService.instance.scheduleCare(time);
-      showMessage('Lembrete solicitado. A entrega depende da permissão de notificações do Android.');
+      const notifications = NotificationService.instance;
+      const outcome = await notifications.scheduleCare(time);
+      if (!mounted()) return;
+      if (outcome.status === 'scheduled') setCareAt(outcome.at);
+      const blocked = (await notifications.permission().catch(() => null)) === 'denied';
+      showMessage(blocked ? REMINDER_BLOCKED : 'Lembrete solicitado. A entrega depende da permissão de notificações do Android.');
     } catch {
       showMessage(REMINDER_FAILED);
     }
@@ -169,6 +181,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
   async function cancelReminder(): Promise<void> {
     try {
       await NotificationService.instance.cancelCare(date);
+      if (mounted()) setCareAt(null);
       showMessage('Lembrete cancelado.');
     } catch {
       showMessage(REMINDER_FAILED);
@@ -272,6 +285,11 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
           >
             Cancelar lembrete do dia
           </Button>
+          {careAt && (
+            <View style={styles.careLine}>
+              <ReminderLine text={`Lembrete do dia em ${reminderMoment(careAt, now())}.`} scheduled />
+            </View>
+          )}
         </View>
       )}
 
@@ -334,6 +352,7 @@ const styles = StyleSheet.create({
   emptyTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 17, color: AppTheme.light.colors.ink },
   list: { gap: 10 },
   reminders: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  careLine: { width: '100%', paddingHorizontal: 4 },
   divider: { marginTop: 8 },
   heading: { fontFamily: FONTS.titleExtraBold, fontWeight: '800' },
   closing: { marginTop: 4 },

@@ -8,7 +8,7 @@ import { SecurityService } from '../../core/security/security_service';
 import { pressSystemBack } from '../../test/back_handler';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
-import { AppLockGate, REJECTED_PIN, UNREADABLE, waitText } from './app_lock_gate';
+import { AppLockGate, ERASE_FAILED, REJECTED_PIN, UNREADABLE, waitText } from './app_lock_gate';
 
 // The Android back action: the newest listener answers first, as on the phone.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('../../test/back_handler').scriptedBackHandler());
@@ -105,8 +105,8 @@ describe('with a PIN', () => {
     expect(screen.queryByLabelText('Nota')).toBeNull();
     expect(screen.getByLabelText('Nota', hidden)).toBeTruthy();
 
-    // Biometrics are off: the button does nothing.
-    await fireEvent.press(screen.getByText('Usar biometria'));
+    // Biometrics are off: no prompt, and none offered.
+    expect(screen.queryByText('Usar biometria')).toBeNull();
     expect(device.biometrics.prompts).toEqual([]);
 
     await unlockWith('1111');
@@ -275,6 +275,46 @@ describe('with a PIN', () => {
     await waitFor(() => expect(screen.queryByText('Diálogo aberto')).toBeNull());
     await pressBack();
     expect(blocked).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a forgotten PIN', () => {
+  beforeEach(() => SecurityService.instance.setPin('2468'));
+
+  async function openForgot() {
+    await renderGated();
+    await fireEvent.press(await screen.findByText('Esqueci o PIN'));
+    expect(await screen.findByText('Esqueceu o PIN?')).toBeTruthy();
+  }
+
+  it('erases only once APAGAR is typed, then starts the app afresh without a lock', async () => {
+    await openForgot();
+    const field = screen.getByLabelText('Digite APAGAR para confirmar');
+    await fireEvent.changeText(field, 'apaga');
+    await fireEvent.press(screen.getByText('Apagar tudo'));
+    expect(device.lifecycle.restarts).toBe(0);
+
+    // "Cancelar" leaves everything as it was.
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('Esqueceu o PIN?')).toBeNull());
+    expect(await SecurityService.instance.hasPin()).toBe(true);
+
+    await fireEvent.press(screen.getByText('Esqueci o PIN'));
+    await fireEvent.changeText(await screen.findByLabelText('Digite APAGAR para confirmar'), 'apagar ');
+    await fireEvent.press(screen.getByText('Apagar tudo'));
+    await waitFor(() => expect(device.lifecycle.restarts).toBe(1));
+    expect(await SecurityService.instance.hasPin()).toBe(false);
+  });
+
+  it('says so and stays locked when the erase fails', async () => {
+    await openForgot();
+    jest.spyOn(device.files, 'list').mockRejectedValue(new Error('disk'));
+    await fireEvent.changeText(screen.getByLabelText('Digite APAGAR para confirmar'), 'APAGAR');
+    await fireEvent.press(screen.getByText('Apagar tudo'));
+    expect(await screen.findByText(ERASE_FAILED)).toBeTruthy();
+    expect(await SecurityService.instance.hasPin()).toBe(true);
+    expect(device.lifecycle.restarts).toBe(0);
+    expect(screen.getByText('Tessaroma protegido')).toBeTruthy();
   });
 });
 

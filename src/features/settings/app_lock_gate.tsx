@@ -1,23 +1,22 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-import { now } from '../../core/clock';
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
 import { ScreensHidden } from '../../core/navigation/navigator';
+import { eraseAppData } from '../../core/security/app_erase';
 import { SecurityService } from '../../core/security/security_service';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { useMounted } from '../../shared/use_mounted';
+import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
-import { SecretField } from './secret_field';
+import { PinCheckField, usePinCheck, type PinCheck } from './pin_check';
 
-export const REJECTED_PIN = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
+export { REJECTED_PIN, waitText } from './pin_check';
 export const UNREADABLE = 'Não foi possível ler os dados protegidos deste aparelho. O Tessaroma continua bloqueado.';
-
-/** The text while a wait after failed attempts runs. */
-export function waitText(seconds: number): string {
-  return `Aguarde ${seconds} s para tentar de novo.`;
-}
+/** What the person erasing types to say they mean it. */
+export const ERASE_WORD = 'APAGAR';
+export const ERASE_FAILED = 'Não foi possível apagar tudo. O Tessaroma continua bloqueado; tente de novo.';
 
 /** Unsettled (null) until the first check has answered. */
 type Locked = boolean | null;
@@ -30,15 +29,13 @@ type Locked = boolean | null;
 export function AppLockGate({ children }: { children: ReactNode }) {
   const [locked, setLocked] = useState<Locked>(null);
   const [obscured, setObscured] = useState(false);
-  const [pin, setPin] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [verifying, setVerifying] = useState(false);
+  // Whether biometric unlocking is on: only then is "Usar biometria" offered.
+  const [biometricOn, setBiometricOn] = useState(false);
   // The secure store could not be read: the lock holds, but no PIN is asked for.
   const [unreadable, setUnreadable] = useState(false);
-  // End of a running wait after failed attempts (device clock, ms), or none.
-  const [waitUntil, setWaitUntil] = useState<number | null>(null);
+  const pinCheck = usePinCheck();
+  const { clear } = pinCheck;
   // Refs answer at once: a second press or event can come before the next render.
-  const verifyingRef = useRef(false);
   const obscuredRef = useRef(false);
   // Every function useMounted returns reads the same flag: keep the first, so the
   // callbacks below (and the lifecycle subscription) stay the same across renders.
@@ -47,10 +44,8 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   // After any unlock the typed digits and the old error go, so the next lock starts clean.
   const unlocked = useCallback(() => {
     setLocked(false);
-    setError(null);
-    setWaitUntil(null);
-    setPin('');
-  }, []);
+    clear();
+  }, [clear]);
 
   const biometric = useCallback(async () => {
     const security = SecurityService.instance;
@@ -59,9 +54,10 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   }, [mounted, unlocked]);
 
   const check = useCallback(async () => {
+    const security = SecurityService.instance;
     let hasPin: boolean;
     try {
-      hasPin = await SecurityService.instance.hasPin();
+      hasPin = await security.hasPin();
     } catch {
       // Fail closed: without an answer the app stays locked.
       if (mounted()) {
@@ -71,9 +67,12 @@ export function AppLockGate({ children }: { children: ReactNode }) {
       return;
     }
     if (!mounted()) return;
+    const enabled = hasPin && (await security.biometricEnabled().catch(() => false));
+    if (!mounted()) return;
     setUnreadable(false);
+    setBiometricOn(enabled);
     setLocked(hasPin);
-    if (hasPin) await biometric();
+    if (enabled) await biometric();
   }, [biometric, mounted]);
 
   useEffect(() => {
@@ -94,45 +93,13 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   }, [check]);
 
   const unlock = useCallback(async () => {
-    // An empty field is no attempt: nothing is checked or counted.
-    if (verifyingRef.current || pin === '') return;
-    verifyingRef.current = true;
-    setVerifying(true);
-    const security = SecurityService.instance;
-    let wait = 0;
-    let accepted = false;
-    try {
-      wait = await security.retryWait();
-      if (wait === 0) accepted = await security.verifyPin(pin);
-    } catch {
-      accepted = false;
-    }
-    verifyingRef.current = false;
-    if (!mounted()) return;
-    setVerifying(false);
-    if (accepted) unlocked();
-    else if (wait > 0) {
-      setError(null);
-      setWaitUntil(now().getTime() + wait);
-    } else setError(REJECTED_PIN);
-  }, [mounted, pin, unlocked]);
+    if (await pinCheck.submit()) unlocked();
+  }, [pinCheck, unlocked]);
 
   const retry = useCallback(() => {
     setLocked(null);
     void check();
   }, [check]);
-
-  // The remaining seconds count down while the wait is shown; then the text goes.
-  const [tick, setTick] = useState(0);
-  const remaining = waitUntil === null ? 0 : Math.ceil((waitUntil - now().getTime()) / 1000);
-  useEffect(() => {
-    if (waitUntil === null) return;
-    const timer = setTimeout(() => {
-      if (now().getTime() >= waitUntil) setWaitUntil(null);
-      else setTick((count) => count + 1);
-    }, 1000);
-    return () => clearTimeout(timer);
-  }, [waitUntil, tick]);
 
   const hidden = locked !== false || obscured;
   useEffect(() => {
@@ -159,12 +126,9 @@ export function AppLockGate({ children }: { children: ReactNode }) {
           ) : (
             <Portal.Host>
               <LockScreen
-                pin={pin}
-                error={error}
-                notice={remaining > 0 ? waitText(remaining) : null}
-                verifying={verifying}
-                onChangePin={setPin}
-                onUnlock={unlock}
+                check={pinCheck}
+                biometric={biometricOn}
+                onUnlock={() => void unlock()}
                 onBiometric={() => void biometric()}
               />
             </Portal.Host>
@@ -226,52 +190,118 @@ function LockHeader() {
 }
 
 interface LockScreenProps {
-  readonly pin: string;
-  readonly error: string | null;
-  /** Shown in the error's place, not as an error: the time left of a wait. */
-  readonly notice: string | null;
-  readonly verifying: boolean;
-  onChangePin(text: string): void;
+  readonly check: PinCheck;
+  /** Biometric unlocking is on: offer the prompt again. */
+  readonly biometric: boolean;
   onUnlock(): void;
   onBiometric(): void;
 }
 
-function LockScreen({ pin, error, notice, verifying, onChangePin, onUnlock, onBiometric }: LockScreenProps) {
+function LockScreen({ check, biometric, onUnlock, onBiometric }: LockScreenProps) {
   const { radii } = AppTheme.light;
+  const [forgot, setForgot] = useState(false);
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <LockHeader />
-        <View>
-          <SecretField
-            label="PIN"
-            value={pin}
-            onChangeText={onChangePin}
-            onSubmitEditing={onUnlock}
-            keyboardType="number-pad"
-            autoCapitalize="none"
-            textAlign="center"
-            contentStyle={styles.pinText}
-            error={notice === null && error !== null}
-          />
-          <HelperText type={notice ? 'info' : 'error'} visible={(notice ?? error) !== null} style={styles.error}>
-            {notice ?? error ?? ''}
-          </HelperText>
-        </View>
+        <PinCheckField check={check} onSubmit={onUnlock} centred />
         <Button
           mode="contained"
           onPress={onUnlock}
-          disabled={verifying}
+          disabled={check.verifying}
           style={{ borderRadius: radii.button }}
           contentStyle={styles.mainButton}
         >
-          {verifying ? 'Verificando...' : 'Desbloquear'}
+          {check.verifying ? 'Verificando...' : 'Desbloquear'}
         </Button>
-        <Button mode="text" icon="round:fingerprint" onPress={onBiometric} style={{ borderRadius: radii.button }}>
-          Usar biometria
+        {biometric && (
+          <Button mode="text" icon="round:fingerprint" onPress={onBiometric} style={{ borderRadius: radii.button }}>
+            Usar biometria
+          </Button>
+        )}
+        <Button mode="text" onPress={() => setForgot(true)} style={{ borderRadius: radii.button }}>
+          Esqueci o PIN
         </Button>
       </View>
+      {forgot && <ForgotPinDialog onClose={() => setForgot(false)} />}
     </ScrollView>
+  );
+}
+
+/**
+ * A forgotten PIN cannot be recovered or reset: anything that could reset it would open
+ * the app to whoever holds the phone. The way out is erasing everything here, said
+ * plainly, with the encrypted copy as the way back.
+ */
+function ForgotPinDialog({ onClose }: { onClose(): void }) {
+  const [word, setWord] = useState('');
+  const [erasing, setErasing] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const mounted = useMounted();
+  const { colors, radii, text } = AppTheme.light;
+  const confirmed = word.trim().toUpperCase() === ERASE_WORD;
+
+  const erase = async () => {
+    if (!confirmed || erasing) return;
+    setErasing(true);
+    setFailed(false);
+    try {
+      // Ends by starting the app afresh; nothing here runs after that.
+      await eraseAppData();
+    } catch {
+      if (!mounted()) return;
+      setErasing(false);
+      setFailed(true);
+    }
+  };
+
+  return (
+    <AppDialog title="Esqueceu o PIN?" onDismiss={() => !erasing && onClose()} dismissable={!erasing}>
+      <Dialog.ScrollArea style={styles.eraseArea}>
+        <ScrollView contentContainerStyle={styles.eraseContent} keyboardShouldPersistTaps="handled">
+          <Text style={text.bodyMedium}>
+            O PIN não pode ser recuperado nem trocado sem ele: é isso que protege seus registros de quem estiver com o aparelho.
+          </Text>
+          <Text style={text.bodyMedium}>
+            A única saída é apagar todos os dados do Tessaroma neste aparelho: pessoa, saúde, preferências, datas, ciclos,
+            diário, fotos, áudios, lembretes, configurações e a conexão. Isso não pode ser desfeito.
+          </Text>
+          <Text style={text.bodyMedium}>
+            Se você tem uma cópia protegida, poderá restaurá-la depois, com a senha dela, em Mais › Privacidade e planos.
+          </Text>
+          <TextInput
+            label={`Digite ${ERASE_WORD} para confirmar`}
+            accessibilityLabel={`Digite ${ERASE_WORD} para confirmar`}
+            value={word}
+            onChangeText={setWord}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            mode="outlined"
+            disabled={erasing}
+            style={{ backgroundColor: colors.card }}
+            outlineStyle={{ borderRadius: radii.field }}
+          />
+          <HelperText type="error" visible={failed} accessibilityLiveRegion="polite" style={styles.eraseError}>
+            {failed ? ERASE_FAILED : ''}
+          </HelperText>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions style={styles.eraseActions}>
+        <Button onPress={onClose} disabled={erasing}>
+          Cancelar
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => void erase()}
+          disabled={!confirmed || erasing}
+          buttonColor={colors.delete}
+          style={{ borderRadius: radii.button }}
+        >
+          {erasing ? 'Apagando...' : 'Apagar tudo'}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -284,8 +314,10 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 16 },
   badge: { width: 104, height: 104, borderRadius: 52, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
   title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
-  pinText: { textAlign: 'center', fontSize: 22, letterSpacing: 6 },
-  error: { textAlign: 'center' },
+  eraseArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  eraseContent: { gap: 12, paddingHorizontal: 24, paddingTop: 4 },
+  eraseError: { paddingHorizontal: 0 },
+  eraseActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   message: { textAlign: 'center', marginBottom: 8 },
   mainButton: { paddingVertical: 6 },
 });

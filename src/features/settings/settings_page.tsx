@@ -3,17 +3,20 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, HelperText, Menu, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
-import { NotificationPreferences, NotificationService } from '../../core/notifications/notification_service';
-import { rescheduleReminders } from '../../core/notifications/reschedule';
+import { now } from '../../core/clock';
+import { NotificationPreferences, NotificationService, type NotificationPermission } from '../../core/notifications/notification_service';
+import { rescheduleReminders, type ReminderReport } from '../../core/notifications/reschedule';
 import { SecurityService, isValidPin } from '../../core/security/security_service';
 import { AppTheme } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
-import { AppDialog, MENU_OVERLAY_LABEL, useConfirm } from '../../shared/widgets/dialog';
+import { AppDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { cycleReminderText, eventsSummaryText, ReminderLine } from '../../shared/widgets/reminder_line';
+import { OwnerCheckDialog } from './pin_check';
 import { useCopyRow } from './backup_page';
 import { PrivacyPlansPage } from './privacy_plans_page';
 import { SecretField } from './secret_field';
@@ -26,6 +29,13 @@ export const PIN_CREATED_MESSAGE = 'PIN criado. O aplicativo pedirá o PIN ao ab
 export const PIN_CHANGED_MESSAGE = 'PIN alterado.';
 export const LOCK_REMOVED_MESSAGE = 'Bloqueio removido.';
 
+/** What the system lets the app show, under "Permitir notificações no sistema". */
+const PERMISSION_TEXT: Record<NotificationPermission, string> = {
+  granted: 'Permitidas neste aparelho.',
+  denied: 'Bloqueadas no sistema: os lembretes não aparecem. Libere-as nas configurações do Android.',
+  undetermined: 'Toque para permitir que os lembretes apareçam.',
+};
+
 /** The "Mais" tab: reminders, the app lock, privacy and about. */
 export function SettingsPage({ partner }: { partner: Partner }) {
   const [loading, setLoading] = useState(true);
@@ -33,11 +43,13 @@ export function SettingsPage({ partner }: { partner: Partner }) {
   const [biometric, setBiometric] = useState(false);
   const [preferences, setPreferences] = useState(() => new NotificationPreferences());
   const [busy, setBusy] = useState(false);
+  // What the last rescheduling did, shown on the reminder rows; null until it answers.
+  const [report, setReport] = useState<ReminderReport | null>(null);
+  const [permission, setPermission] = useState<NotificationPermission | null>(null);
   const busyRef = useRef(false);
   // Saves run one after another, so the last choice is the one stored and scheduled.
   const saving = useRef<Promise<void>>(Promise.resolve());
   const navigator = useNavigator();
-  const confirm = useConfirm();
   const showMessage = useShowMessage();
   const mounted = useMounted();
   const copyRow = useCopyRow();
@@ -53,22 +65,48 @@ export function SettingsPage({ partner }: { partner: Partner }) {
       setHasPin(pin);
       setBiometric(enabled);
       setLoading(false);
+      // The rows say what is scheduled, so the reminders are brought in line with the
+      // data and settings as they are now.
+      reschedule();
+      void readPermission();
     })().catch(() => undefined);
     // Loads once, when the tab is opened.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  async function readPermission() {
+    const answer = await NotificationService.instance.permission().catch(() => null);
+    if (mounted()) setPermission(answer);
+  }
+
+  /** Reschedules after what is queued, then shows what became of each reminder. */
+  function reschedule(save?: NotificationPreferences) {
+    saving.current = saving.current
+      .then(async () => {
+        if (save) await NotificationService.instance.savePreferences(save);
+        const done = await rescheduleReminders(partner);
+        if (mounted()) setReport(done);
+      })
+      // The switches keep what the user chose.
+      .catch(() => undefined);
+  }
+
   function changeNotifications(change: Partial<NotificationPreferences>) {
     const next = new NotificationPreferences({ ...preferences, ...change });
     setPreferences(next);
-    // Not awaited and not reported: the switches keep what the user chose.
-    saving.current = saving.current
-      .then(async () => {
-        await NotificationService.instance.savePreferences(next);
-        await rescheduleReminders(partner);
-      })
-      .catch(() => undefined);
+    reschedule(next);
   }
+
+  async function askPermission() {
+    await NotificationService.instance.requestPermission().catch(() => undefined);
+    await readPermission();
+  }
+
+  /** Whoever holds the phone proves it is its owner: the current PIN, or the biometric prompt where it is on. */
+  const proveOwner = (title: string, body: string, confirmLabel: string, allowBiometric = biometric) =>
+    navigator.showDialog<boolean>((close) => (
+      <OwnerCheckDialog title={title} body={body} confirmLabel={confirmLabel} biometric={allowBiometric} onClose={close} />
+    ));
 
   /** Runs one lock change at a time; failures leave the section as it was. */
   async function whileBusy(work: () => Promise<void>) {
@@ -87,6 +125,8 @@ export function SettingsPage({ partner }: { partner: Partner }) {
   const configurePin = () =>
     whileBusy(async () => {
       const created = !hasPin;
+      if (!created && !(await proveOwner('Alterar PIN', 'Digite o PIN atual para escolher um novo.', 'Continuar'))) return;
+      if (!mounted()) return;
       const pin = await navigator.showDialog<string>((close) => <PinDialog title={pinTitle} onClose={close} />);
       if (pin === undefined || !mounted()) return;
       await SecurityService.instance.setPin(pin);
@@ -102,18 +142,17 @@ export function SettingsPage({ partner }: { partner: Partner }) {
         if (mounted()) showMessage(NO_BIOMETRICS_MESSAGE);
         return;
       }
+      // Turning it on lets the phone's enrolled fingers and faces open the app: the PIN first.
+      const body = 'Digite o PIN para permitir o desbloqueio por biometria neste aparelho.';
+      if (enabled && !(await proveOwner('Ativar biometria', body, 'Ativar', false))) return;
       await security.setBiometricEnabled(enabled);
       if (mounted()) setBiometric(enabled);
     });
 
   const removeLock = () =>
     whileBusy(async () => {
-      const confirmed = await confirm({
-        title: 'Remover bloqueio?',
-        body: 'O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar.',
-        confirmLabel: 'Remover',
-      });
-      if (!confirmed || !mounted()) return;
+      const body = 'O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar. Confirme com o PIN atual.';
+      if (!(await proveOwner('Remover bloqueio?', body, 'Remover')) || !mounted()) return;
       const security = SecurityService.instance;
       await security.clearPin();
       await security.setBiometricEnabled(false);
@@ -166,6 +205,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
           description="Aviso discreto antes da próxima menstruação estimada."
           value={preferences.cycle}
           onChange={(cycle) => changeNotifications({ cycle })}
+          status={preferences.cycle && report ? cycleStatus(report) : null}
         />
         <Divider />
         <SwitchRow
@@ -173,6 +213,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
           title="Datas importantes"
           value={preferences.events}
           onChange={(events) => changeNotifications({ events })}
+          status={preferences.events && report ? eventsStatus(report) : null}
         />
         <Divider />
         <Row
@@ -182,10 +223,19 @@ export function SettingsPage({ partner }: { partner: Partner }) {
           right={<LeadDaysDropDown days={preferences.eventLeadDays} onChoose={(eventLeadDays) => changeNotifications({ eventLeadDays })} />}
         />
         <Divider />
+        <SwitchRow
+          icon="outlined:visibility_off"
+          title="Lembretes discretos"
+          description="Título e texto neutros em todos os lembretes, sem nome, ciclo ou datas."
+          value={preferences.discreet}
+          onChange={(discreet) => changeNotifications({ discreet })}
+        />
+        <Divider />
         <Row
           icon="outlined:notifications"
           title="Permitir notificações no sistema"
-          onPress={() => void NotificationService.instance.requestPermission().catch(() => undefined)}
+          description={permission ? PERMISSION_TEXT[permission] : undefined}
+          onPress={() => void askPermission()}
         />
       </SettingsCard>
 
@@ -267,12 +317,24 @@ interface RowProps {
   readonly icon: string;
   readonly title: string;
   readonly description?: string;
+  /** A line under the description on what became of the row's reminders. */
+  readonly status?: { readonly text: string; readonly scheduled: boolean } | null;
   readonly right?: ReactNode;
   readonly onPress?: () => void;
   readonly disabled?: boolean;
 }
 
-function Row({ icon, title, description, right, onPress, disabled }: RowProps) {
+function cycleStatus(report: ReminderReport) {
+  return { text: cycleReminderText(report.cycle, now()), scheduled: report.cycle.status === 'scheduled' };
+}
+
+function eventsStatus(report: ReminderReport) {
+  const text = eventsSummaryText(report.events);
+  const missed = report.events.some(({ outcome }) => outcome.status === 'tooSoon' || outcome.status === 'failed');
+  return text === null ? null : { text, scheduled: !missed && report.events.some(({ outcome }) => outcome.status === 'scheduled') };
+}
+
+function Row({ icon, title, description, status, right, onPress, disabled }: RowProps) {
   const { colors, text } = AppTheme.light;
   const content = (
     <View style={styles.row}>
@@ -285,6 +347,11 @@ function Row({ icon, title, description, right, onPress, disabled }: RowProps) {
           <Text style={[text.bodySmall, styles.rowDescription]} numberOfLines={3}>
             {description}
           </Text>
+        )}
+        {status && (
+          <View style={styles.rowStatus}>
+            <ReminderLine text={status.text} scheduled={status.scheduled} />
+          </View>
         )}
       </View>
       {right}
@@ -363,6 +430,7 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, gap: 2 },
   rowTitle: { fontSize: 17 },
   rowDescription: { opacity: 0.8 },
+  rowStatus: { marginTop: 4 },
   dropDown: { flexDirection: 'row-reverse' },
   note: { textAlign: 'center', opacity: 0.8, marginTop: 4, paddingHorizontal: 8 },
   dialogContent: { gap: 12, paddingBottom: 0 },

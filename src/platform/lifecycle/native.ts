@@ -1,3 +1,5 @@
+import { reloadAppAsync } from 'expo';
+
 import NativeLifecycle, { type NativeLifecycleEvent } from '../../../modules/tessaroma-lifecycle';
 import type { LifecycleListener, LifecyclePort, LifecycleState } from './types';
 
@@ -28,4 +30,7 @@ export const nativeLifecycle = {
     });
     return () => subscription.remove();
   },
+
+  // A new JavaScript run: every service's memory (keys, sessions, caches) starts empty.
+  restart: () => reloadAppAsync('restart'),
 } satisfies LifecyclePort;

@@ -9,6 +9,13 @@ export class ManualLifecycle implements LifecyclePort {
     return () => this.listeners.delete(listener);
   }
 
+  /** How many times the app asked to start afresh. */
+  restarts = 0;
+
+  async restart(): Promise<void> {
+    this.restarts += 1;
+  }
+
   emit(state: LifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
   }

@@ -16,4 +16,9 @@ export const browserLifecycle = {
       window.removeEventListener('focus', onFocus);
     };
   },
+
+  // The page keeps its launch token for the tab, so a reload is a new start on the same phone.
+  async restart(): Promise<void> {
+    window.location.reload();
+  },
 } satisfies LifecyclePort;

@@ -6,6 +6,7 @@ import type { ReminderRequest } from './types';
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { DEFAULT: 5 },
   AndroidNotificationPriority: { DEFAULT: 'default' },
+  AndroidNotificationVisibility: { PRIVATE: 2 },
   SchedulableTriggerInputTypes: { DATE: 'date', YEARLY: 'yearly' },
   getNotificationChannelAsync: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
@@ -13,6 +14,8 @@ jest.mock('expo-notifications', () => ({
   cancelScheduledNotificationAsync: jest.fn(),
   cancelAllScheduledNotificationsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
+  getPermissionsAsync: jest.fn(),
+  getAllScheduledNotificationsAsync: jest.fn(),
 }));
 
 const mocked = jest.mocked(Notifications);
@@ -31,13 +34,14 @@ const request = (fields: Partial<ReminderRequest> = {}): ReminderRequest => ({
 beforeEach(() => jest.clearAllMocks());
 
 describe('nativeNotifications', () => {
-  it('creates a missing channel with default importance, then schedules a one-off date trigger', async () => {
+  it('creates a missing channel with default importance, private on the lock screen, then schedules a one-off date trigger', async () => {
     mocked.getNotificationChannelAsync.mockResolvedValue(null);
     await nativeNotifications.schedule(request());
     expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('care', {
       name: 'Momentos de cuidado',
       description: null,
       importance: 5,
+      lockscreenVisibility: 2,
     });
     expect(mocked.cancelScheduledNotificationAsync).toHaveBeenCalledWith('70240603');
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
@@ -80,5 +84,27 @@ describe('nativeNotifications', () => {
     expect(mocked.cancelAllScheduledNotificationsAsync).toHaveBeenCalledTimes(1);
     await nativeNotifications.requestPermission();
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['undetermined', 'undetermined'],
+  ])('reports a permission of %s as %s', async (status, expected) => {
+    mocked.getPermissionsAsync.mockResolvedValue({ status } as Awaited<ReturnType<typeof Notifications.getPermissionsAsync>>);
+    expect(await nativeNotifications.permission()).toBe(expected);
+  });
+
+  it('lists the pending reminders with the time of one-off ones, skipping identifiers not its own', async () => {
+    const listed = [
+      { identifier: '70240603', content: {}, trigger: { type: 'date', repeats: false, value: at.getTime(), channelId: 'care' } },
+      { identifier: '2007', content: {}, trigger: { type: 'yearly', month: 5, day: 3, hour: 9, minute: 0, channelId: 'events' } },
+      { identifier: 'expo-push-1', content: {}, trigger: null },
+    ];
+    mocked.getAllScheduledNotificationsAsync.mockResolvedValue(listed as unknown as Notifications.NotificationRequest[]);
+    expect(await nativeNotifications.scheduled()).toEqual([
+      { identifier: 70240603, at },
+      { identifier: 2007, at: null },
+    ]);
   });
 });

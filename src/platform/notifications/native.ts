@@ -1,9 +1,12 @@
 import {
   AndroidImportance,
   AndroidNotificationPriority,
+  AndroidNotificationVisibility,
   cancelAllScheduledNotificationsAsync,
   cancelScheduledNotificationAsync,
+  getAllScheduledNotificationsAsync,
   getNotificationChannelAsync,
+  getPermissionsAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   SchedulableTriggerInputTypes,
@@ -11,7 +14,7 @@ import {
   type SchedulableNotificationTriggerInput,
 } from 'expo-notifications';
 
-import type { NotificationsPort, ReminderChannel, ReminderRequest } from './types';
+import type { NotificationPermission, NotificationsPort, ReminderChannel, ReminderRequest, ScheduledReminder } from './types';
 
 // The status-bar icon is a build setting on Android: plugins/with_notification_icon.js
 // installs assets/notifications/ic_stat_lumivale.png as the drawable ic_stat_lumivale,
@@ -22,13 +25,26 @@ import type { NotificationsPort, ReminderChannel, ReminderRequest } from './type
 // app. No exact-alarm permission is declared, so Android schedules every reminder as
 // an inexact alarm allowed while idle.
 
+// Private on the lock screen: a secured lock screen shows that the app has a reminder,
+// not its text. Android fixes a channel's lock-screen visibility when it is created; only
+// the user can change it afterwards.
 async function ensureChannel(channel: ReminderChannel): Promise<void> {
   if (await getNotificationChannelAsync(channel.id)) return;
   await setNotificationChannelAsync(channel.id, {
     name: channel.name,
     description: channel.description,
     importance: AndroidImportance.DEFAULT,
+    lockscreenVisibility: AndroidNotificationVisibility.PRIVATE,
   });
+}
+
+/** A pending request as the library lists it: one-off ones carry their time in `value`. */
+function scheduledOf(request: { identifier: string; trigger: unknown }): ScheduledReminder | null {
+  const identifier = Number(request.identifier);
+  if (!/^\d+$/.test(request.identifier) || !Number.isSafeInteger(identifier)) return null;
+  const trigger = request.trigger as { type?: unknown; value?: unknown } | null;
+  const at = trigger?.type === 'date' && typeof trigger.value === 'number' ? new Date(trigger.value) : null;
+  return { identifier, at };
 }
 
 function triggerOf(request: ReminderRequest): SchedulableNotificationTriggerInput {
@@ -54,6 +70,11 @@ export const nativeNotifications = {
     await requestPermissionsAsync();
   },
 
+  async permission(): Promise<NotificationPermission> {
+    const status: string = (await getPermissionsAsync()).status;
+    return status === 'granted' || status === 'denied' ? status : 'undetermined';
+  },
+
   async schedule(request: ReminderRequest): Promise<void> {
     await ensureChannel(request.channel);
     const identifier = String(request.identifier);
@@ -73,4 +94,8 @@ export const nativeNotifications = {
   cancel: (identifier: number) => cancelScheduledNotificationAsync(String(identifier)),
 
   cancelAll: () => cancelAllScheduledNotificationsAsync(),
+
+  async scheduled(): Promise<ScheduledReminder[]> {
+    return (await getAllScheduledNotificationsAsync()).flatMap((request) => scheduledOf(request) ?? []);
+  },
 } satisfies NotificationsPort;

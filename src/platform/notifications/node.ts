@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { ClockPort } from '../clock/types';
 import { instantAt, wallClockAt, wallClockText, type WallClock } from '../time_zone/wall_clock';
-import type { NotificationsPort, ReminderChannel, ReminderRequest } from './types';
+import type { NotificationPermission, NotificationsPort, ReminderChannel, ReminderRequest, ScheduledReminder } from './types';
 
 /** A reminder the platform holds, as the Node adapter records it. */
 export interface PendingReminder {
@@ -56,6 +56,9 @@ export class NodeNotifications implements NotificationsPort {
   /** The icon of the last `initialize`, null before. */
   smallIcon: string | null = null;
   permissionRequests = 0;
+  /** What the user has said; a request while undetermined gets `answer`. */
+  permissionState: NotificationPermission = 'undetermined';
+  answer: 'granted' | 'denied' = 'granted';
   private readonly channelsCreated = new Map<string, ReminderChannel>();
   private reminders: Map<number, PendingReminder> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -71,6 +74,11 @@ export class NodeNotifications implements NotificationsPort {
 
   async requestPermission(): Promise<void> {
     this.permissionRequests += 1;
+    if (this.permissionState === 'undetermined') this.permissionState = this.answer;
+  }
+
+  async permission(): Promise<NotificationPermission> {
+    return this.permissionState;
   }
 
   schedule(request: ReminderRequest): Promise<void> {
@@ -100,6 +108,10 @@ export class NodeNotifications implements NotificationsPort {
     return this.change((reminders) => {
       reminders.clear();
     });
+  }
+
+  async scheduled(): Promise<ScheduledReminder[]> {
+    return (await this.pending()).map((reminder) => ({ identifier: reminder.identifier, at: firingOf(reminder) }));
   }
 
   /** The pending reminders, by identifier. */

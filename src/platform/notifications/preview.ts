@@ -1,5 +1,5 @@
 import { inPreview, previewCall } from '../preview/client';
-import type { NotificationsPort, ReminderRequest } from './types';
+import type { NotificationPermission, NotificationsPort, ReminderRequest, ScheduledReminder } from './types';
 
 // The preview host holds the pending reminders (its data directory's notifications.json)
 // and plays the phone's part: while this page is open it asks the host every few
@@ -57,6 +57,11 @@ export const previewNotifications = {
     }
   },
 
+  async permission(): Promise<NotificationPermission> {
+    if (typeof Notification === 'undefined') return 'denied';
+    return Notification.permission === 'default' ? 'undetermined' : Notification.permission;
+  },
+
   async schedule(request: ReminderRequest): Promise<void> {
     await previewCall('notifications.schedule', wire(request));
   },
@@ -67,6 +72,11 @@ export const previewNotifications = {
 
   async cancelAll(): Promise<void> {
     await previewCall('notifications.cancelAll');
+  },
+
+  async scheduled(): Promise<ScheduledReminder[]> {
+    const held = await previewCall<{ identifier: number; at: string | null }[]>('notifications.scheduled');
+    return held.map(({ identifier, at }) => ({ identifier, at: at === null ? null : new Date(at) }));
   },
 } satisfies NotificationsPort;
 

@@ -33,6 +33,16 @@ export interface ReminderRequest {
   readonly trigger: ReminderTrigger;
 }
 
+/** A reminder the platform holds, as it reports it. */
+export interface ScheduledReminder {
+  readonly identifier: number;
+  /** The next firing of a one-off reminder; null when the platform does not say (yearly ones on Android). */
+  readonly at: Date | null;
+}
+
+/** Whether the user lets the app post notifications; "undetermined" until asked. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
 /**
  * Local notifications held by the platform. Reminders are inexact (the platform may
  * deliver them some minutes late, also while the device idles), carry no payload,
@@ -43,10 +53,17 @@ export interface NotificationsPort {
   initialize(options: { readonly smallIcon: string }): Promise<void>;
   /** Asks the user for permission to post notifications; the answer is not reported. */
   requestPermission(): Promise<void>;
-  /** Creates the request's channel when missing and schedules the reminder, replacing one with the same identifier. */
+  /** What the user has said about notifications, without asking. */
+  permission(): Promise<NotificationPermission>;
+  /**
+   * Creates the request's channel when missing (its reminders' content hidden on a secured
+   * lock screen) and schedules the reminder, replacing one with the same identifier.
+   */
   schedule(request: ReminderRequest): Promise<void>;
   /** Removes a pending reminder; an unknown identifier is not an error. */
   cancel(identifier: number): Promise<void>;
   /** Removes every pending reminder of the app. */
   cancelAll(): Promise<void>;
+  /** The app's pending reminders. */
+  scheduled(): Promise<ScheduledReminder[]>;
 }

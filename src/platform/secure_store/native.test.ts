@@ -1,6 +1,15 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { CHECK_KEY, MARKER_FILE, nativeSecureStore, resetStoreCheckForTesting, storeKey, UNREADABLE_STORE } from './native';
+import {
+  CHECK_KEY,
+  INDEX_KEY,
+  MARKER_FILE,
+  nativeSecureStore,
+  resetIndexForTesting,
+  resetStoreCheckForTesting,
+  storeKey,
+  UNREADABLE_STORE,
+} from './native';
 
 const mockValues = new Map<string, string>();
 const mockFiles = new Set<string>();
@@ -24,6 +33,7 @@ beforeEach(() => {
   mockValues.clear();
   mockFiles.clear();
   resetStoreCheckForTesting();
+  resetIndexForTesting();
   jest.clearAllMocks();
 });
 
@@ -68,5 +78,42 @@ describe('keys the store would refuse', () => {
     await nativeSecureStore.write(keys[0], 'sessão');
     expect(mockValues.get('esc.tessaroma.auth.v1.https_003a_002f_002fabcdefghijklmnopqrst.supabase.co')).toBe('sessão');
     expect(await nativeSecureStore.read(keys[0])).toBe('sessão');
+  });
+});
+
+describe('the list of keys', () => {
+  it('names every key written and not deleted, across processes, but not its own entries', async () => {
+    const connection = 'tessaroma.social.v1.https://relay.example';
+    await nativeSecureStore.write('security.pin_hash', 'record');
+    await nativeSecureStore.write(connection, 'identity');
+    await nativeSecureStore.write('security.pin_hash', 'record 2');
+    await nativeSecureStore.write('vault.media.v1', 'key');
+    await nativeSecureStore.delete('vault.media.v1');
+    resetIndexForTesting();
+    resetStoreCheckForTesting();
+    expect(await nativeSecureStore.keys()).toEqual(['security.pin_hash', connection]);
+    expect(await nativeSecureStore.keys()).not.toContain(CHECK_KEY);
+  });
+
+  it('lists a key before its value is stored, so a value is never left unlisted', async () => {
+    const set = jest.mocked(SecureStore.setItemAsync);
+    set.mockImplementation(async (key: string, value: string) => {
+      if (key === 'security.pin_hash') throw new Error('Keystore busy');
+      mockValues.set(key, value);
+    });
+    await expect(nativeSecureStore.write('security.pin_hash', 'record')).rejects.toThrow('Keystore busy');
+    expect(JSON.parse(mockValues.get(INDEX_KEY)!)).toEqual(['security.pin_hash']);
+    expect(mockValues.has('security.pin_hash')).toBe(false);
+
+    // A failed write of the list itself stores no value, and a later write lists it.
+    set.mockImplementation(async (key: string, value: string) => {
+      if (key === INDEX_KEY) throw new Error('Keystore busy');
+      mockValues.set(key, value);
+    });
+    await expect(nativeSecureStore.write('vault.database.v1', 'key')).rejects.toThrow('Keystore busy');
+    expect(mockValues.has('vault.database.v1')).toBe(false);
+    set.mockImplementation(async (key: string, value: string) => void mockValues.set(key, value));
+    await nativeSecureStore.write('vault.database.v1', 'key');
+    expect(await nativeSecureStore.keys()).toEqual(['security.pin_hash', 'vault.database.v1']);
   });
 });

@@ -66,8 +66,61 @@ export function storeKey(key: string): string {
   return 'esc.' + key.replace(/[^A-Za-z0-9.-]/g, (char) => '_' + char.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
+/**
+ * The store cannot list its entries, so the app's keys are kept in one entry of their own,
+ * written before a new key's value: a key whose value is stored is always listed.
+ */
+export const INDEX_KEY = 'secure_store.keys.v1';
+
+let index: Set<string> | null = null;
+let indexQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` on the index, one change at a time; the index is read once per process. */
+function withIndex<T>(work: (keys: Set<string>) => Promise<T>): Promise<T> {
+  const next = indexQueue.then(async () => {
+    if (!index) {
+      const text = await SecureStore.getItemAsync(INDEX_KEY, OPTIONS);
+      const parsed: unknown = text === null ? [] : JSON.parse(text);
+      if (!Array.isArray(parsed) || !parsed.every((key) => typeof key === 'string')) throw new Error('Secure store index is damaged');
+      index = new Set(parsed);
+    }
+    return work(index);
+  });
+  indexQueue = next.catch(() => undefined);
+  return next;
+}
+
+async function saveIndex(keys: Set<string>): Promise<void> {
+  await SecureStore.setItemAsync(INDEX_KEY, JSON.stringify([...keys]), OPTIONS);
+}
+
+/** Forgets the index read, as a new process would (tests). */
+export function resetIndexForTesting(): void {
+  index = null;
+}
+
 export const nativeSecureStore = {
   read: async (key: string) => (await ready(), SecureStore.getItemAsync(storeKey(key), OPTIONS)),
-  write: async (key: string, value: string) => (await ready(), SecureStore.setItemAsync(storeKey(key), value, OPTIONS)),
-  delete: async (key: string) => (await ready(), SecureStore.deleteItemAsync(storeKey(key), OPTIONS)),
+  write: async (key: string, value: string) => {
+    await ready();
+    await withIndex(async (keys) => {
+      if (keys.has(key)) return;
+      keys.add(key);
+      try {
+        await saveIndex(keys);
+      } catch (error) {
+        keys.delete(key);
+        throw error;
+      }
+    });
+    await SecureStore.setItemAsync(storeKey(key), value, OPTIONS);
+  },
+  delete: async (key: string) => {
+    await ready();
+    await SecureStore.deleteItemAsync(storeKey(key), OPTIONS);
+    await withIndex(async (keys) => {
+      if (keys.delete(key)) await saveIndex(keys);
+    });
+  },
+  keys: async () => (await ready(), withIndex(async (keys) => [...keys])),
 } satisfies SecureStorePort;

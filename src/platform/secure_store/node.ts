@@ -18,6 +18,10 @@ export class MemorySecureStore implements SecureStorePort {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
 }
 
 /**
@@ -48,6 +52,10 @@ export class FileSecureStore implements SecureStorePort {
       delete values[key];
       await this.save(values);
     });
+  }
+
+  keys(): Promise<string[]> {
+    return this.serial(async () => Object.keys(await this.load()));
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

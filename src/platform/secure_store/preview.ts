@@ -9,4 +9,5 @@ export const previewSecureStore = {
   delete: async (key: string) => {
     await previewCall('secureStore.delete', { key });
   },
+  keys: () => previewCall<string[]>('secureStore.keys'),
 } satisfies SecureStorePort;
