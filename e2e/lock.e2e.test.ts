@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
-import { startPreview, type Preview } from './harness';
+import { heldReminders, startPreview, type Preview } from './harness';
 
 const LOCKED = 'Tessaroma protegido';
 const REJECTED = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
@@ -56,6 +59,8 @@ describe('app lock in the desktop preview', () => {
     await page.getByLabel('PIN', { exact: true }).fill('1111');
     await page.getByText('Desbloquear', { exact: true }).click();
     await page.getByText(REJECTED).waitFor();
+    // Biometrics are off: no prompt is offered.
+    assert.equal(await page.getByText('Usar biometria', { exact: true }).count(), 0);
 
     // The right PIN shows the app as it started beneath the lock.
     await page.getByLabel('PIN', { exact: true }).fill('2468');
@@ -75,10 +80,14 @@ describe('app lock in the desktop preview', () => {
     await page.getByText('Desbloquear', { exact: true }).click();
     await page.getByText('Alterar PIN', { exact: true }).waitFor();
 
-    // Removing the lock asks first; only "Remover" removes it.
+    // Whoever holds the unlocked phone cannot drop the lock: it asks for the current PIN.
     await page.getByText('Remover bloqueio', { exact: true }).click();
     await page.getByText('Remover bloqueio?', { exact: true }).waitFor();
-    await page.getByText('O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar.', { exact: true }).waitFor();
+    await page.getByLabel('PIN', { exact: true }).fill('1357');
+    await page.getByText('Remover', { exact: true }).click();
+    await page.getByText(REJECTED).waitFor();
+    assert.equal(await page.getByText('Alterar PIN', { exact: true }).count(), 1);
+    await page.getByLabel('PIN', { exact: true }).fill('2468');
     await page.getByText('Remover', { exact: true }).click();
     await page.getByText('Bloqueio removido.', { exact: true }).waitFor();
     await page.getByText('Criar PIN', { exact: true }).waitFor();
@@ -86,5 +95,46 @@ describe('app lock in the desktop preview', () => {
     await page.getByText('Criar PIN', { exact: true }).waitFor();
     await page.waitForTimeout(500);
     assert.equal(await page.getByText(LOCKED).isVisible(), false);
+  });
+
+  it('erases everything after a forgotten PIN and starts again, with nothing of the old data left', async () => {
+    const { page } = preview;
+    await preview.restart();
+    await page.getByRole('tab', { name: 'Mais' }).waitFor();
+    await page.getByRole('tab', { name: 'Nós' }).click();
+    await page.getByLabel('Adicionar data', { exact: true }).click();
+    await page.getByLabel('Título', { exact: true }).fill('Viagem secreta');
+    await page.getByText('Salvar', { exact: true }).click();
+    await page.getByText('Viagem secreta', { exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'Mais' }).click();
+    await page.getByText('Criar PIN', { exact: true }).click();
+    await page.getByLabel('PIN (4 a 8 dígitos)', { exact: true }).fill('8642');
+    await page.getByLabel('Confirmar PIN', { exact: true }).fill('8642');
+    await page.getByText('Salvar', { exact: true }).click();
+    await page.getByText('Alterar PIN', { exact: true }).waitFor();
+
+    const storeFile = path.join(preview.dataDir, 'secure-store.json');
+    const before = JSON.parse(readFileSync(storeFile, 'utf8'));
+    assert.ok(heldReminders(preview).length > 0);
+
+    await preview.restart();
+    await page.getByText(LOCKED).waitFor();
+    await page.getByText('Esqueci o PIN', { exact: true }).click();
+    await page.getByText('Esqueceu o PIN?', { exact: true }).waitFor();
+    const erase = page.getByRole('button', { name: 'Apagar tudo' });
+    assert.equal(await erase.isDisabled(), true);
+    await page.getByLabel('Digite APAGAR para confirmar', { exact: true }).fill('APAGAR');
+    await erase.click();
+
+    // The app starts afresh on a new, empty vault: the first-run form and no lock. The
+    // old keys, the lock's settings and the reminders are gone.
+    await page.getByText('Vamos começar').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText(LOCKED).count(), 0);
+    const after = JSON.parse(readFileSync(storeFile, 'utf8'));
+    assert.deepEqual(Object.keys(after).filter((key) => key.startsWith('security.') || key.startsWith('notifications.')), []);
+    assert.notEqual(after['vault.database.v1'], before['vault.database.v1']);
+    assert.deepEqual(heldReminders(preview), []);
+    const media = readdirSync(preview.dataDir, { recursive: true }).map(String).filter((f) => f.endsWith('.vault'));
+    assert.deepEqual(media, []);
   });
 });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startPreview, type Preview } from './harness';
+import { heldReminders, startPreview, until, type Preview } from './harness';
 
 describe('reminders in the desktop preview', () => {
   let preview: Preview;
@@ -48,5 +48,47 @@ describe('reminders in the desktop preview', () => {
       { title: 'Um momento de cuidado', body: 'Abra o Tessaroma para escolher o que faz sentido hoje.', tag: '70240702' },
     ]);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), []);
+  });
+
+  it('keeps names and dates out of the stored reminders once "Lembretes discretos" is on, and says what is scheduled', async () => {
+    const { page } = preview;
+    await preview.restart();
+    await page.getByLabel('Nome', { exact: true }).fill('Ana Souza');
+    await page.getByText('Continuar', { exact: true }).click();
+
+    // A start 20 days ago and an important date 30 days ahead: two reminders with names.
+    await page.getByText('Ver ciclo', { exact: true }).click();
+    const today = new Date();
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20);
+    await page.getByText('Registrar menstruação', { exact: true }).click();
+    if (start.getMonth() !== today.getMonth()) await page.getByRole('button', { name: 'Anterior' }).click();
+    await page.getByRole('button', { name: String(start.getDate()), exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText(/^Lembrete em \d\d\/\d\d/).waitFor();
+    await page.getByLabel('Voltar').last().click();
+    await page.getByRole('tab', { name: 'Nós' }).click();
+    await page.getByLabel('Adicionar data', { exact: true }).click();
+    await page.getByLabel('Título', { exact: true }).fill('Viagem a Lisboa');
+    await page.getByText(/^Lembrete em .*, todo ano\.$/).waitFor();
+    await page.getByText('Salvar', { exact: true }).click();
+    await page.getByText('Viagem a Lisboa', { exact: true }).waitFor();
+
+    const file = path.join(preview.dataDir, 'notifications.json');
+    await until(preview, () => heldReminders(preview).length === 2, 'two reminders are pending');
+    assert.match(readFileSync(file, 'utf8'), /Ana Souza|Viagem a Lisboa/);
+
+    await page.getByRole('tab', { name: 'Mais' }).click();
+    await page.getByText('1 lembrete agendado.', { exact: true }).waitFor();
+    await page.getByLabel('Lembretes discretos', { exact: true }).click();
+    const revealing = /Ana|Lisboa|Viagem|menstrua|ciclo|Cuidado|importante/i;
+    await until(
+      preview,
+      () => heldReminders(preview).length === 2 && !revealing.test(readFileSync(file, 'utf8')),
+      'the stored reminders say nothing revealing',
+    );
+
+    // Off again: the usual words come back at once.
+    await page.getByLabel('Lembretes discretos', { exact: true }).click();
+    await until(preview, () => /Cuidado com Ana Souza/.test(readFileSync(file, 'utf8')), 'the usual words are back');
   });
 });

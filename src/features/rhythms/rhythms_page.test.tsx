@@ -175,12 +175,12 @@ describe('rhythms page', () => {
     expect(mockPickTime).toHaveBeenCalledWith({ hours: 9, minutes: 0 });
     expect(await screen.findByText('Lembrete solicitado. A entrega depende da permissão de notificações do Android.')).toBeTruthy();
     expect(await careReminders()).toEqual([expect.objectContaining({ identifier: 70240330, fireAt: '2024-03-30T09:00' })]);
-    expect(screen.getByText('Lembrete do dia em 30/03 às 09:00.')).toBeTruthy();
+    expect(screen.getByText('Lembrete do dia às 09:00.')).toBeTruthy();
 
     mockPickTime.mockResolvedValueOnce({ hours: 18, minutes: 30 });
     await press(screen.getByText('Lembrete discreto'));
     expect(await careReminders()).toEqual([expect.objectContaining({ identifier: 70240330, fireAt: '2024-03-30T18:30' })]);
-    expect(await screen.findByText('Lembrete do dia em 30/03 às 18:30.')).toBeTruthy();
+    expect(await screen.findByText('Lembrete do dia às 18:30.')).toBeTruthy();
 
     mockPickTime.mockResolvedValueOnce(null);
     await press(screen.getByText('Lembrete discreto'));
@@ -196,7 +196,7 @@ describe('rhythms page', () => {
     await NotificationService.instance.scheduleCare(new Date(2024, 2, 30, 20, 0));
     device.notifications.permissionState = 'denied';
     await show();
-    expect(await screen.findByText('Lembrete do dia em 30/03 às 20:00.')).toBeTruthy();
+    expect(await screen.findByText('Lembrete do dia às 20:00.')).toBeTruthy();
     mockPickTime.mockResolvedValueOnce({ hours: 21, minutes: 0 });
     await press(screen.getByText('Lembrete discreto'));
     expect(await screen.findByText('Lembrete marcado, mas as notificações do Tessaroma estão bloqueadas no Android.')).toBeTruthy();

@@ -18,7 +18,7 @@ import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
-import { reminderMoment, ReminderLine } from '../../shared/widgets/reminder_line';
+import { ReminderLine, timeOfDay } from '../../shared/widgets/reminder_line';
 import { useTimePicker } from '../../shared/widgets/time_picker';
 import {
   ContextBadge,
@@ -287,7 +287,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
           </Button>
           {careAt && (
             <View style={styles.careLine}>
-              <ReminderLine text={`Lembrete do dia em ${reminderMoment(careAt, now())}.`} scheduled />
+              <ReminderLine text={`Lembrete do dia às ${timeOfDay(careAt)}.`} scheduled />
             </View>
           )}
         </View>

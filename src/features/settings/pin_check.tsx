@@ -94,7 +94,17 @@ export function usePinCheck(): PinCheck {
 }
 
 /** The PIN field of a check, with its error or the wait under it. */
-export function PinCheckField({ check, onSubmit, centred = false }: { check: PinCheck; onSubmit(): void; centred?: boolean }) {
+export function PinCheckField({
+  check,
+  onSubmit,
+  centred = false,
+  autoFocus = false,
+}: {
+  check: PinCheck;
+  onSubmit(): void;
+  centred?: boolean;
+  autoFocus?: boolean;
+}) {
   const { notice, error } = check;
   return (
     <View>
@@ -105,6 +115,7 @@ export function PinCheckField({ check, onSubmit, centred = false }: { check: Pin
         onSubmitEditing={onSubmit}
         keyboardType="number-pad"
         autoCapitalize="none"
+        autoFocus={autoFocus}
         textAlign={centred ? 'center' : undefined}
         contentStyle={centred ? styles.centredPin : undefined}
         error={notice === null && error !== null}
@@ -174,7 +185,7 @@ export function OwnerCheckDialog({
     <AppDialog title={title} onDismiss={() => close(false)}>
       <Dialog.Content style={styles.content}>
         <Text style={text.bodyMedium}>{body}</Text>
-        <PinCheckField check={check} onSubmit={() => void confirm()} />
+        <PinCheckField check={check} onSubmit={() => void confirm()} autoFocus={!biometric} />
         {biometric && (
           <Button mode="text" icon="round:fingerprint" onPress={() => void prompt()} style={styles.biometric}>
             Usar biometria

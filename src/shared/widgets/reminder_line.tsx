@@ -11,10 +11,13 @@ export const REMINDER_FAILED = 'Não foi possível agendar o lembrete.';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
+/** "09:00" on the device's clock. */
+export const timeOfDay = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+
 /** "03/06 às 09:00", with the year when it is not this one. */
 export function reminderMoment(at: Date, today: Date): string {
   const day = at.getFullYear() === today.getFullYear() ? formatDayMonth(at) : formatDate(at);
-  return `${day} às ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  return `${day} às ${timeOfDay(at)}`;
 }
 
 const days = (n: number) => (n === 1 ? '1 dia' : `${n} dias`);
