@@ -316,6 +316,19 @@ export class AppDatabase {
     return rows.map((row) => ({ date: readDate(row, 'date'), layer: JournalLayer.at(readInt(row, 'layer')) }));
   }
 
+  /**
+   * How many attachments each of the partner's entries dated from `from` (inclusive) to
+   * `to` (exclusive) holds, by entry id; entries without any are left out. Counted from
+   * the rows: no file is read or decrypted.
+   */
+  async mediaCountsBetween(partnerId: number, from: Date, to: Date): Promise<Map<number, number>> {
+    const rows = await this.query(
+      'SELECT m.entry_id AS entry_id, COUNT(*) AS count FROM media_attachments m JOIN rhythm_entries e ON e.id=m.entry_id WHERE e.partner_id=? AND e.date >= ? AND e.date < ? GROUP BY m.entry_id',
+      [partnerId, toLocalIso(from), toLocalIso(to)],
+    );
+    return new Map(rows.map((row) => [readInt(row, 'entry_id'), readInt(row, 'count')]));
+  }
+
   async mediaFor(entryId: number, partnerId: number): Promise<MediaAttachment[]> {
     const rows = await this.query(
       'SELECT m.* FROM media_attachments m JOIN rhythm_entries e ON e.id=m.entry_id WHERE m.entry_id=? AND e.partner_id=? ORDER BY m.created_at',

@@ -1,4 +1,5 @@
-import { CareAction, CareGoal, JournalLayer, Partner, RhythmEntry } from '../../domain/models';
+import { CareAction, CareGoal, JournalLayer, MediaKind, Partner, RhythmEntry } from '../../domain/models';
+import { MediaVault } from '../security/media_vault';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { AppDatabase } from './app_database';
 
@@ -13,11 +14,11 @@ beforeEach(async () => {
 });
 afterEach(() => device.remove());
 
-const write = (partnerId: number, date: Date, layer: JournalLayer = JournalLayer.self, note = '') =>
-  AppDatabase.instance.saveRhythm(
-    new RhythmEntry({ partnerId, date, layer, goal: CareGoal.self, action: CareAction.ask, note }),
-    [],
-  );
+const write = async (partnerId: number, date: Date, layer: JournalLayer = JournalLayer.self, note = '', attachments = 0) => {
+  const media = [];
+  for (let i = 0; i < attachments; i++) media.push(await MediaVault.instance.create(new Uint8Array([i + 1]), MediaKind.image, 0));
+  await AppDatabase.instance.saveRhythm(new RhythmEntry({ partnerId, date, layer, goal: CareGoal.self, action: CareAction.ask, note }), media);
+};
 
 describe('diary queries for long diaries', () => {
   it('rhythmsBetween keeps the start, drops the end, and orders as rhythmsFor', async () => {
@@ -44,5 +45,20 @@ describe('diary queries for long diaries', () => {
     const all = await AppDatabase.instance.rhythmsFor(ana);
     expect(layers).toEqual(all.map((entry) => ({ date: entry.date, layer: entry.layer })));
     expect(layers.map((entry) => entry.layer)).toEqual([JournalLayer.interaction, JournalLayer.perception, JournalLayer.self]);
+  });
+
+  it('mediaCountsBetween counts each entry’s attachments in the range, for that partner only', async () => {
+    await write(ana, new Date(2024, 2, 10, 0, 0), JournalLayer.self, 'two', 2);
+    await write(ana, new Date(2024, 2, 10, 23, 59), JournalLayer.self, 'none');
+    await write(ana, new Date(2024, 2, 10, 12), JournalLayer.self, 'three', 3);
+    await write(ana, new Date(2024, 2, 11, 0, 0), JournalLayer.self, 'next day', 1);
+    await write(bia, new Date(2024, 2, 10, 9), JournalLayer.self, 'other partner', 1);
+
+    const counts = await AppDatabase.instance.mediaCountsBetween(ana, new Date(2024, 2, 10), new Date(2024, 2, 11));
+    const notes = new Map((await AppDatabase.instance.rhythmsFor(ana)).map((entry) => [entry.id, entry.note]));
+    expect([...counts].map(([id, count]) => [notes.get(id), count]).sort()).toEqual([
+      ['three', 3],
+      ['two', 2],
+    ]);
   });
 });

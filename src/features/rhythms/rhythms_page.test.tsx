@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationService } from '../../core/notifications/notification_service';
-import { CareAction, CareGoal, CycleEntry, JournalLayer, RhythmEntry, type Partner } from '../../domain/models';
+import { MediaVault } from '../../core/security/media_vault';
+import { CareAction, CareGoal, CycleEntry, JournalLayer, MediaKind, RhythmEntry, type MediaAttachment, type Partner } from '../../domain/models';
 import type { RhythmEntryFields } from '../../domain/models/rhythm_entry';
 import type { TimeOfDay } from '../../shared/widgets/time_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
@@ -32,7 +33,7 @@ afterEach(() => {
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
-async function write(fields: Partial<RhythmEntryFields> & { date: Date }): Promise<void> {
+async function write(fields: Partial<RhythmEntryFields> & { date: Date }, media: MediaAttachment[] = []): Promise<void> {
   const entry = new RhythmEntry({
     partnerId: partner.id!,
     layer: JournalLayer.self,
@@ -41,7 +42,7 @@ async function write(fields: Partial<RhythmEntryFields> & { date: Date }): Promi
     note: '',
     ...fields,
   });
-  await AppDatabase.instance.saveRhythm(entry, []);
+  await AppDatabase.instance.saveRhythm(entry, media);
 }
 
 async function show(date: Date = TODAY_8AM) {
@@ -130,6 +131,26 @@ describe('rhythms page', () => {
     // The self/self ratings allowed no inference: nothing counts in the preview.
     expect(suggestionLabels()).toEqual(['Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar', 'Dar espaço']);
     expect(screen.getAllByText('Uma possibilidade para descobrir')).toHaveLength(5);
+  });
+
+  it('a card says how many attachments its entry holds, read from the rows alone; not in the preview', async () => {
+    const made = (kind: MediaKind) => MediaVault.instance.create(new Uint8Array([1, 2, 3]), kind, kind === MediaKind.audio ? 1 : 0);
+    await write({ date: new Date(2024, 2, 30, 7), note: 'Com três', shareText: 'Texto', shareAllowed: true }, [
+      await made(MediaKind.image),
+      await made(MediaKind.audio),
+      await made(MediaKind.image),
+    ]);
+    await write({ date: new Date(2024, 2, 30, 6), note: 'Com uma' }, [await made(MediaKind.audio)]);
+    await write({ date: new Date(2024, 2, 30, 5), note: 'Sem anexo' });
+    const read = jest.spyOn(MediaVault.instance, 'read');
+    await show();
+
+    const markers = screen.getAllByTestId('rhythm-entry').map((card) => within(card).queryByTestId('entry-attachments'));
+    expect(markers.map((marker) => (marker ? within(marker).getByText(/anexo/).props.children : null))).toEqual(['3 anexos', '1 anexo', null]);
+    expect(read).not.toHaveBeenCalled();
+
+    await press(switchRow('Meu espaço privado'));
+    expect(screen.queryByTestId('entry-attachments')).toBeNull();
   });
 
   it.each([

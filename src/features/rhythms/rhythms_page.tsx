@@ -7,7 +7,7 @@ import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import { addDays, formatDate } from '../../domain/dates';
+import { addDays, formatDate, startOfDay } from '../../domain/dates';
 import { CareGoal, JournalLayer, type Partner, type RhythmEntry } from '../../domain/models';
 import { careEngine, WINDOW_DAYS } from '../../domain/services/care_engine';
 import { cycleEngine } from '../../domain/services/cycle_engine';
@@ -79,6 +79,7 @@ export function previewSubtitle(preview: boolean, leftOut: number): string {
  */
 export function RhythmsPage({ partner, date }: { partner: Partner; date: Date }) {
   const [entries, setEntries] = useState<readonly RhythmEntry[]>([]);
+  const [mediaCounts, setMediaCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [phase, setPhase] = useState(UNKNOWN);
   const [layer, setLayer] = useState<JournalLayer>(JournalLayer.self);
   const [goal, setGoal] = useState<CareGoal>(CareGoal.self);
@@ -104,11 +105,14 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       const nextMidnight = addDays(date, 1);
       const loaded = await AppDatabase.instance.rhythmsBetween(partnerId, addDays(date, -WINDOW_DAYS), nextMidnight);
       const cycles = await AppDatabase.instance.cyclesFor(partnerId);
+      // The cards' attachment counts come from the rows of the day alone: nothing is decrypted.
+      const counts = await AppDatabase.instance.mediaCountsBetween(partnerId, startOfDay(date), nextMidnight);
       // Cycles started after the page's day say nothing about that day.
       const kept = cycles.filter((cycle) => cycle.startDate.getTime() < nextMidnight.getTime());
       const prediction = cycleEngine.predict(kept, date);
       if (!mounted()) return;
       setEntries(loaded);
+      setMediaCounts(counts);
       setLoading(false);
       setError(null);
       setPhase(prediction === null || prediction.cyclesUsed < 2 ? UNKNOWN : prediction.phase.name);
@@ -261,7 +265,13 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       ) : (
         <View style={styles.list}>
           {shownEntries.map((entry) => (
-            <EntryCard key={entry.id} entry={entry} preview={preview} onEdit={() => run(() => openEditor(entry))} />
+            <EntryCard
+              key={entry.id}
+              entry={entry}
+              preview={preview}
+              attachments={entry.id === null ? 0 : (mediaCounts.get(entry.id) ?? 0)}
+              onEdit={() => run(() => openEditor(entry))}
+            />
           ))}
         </View>
       )}

@@ -5,7 +5,7 @@ import { Card, IconButton, Switch, Text, Tooltip, TouchableRipple } from 'react-
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { RhythmEntry } from '../../domain/models';
 import type { CareSuggestion } from '../../domain/services/care_engine';
-import { countOf } from '../../domain/words';
+import { countOf, type Forms } from '../../domain/words';
 import { AppIcon } from '../../shared/widgets/icon';
 import { actionTokens, cssColor, goalTokens, layerTokens, VisualColors } from '../../shared/widgets/visual_language';
 
@@ -101,8 +101,14 @@ export function Collapsible({ title, icon, children }: { title: string; icon?: s
   );
 }
 
-/** One diary entry: its perspective as avatar and title, then the note, gesture and rating or the shared text. */
-export function EntryCard({ entry, preview, onEdit }: { entry: RhythmEntry; preview: boolean; onEdit: () => void }) {
+export const ATTACHMENTS: Forms = { one: 'anexo', other: 'anexos' };
+
+/**
+ * One diary entry: its perspective as avatar and title, then the note, gesture and rating
+ * or the shared text, and outside the preview how many photos and voice notes it holds.
+ */
+export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachments: number; onEdit: () => void }) {
+  const { entry, preview, attachments, onEdit } = props;
   const token = layerTokens[entry.layer.index];
   const { radii, text } = AppTheme.light;
   const lines = preview ? [entry.shareText] : entryLines(entry);
@@ -121,6 +127,12 @@ export function EntryCard({ entry, preview, onEdit }: { entry: RhythmEntry; prev
                 {line}
               </Text>
             ),
+          )}
+          {!preview && attachments > 0 && (
+            <View style={styles.attachments} testID="entry-attachments">
+              <AppIcon name="attach_file" size={16} color={SECONDARY} />
+              <Text style={[text.bodySmall, styles.secondaryLine]}>{countOf(attachments, ATTACHMENTS)}</Text>
+            </View>
           )}
         </View>
         {!preview && (
@@ -170,6 +182,7 @@ const styles = StyleSheet.create({
   entryRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingVertical: 12, paddingLeft: 16, paddingRight: 4 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
   secondaryLine: { color: SECONDARY },
+  attachments: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   suggestion: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16, borderRadius: 18 },
   suggestionLabel: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 18, lineHeight: 24 },
   suggestionText: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 21, color: INK },
