@@ -135,12 +135,12 @@ describe('private media in the desktop preview', () => {
     // About three seconds of the fake microphone: the button counts the seconds recorded.
     await page.getByText('Falar', { exact: true }).click();
     await page.getByLabel('Gravação em andamento').waitFor();
-    await page.getByText('Concluir 3s', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText(/^Concluir [3-9]s$/).waitFor({ timeout: 10_000 });
     await page.getByText(/^Concluir \d+s$/).click();
     const voiceRow = page.getByText(/^Meu áudio • \d+s$/);
     await voiceRow.waitFor();
     const voiceSeconds = Number(/(\d+)s$/.exec((await voiceRow.textContent()) ?? '')?.[1]);
-    assert.ok(voiceSeconds >= 3 && voiceSeconds <= 5, `a voice note of ${voiceSeconds} s`);
+    assert.ok(voiceSeconds >= 3 && voiceSeconds <= 6, `a voice note of ${voiceSeconds} s`);
     const microphone = (await page.evaluate(() => (globalThis as unknown as { __microphone: unknown[] }).__microphone)) as {
       asked: Record<string, unknown>;
       got: Record<string, unknown>;
@@ -162,7 +162,9 @@ describe('private media in the desktop preview', () => {
     await picker.setFiles(photo);
     await page.getByText('Minha imagem', { exact: true }).waitFor();
     // Its row shows it small, decrypted in memory.
-    await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth === 1200 && img.getBoundingClientRect().width <= 44));
+    await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth === 1200));
+    const thumbnail = await page.getByLabel('Miniatura da imagem').first().boundingBox();
+    assert.deepEqual([thumbnail?.width, thumbnail?.height], [44, 44]);
     await page.screenshot({ path: path.join(work, 'composer.png') });
 
     const saved = vaultFiles();

@@ -132,6 +132,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withOpacity(AppTheme.light.colors.brand, 0.1),
   },
-  thumbnail: { width: 44, height: 44, flex: 0 },
+  thumbnail: { width: 44, height: 44 },
   rowText: { flex: 1, gap: 2 },
 });
