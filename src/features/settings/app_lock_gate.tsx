@@ -267,7 +267,7 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
             diário, fotos, áudios, lembretes, configurações e a conexão. Isso não pode ser desfeito.
           </Text>
           <Text style={text.bodyMedium}>
-            Se você tem uma cópia protegida, poderá restaurá-la depois, com a senha dela, em Mais › Privacidade e planos.
+            Se você tem uma cópia protegida, poderá restaurá-la depois, com a senha dela, em Mais › Cópia protegida.
           </Text>
           <TextInput
             label={`Digite ${ERASE_WORD} para confirmar`}

@@ -5,6 +5,7 @@ import type { ReminderOutcome } from '../../core/notifications/notification_serv
 import { AppTheme } from '../../core/theme/app_theme';
 import { formatDate, formatDayMonth } from '../../domain/dates';
 import type { RelationshipEvent } from '../../domain/models';
+import { countOf, DAYS, type Forms } from '../../domain/words';
 import { AppIcon } from './icon';
 
 export const REMINDER_FAILED = 'Não foi possível agendar o lembrete.';
@@ -20,7 +21,9 @@ export function reminderMoment(at: Date, today: Date): string {
   return `${day} às ${timeOfDay(at)}`;
 }
 
-const days = (n: number) => (n === 1 ? '1 dia' : `${n} dias`);
+const days = (n: number) => countOf(n, DAYS);
+const SCHEDULED: Forms = { one: 'lembrete agendado', other: 'lembretes agendados' };
+const NOT_SCHEDULED: Forms = { one: 'lembrete não pôde ser agendado', other: 'lembretes não puderam ser agendados' };
 
 /** One short line on the cycle reminder. */
 export function cycleReminderText(outcome: ReminderOutcome, today: Date): string {
@@ -70,13 +73,13 @@ export function eventsSummaryText(events: readonly { event: RelationshipEvent; o
   const tooSoon = events.filter(({ outcome }) => outcome.status === 'tooSoon');
   const failed = events.filter(({ outcome }) => outcome.status === 'failed').length;
   const parts: string[] = [];
-  if (scheduled > 0) parts.push(scheduled === 1 ? '1 lembrete agendado' : `${scheduled} lembretes agendados`);
+  if (scheduled > 0) parts.push(countOf(scheduled, SCHEDULED));
   if (tooSoon.length > 0) {
     const lead = tooSoon[0].outcome.status === 'tooSoon' ? tooSoon[0].outcome.days : 0;
     const which = tooSoon.length === 1 ? `${quoted(tooSoon[0].event.title)} sem lembrete` : `${tooSoon.length} datas sem lembrete`;
     parts.push(`${which}: faltam menos de ${days(lead)}`);
   }
-  if (failed > 0) parts.push(failed === 1 ? '1 lembrete não pôde ser agendado' : `${failed} lembretes não puderam ser agendados`);
+  if (failed > 0) parts.push(countOf(failed, NOT_SCHEDULED));
   if (parts.length === 0) return events.length > 0 ? 'Nenhuma data futura para lembrar.' : null;
   return `${parts.join(' • ')}.`;
 }
