@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import NativeFiles from '../../../modules/tessaroma-files';
 import type { DirectoryEntry, FilesPort } from './types';
-import { dirName, joinPath } from './types';
+import { dirName, joinPath, missingFile } from './types';
 
 // The module speaks file:// URIs; the port speaks plain absolute paths.
 const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
@@ -34,12 +34,20 @@ export const nativeFiles = {
     return Paths.info(toUri(path)).exists;
   },
 
+  // expo-file-system reads a missing file's size as 0: its info says whether it is there.
   async size(path: string): Promise<number> {
-    return new File(toUri(path)).size;
+    const info = new File(toUri(path)).info();
+    if (!info.exists) throw missingFile(path);
+    return info.size ?? 0;
   },
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new File(toUri(path)).bytes();
+    const file = new File(toUri(path));
+    try {
+      return await file.bytes();
+    } catch (error) {
+      throw file.exists ? error : missingFile(path);
+    }
   },
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {

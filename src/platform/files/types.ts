@@ -12,8 +12,9 @@ export interface FilesPort {
   supportDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
-  /** Size in bytes of a file. */
+  /** Size in bytes of a file; a missing file fails with `missingFile`'s error (code "ENOENT"). */
   size(path: string): Promise<number>;
+  /** The file's bytes; a missing file fails as for `size`. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or truncates the file, writes all bytes and flushes them to storage. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
@@ -24,6 +25,11 @@ export interface FilesPort {
   list(directory: string): Promise<DirectoryEntry[]>;
   /** Creates a directory with its missing parents. */
   makeDirectory(path: string): Promise<void>;
+}
+
+/** The failure of every adapter for a file that is not there, shaped as Node's own. */
+export function missingFile(path: string): Error & { code: 'ENOENT' } {
+  return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' as const });
 }
 
 export function joinPath(directory: string, name: string): string {
