@@ -1,6 +1,6 @@
 /** Time limits of one request, in milliseconds. */
 export interface HttpsLimits {
-  /** TCP connection and TLS handshake. */
+  /** Connecting: name lookup, TCP connection and TLS handshake, from the start. */
   readonly connectMs: number;
   /** From the start until the request is open on its connection. */
   readonly openMs: number;

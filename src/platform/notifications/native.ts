@@ -22,8 +22,9 @@ import type { NotificationPermission, NotificationsPort, ReminderChannel, Remind
 //
 // No notification handler and no response listener are registered: a reminder that
 // arrives while the app is in front is shown as usual, and tapping one only opens the
-// app. No exact-alarm permission is declared, so Android schedules every reminder as
-// an inexact alarm allowed while idle.
+// app. The exact-alarm permissions are removed from the manifest: from Android 12
+// expo-notifications schedules every reminder as an inexact alarm allowed while idle;
+// below Android 12, where no permission is needed, as an exact one.
 
 // Private on the lock screen: a secured lock screen shows that the app has a reminder,
 // not its text. Android fixes a channel's lock-screen visibility when it is created; only

@@ -44,9 +44,9 @@ export interface ScheduledReminder {
 export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
 
 /**
- * Local notifications held by the platform. Reminders are inexact (the platform may
- * deliver them some minutes late, also while the device idles), carry no payload,
- * and tapping one only brings the app to the front.
+ * Local notifications held by the platform. Reminders may come some minutes late (on
+ * Android 12 and later they are inexact alarms; they fire while the device idles too),
+ * carry no payload, and tapping one only brings the app to the front.
  */
 export interface NotificationsPort {
   /** Prepares the facility with `smallIcon`, the status-bar icon resource; registers no tap handler. */
