@@ -6,6 +6,6 @@ cd "$(dirname "$0")/.."
 bash scripts/system_packages.sh
 . scripts/toolchain.sh
 [ -d node_modules ] || npm install --no-audit --no-fund
-[ -d server/node_modules ] || npm --prefix server ci --no-audit --no-fund
+bash scripts/server_packages.sh
 bash scripts/ensure_native.sh
 exec node scripts/test.mjs "$@"
