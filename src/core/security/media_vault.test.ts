@@ -63,6 +63,20 @@ describe('create and read', () => {
     expect(blobOne.subarray(1, 13).equals(blobTwo.subarray(1, 13))).toBe(false);
     for (const made of [one, two]) expect(same(await vault.read(made), plaintext)).toBe(true);
   });
+
+  it('makes its directory once, and again after it went missing', async () => {
+    const makes = jest.spyOn(device.files, 'makeDirectory');
+    const first = await vault.create(bytesOf(3), MediaKind.image, 0);
+    await vault.read(first);
+    await vault.create(bytesOf(4), MediaKind.audio, 1);
+    expect(makes).toHaveBeenCalledTimes(1);
+    await fs.rm(dir, { recursive: true });
+    // The write that finds it gone fails; the next one makes it again.
+    await expect(vault.create(bytesOf(5), MediaKind.image, 0)).rejects.toMatchObject({ code: 'ENOENT' });
+    const again = await vault.create(bytesOf(6), MediaKind.image, 0);
+    expect(same(await vault.read(again), bytesOf(6))).toBe(true);
+    expect(makes).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('tampering', () => {

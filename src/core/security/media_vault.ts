@@ -29,6 +29,8 @@ export class MediaVault {
 
   /** The pending or completed load of the media key, shared by every caller. */
   private _keyLoad: Promise<Uint8Array> | null = null;
+  /** The vault directory once made; forgotten when a file operation fails, so it is made again. */
+  private _directory: Promise<string> | null = null;
 
   static get instance(): MediaVault {
     return (MediaVault._shared ??= new MediaVault());
@@ -46,12 +48,37 @@ export class MediaVault {
 
   private constructor() {}
 
-  /** The vault directory, created with its parents on every call. */
-  async directory(): Promise<string> {
-    const { files } = ports();
-    const directory = joinPath(await files.supportDirectory(), DIRECTORY);
-    await files.makeDirectory(directory);
-    return directory;
+  /**
+   * The vault directory, created with its parents on first use. Making it on every call cost
+   * two directory creations per file (a restore of 100 MB spent a tenth of its time there);
+   * a failed file operation forgets it, so a directory removed meanwhile is made again.
+   */
+  directory(): Promise<string> {
+    if (!this._directory) {
+      const making = (async () => {
+        const { files } = ports();
+        const directory = joinPath(await files.supportDirectory(), DIRECTORY);
+        await files.makeDirectory(directory);
+        return directory;
+      })();
+      this._directory = making;
+      making.catch(() => this._forgetDirectory(making));
+    }
+    return this._directory;
+  }
+
+  private _forgetDirectory(made: Promise<string> | null = this._directory): void {
+    if (this._directory === made) this._directory = null;
+  }
+
+  /** `work`'s result; its failure makes the next call make the directory again. */
+  private async _remaking<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      this._forgetDirectory();
+      throw error;
+    }
   }
 
   /** The 32-byte media key; a failed load is forgotten so the next call tries again. */
@@ -84,6 +111,7 @@ export class MediaVault {
       await files.writeBytes(pending, blob);
       await files.rename(pending, file);
     } catch (error) {
+      this._forgetDirectory();
       await removeQuietly(pending);
       throw error;
     }
@@ -96,7 +124,7 @@ export class MediaVault {
     const { files } = ports();
     const file = await this._file(attachment.id);
     // Never load an oversized file into memory.
-    if ((await files.size(file)) > MAX_BLOB_BYTES) throw new FormatError('Invalid media size');
+    if ((await this._remaking(files.size(file))) > MAX_BLOB_BYTES) throw new FormatError('Invalid media size');
     const blob = await files.readBytes(file);
     const key = await this.key();
     return new MediaCipher().decrypt(blob, key, context(attachment.id, attachment.kind));
@@ -115,7 +143,7 @@ export class MediaVault {
    */
   async collectOrphans(keep: ReadonlySet<string>): Promise<void> {
     const { files } = ports();
-    for (const entry of await files.list(await this.directory())) {
+    for (const entry of await this._remaking(files.list(await this.directory()))) {
       const match = VAULT_FILE.exec(baseName(entry.path));
       if (entry.kind !== 'file' || !match) continue;
       if (!keep.has(match[1])) await files.delete(entry.path);
@@ -130,7 +158,7 @@ export class MediaVault {
 
   /** Committed files need the key that wrote them: never make a new one while any exist. */
   async _loadKey(): Promise<Uint8Array> {
-    const entries = await ports().files.list(await this.directory());
+    const entries = await this._remaking(ports().files.list(await this.directory()));
     const committed = entries.some((entry) => entry.path.endsWith(COMMITTED));
     return VaultKeys.mediaKey(committed);
   }
