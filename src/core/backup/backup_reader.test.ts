@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { Partner } from '../../domain/models';
@@ -51,16 +50,17 @@ async function restoreFrom(file: string, passphrase = COPY_PASS, cancel?: Cancel
   }
 }
 
-const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-
 /** Restores `restore(file)` expecting `message`, and checks that nothing of this phone changed. */
 async function expectNothingChanged(file: string, restore: (file: string) => Promise<unknown>, message: string): Promise<void> {
-  const vaultPath = path.join(device.dir, 'databases', VAULT_FILE);
-  const before = { vault: digest(vaultPath), media: await mediaFiles(device) };
+  const before = { records: await snapshot(), media: await mediaFiles(device) };
   await expect(restore(file)).rejects.toEqual(new BackupFailure(message));
-  expect(digest(vaultPath)).toBe(before.vault);
+  expect(await snapshot()).toEqual(before.records);
   expect(await fs.readdir(path.join(device.dir, 'databases'))).toEqual([VAULT_FILE]);
   expect(await mediaFiles(device)).toEqual(before.media);
+  // And so does a new process, reading the vault from its file.
+  AppDatabase.resetInstanceForTesting();
+  MediaVault.resetInstanceForTesting();
+  expect(await snapshot()).toEqual(before.records);
   expect((await AppDatabase.instance.firstPartner())?.name).toBe('Outra');
 }
 
@@ -78,7 +78,7 @@ test('a copy of ten years with attachments restores row by row and byte by byte 
   MediaVault.resetInstanceForTesting();
   expect((await AppDatabase.instance.firstPartner())?.displayName).toBe('Aninha');
   expect(await snapshot()).toEqual(before);
-  // The vault that was replaced took its media with it; the restored ones remain.
+  // The records that were replaced took their media with them; the restored ones remain.
   expect(await mediaFiles(device)).toHaveLength(3);
 });
 
@@ -113,9 +113,9 @@ describe('a restore that fails changes nothing', () => {
     }, COPY_CANCELLED],
     ['an attachment whose row cannot be written', (file: string) => {
       // The media file is written before its row: a failing insert must take the file back.
-      const attach = AppDatabase.instance.withAttached.bind(AppDatabase.instance);
-      jest.spyOn(AppDatabase.instance, 'withAttached').mockImplementation((at, schema, work) =>
-        attach(at, schema, (run) => work((sql, params) => (/^INSERT INTO \S*media_attachments/.test(sql) ? Promise.reject(new Error('SQLITE_FULL')) : run(sql, params)))),
+      const replace = AppDatabase.instance.replaceRecords.bind(AppDatabase.instance);
+      jest.spyOn(AppDatabase.instance, 'replaceRecords').mockImplementation((fill) =>
+        replace((run) => fill((sql, params) => (/^INSERT INTO media_attachments/.test(sql) ? Promise.reject(new Error('SQLITE_FULL')) : run(sql, params)))),
       );
       return restoreFrom(file);
     }, RESTORE_FAILED],

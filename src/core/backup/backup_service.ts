@@ -5,7 +5,7 @@ import { now } from '../clock';
 import { AppDatabase, VAULT_FILE } from '../database/app_database';
 import { EncryptedDatabase } from '../database/encrypted_database';
 import { rescheduleReminders } from '../notifications/reschedule';
-import { restoreCopy, RESTORING_SUFFIX } from './backup_reader';
+import { restoreCopy } from './backup_reader';
 import { writeCopy, type Progress } from './backup_writer';
 import { BackupFailure, COPY_CANCELLED, COPY_FAILED, DEFAULT_KDF, RESTORE_FAILED, type ByteSource, type KdfParameters } from './backup_format';
 import { Cancellation, Cancelled } from './cancellation';
@@ -15,6 +15,8 @@ export const COPY_EXTENSION = '.tessaroma';
 const COPY_FILE = /^tessaroma-copia-\d{4}-\d{2}-\d{2}\.tessaroma$/;
 /** When this phone last handed a copy over: a setting of this phone, never part of a copy. */
 export const LAST_COPY_KEY = 'backup.last_copy.v1';
+/** Where earlier versions built a restored vault, beside the current one. */
+const RESTORING_SUFFIX = '.restoring';
 /** Days without a copy after which the settings remind the user, gently. */
 export const COPY_REMINDER_DAYS = 30;
 
@@ -138,7 +140,7 @@ export class BackupService {
     try {
       restored = await restoreCopy(source, passphrase, onProgress, cancel);
     } catch (error) {
-      throw forUser(error, RESTORE_FAILED);
+        throw forUser(error, RESTORE_FAILED);
     }
     // Reminders follow the restored records; a failure leaves them to the next settings change.
     await rescheduleReminders(await AppDatabase.instance.firstPartner()).catch(() => undefined);
@@ -150,8 +152,8 @@ export class BackupService {
 
   /**
    * Removes what a copy or a restore ended by the process left behind: a copy's temporary
-   * file (encrypted, but of no use half-written) and a vault half-built beside the current
-   * one. Called at start, before either can run.
+   * file (encrypted, but of no use half-written) and a vault an earlier version's restore
+   * half-built beside the current one. Called at start, before either can run.
    */
   async removeLeftovers(): Promise<void> {
     const { files } = ports();

@@ -61,8 +61,6 @@ export class AppDatabase {
 
   private handle: SqlConnection | null = null;
   private pending: Promise<SqlConnection> | null = null;
-  // A vault a restore has just verified and put in place: its first open need not check it again.
-  private verifiedVault: string | null = null;
   // One statement (or one transaction) at a time on the one connection.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -93,9 +91,7 @@ export class AppDatabase {
     const directory = await files.databaseDirectory();
     const vaultPath = joinPath(directory, VAULT_FILE);
     const key = await VaultKeys.databaseKey(await files.exists(vaultPath));
-    const checked = this.verifiedVault === vaultPath;
-    this.verifiedVault = null;
-    const verified = checked ? null : await EncryptedDatabase.migrateAndKeep(joinPath(directory, LEGACY_FILE), vaultPath, key);
+    const verified = await EncryptedDatabase.migrateAndKeep(joinPath(directory, LEGACY_FILE), vaultPath, key);
     // A fresh install: neither file was there, so the new vault is built aside and
     // moved into place whole. An interrupted first start leaves no half-made vault.
     if (!verified && !(await files.exists(vaultPath))) await this._create(vaultPath, key);
@@ -432,37 +428,24 @@ export class AppDatabase {
   }
 
   /**
-   * Runs `work` with the database to itself and the database file `path` attached as
-   * `schema`. Attached without a key of its own, the file is encrypted under the vault's
-   * key and salt, so building it costs no second key derivation and the vault's key opens
-   * it later. Detached afterwards, whatever happened.
+   * Replaces every record the copy carries with what `fill` writes, in one transaction: the
+   * rows go first (children before parents), then `fill` writes and checks the new ones.
+   * A failure anywhere rolls it all back, and a process ended midway is rolled back by the
+   * journal at the next open. After the commit, the media files only the old records named
+   * are deleted (or, failing that, at the next open).
    */
-  async withAttached<T>(path: string, schema: string, work: (run: Statement) => Promise<T>): Promise<T> {
-    return this.exclusive(async (run) => {
-      await run(`ATTACH DATABASE ? AS ${schema}`, [path]);
-      try {
-        return await work(run);
-      } finally {
-        await run(`DETACH DATABASE ${schema}`);
-      }
+  async replaceRecords<T>(fill: (run: Statement) => Promise<T>): Promise<T> {
+    const result = await this.transaction(async (run) => {
+      for (const table of ['media_attachments', ...[...COPY_TABLE_NAMES].reverse()]) await run(`DELETE FROM ${table}`);
+      return fill(run);
     });
-  }
-
-  /**
-   * Puts a complete vault file, verified by the caller, in place of the current one with
-   * one rename, after every queued operation; the next operation opens it (and collects
-   * the media files only the old vault named) without verifying it a second time.
-   */
-  async replaceVault(restored: string): Promise<void> {
-    const { files } = ports();
-    const target = joinPath(await files.databaseDirectory(), VAULT_FILE);
-    await this.exclusive(async () => {
-      const connection = this.handle;
-      this.handle = null;
-      await connection?.close();
-      await files.rename(restored, target);
-      this.verifiedVault = target;
-    });
+    try {
+      const kept = await this.query('SELECT id FROM media_attachments');
+      await this.vault().collectOrphans(new Set(kept.map((row) => String(row.id))));
+    } catch {
+      // The next open collects them.
+    }
+    return result;
   }
 
   /**

@@ -86,15 +86,15 @@ export class EncryptedDatabase {
   }
 
   /**
-   * Integrity, page authentication and foreign keys of the main database, or of the
-   * attached database `schema`; fails with a state error.
+   * Integrity, page authentication and foreign keys; fails with a state error. Inside a
+   * write transaction the file holds pages in flux: `pages: false` leaves their
+   * authentication to the next open.
    */
-  static async verify(database: SqlConnection, schema?: string): Promise<void> {
-    const pragma = (name: string) => `PRAGMA ${schema ? `${quoteIdentifier(schema)}.` : ''}${name}`;
-    const pagesFailed = async () => (await database.run(pragma('cipher_integrity_check'))).rows.length > 0;
+  static async verify(database: SqlConnection, { pages = true } = {}): Promise<void> {
+    const pagesFailed = async () => (await database.run('PRAGMA cipher_integrity_check')).rows.length > 0;
     let values: unknown[][];
     try {
-      values = (await database.run(pragma('integrity_check'))).rows.map((row) => Object.values(row));
+      values = (await database.run('PRAGMA integrity_check')).rows.map((row) => Object.values(row));
     } catch (error) {
       // SQLCipher aborts the integrity check on the first page that fails its HMAC.
       if (await pagesFailed().catch(() => false)) throw new Error('Encrypted pages failed authentication');
@@ -103,8 +103,8 @@ export class EncryptedDatabase {
     if (values.length !== 1 || values[0].length !== 1 || values[0][0] !== 'ok') {
       throw new Error('Database integrity check failed');
     }
-    if (await pagesFailed()) throw new Error('Encrypted pages failed authentication');
-    if ((await database.run(pragma('foreign_key_check'))).rows.length > 0) {
+    if (pages && (await pagesFailed())) throw new Error('Encrypted pages failed authentication');
+    if ((await database.run('PRAGMA foreign_key_check')).rows.length > 0) {
       throw new Error('Database relationship check failed');
     }
   }
