@@ -1,11 +1,12 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { CycleEntry, HealthItem, HealthItemType, Partner, PreferenceItem, RelationshipEvent } from '../../domain/models';
+import { CycleEntry, CyclePause, HealthItem, HealthItemType, Partner, PauseReason, PreferenceItem, RelationshipEvent } from '../../domain/models';
 import { setPorts } from '../../platform/ports';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { DATABASE_KEY } from '../security/vault_keys';
-import { AppDatabase, VAULT_FILE } from './app_database';
+import { AppDatabase, CycleDateTaken, VAULT_FILE } from './app_database';
+import { BASE_STEP, MEDIA_STEP, RHYTHMS_STEP } from './schema';
 
 let device: TestDevice;
 beforeEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => device.remove());
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
 describe('opening', () => {
-  it('creates a fresh database at version 4 with every table and index', async () => {
+  it('creates a fresh database at version 5 with every table and index', async () => {
     const database = AppDatabase.forTesting();
     expect(await database.firstPartner()).toBeNull();
     const raw = await device.sql.open(`${await device.files.databaseDirectory()}/lumivale-vault.db`, {
@@ -24,12 +25,14 @@ describe('opening', () => {
     });
     const objects = await raw.run("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(objects.rows.map((row) => row.name)).toEqual([
+      'cycle_pauses',
       'cycles',
       'health_items',
       'idx_cycles_partner_start',
       'idx_events_date',
       'idx_health_partner',
       'idx_media_entry',
+      'idx_pauses_partner_start',
       'idx_preferences_partner_category',
       'idx_rhythm_partner_date',
       'media_attachments',
@@ -38,7 +41,34 @@ describe('opening', () => {
       'relationship_events',
       'rhythm_entries',
     ]);
-    expect((await raw.run('PRAGMA user_version')).rows[0].user_version).toBe(4);
+    expect((await raw.run('PRAGMA user_version')).rows[0].user_version).toBe(5);
+    await raw.close();
+  });
+
+  it('brings a version 4 vault file to version 5 with the pauses, keeping every row', async () => {
+    // A vault as the previous version left it: its own statements, its rows, its key.
+    const key = Buffer.alloc(32, 7).toString('base64');
+    device.store.values.set(DATABASE_KEY, key);
+    const file = path.join(await device.files.databaseDirectory(), VAULT_FILE);
+    const old = await device.sql.open(file, { passphrase: key });
+    for (const statement of [...BASE_STEP, ...RHYTHMS_STEP, ...MEDIA_STEP]) await old.run(statement);
+    await old.run("INSERT INTO partners(name, nickname) VALUES ('Ana', 'Aninha')");
+    await old.run("INSERT INTO cycles(partner_id, start_date, end_date, notes) VALUES (1, '2024-01-01T00:00:00.000', '2024-01-05T00:00:00.000', 'leve')");
+    await old.run('PRAGMA user_version = 4');
+    await old.close();
+
+    const database = AppDatabase.forTesting();
+    expect((await database.cyclesFor(1)).map((c) => c.toMap())).toEqual([
+      { id: 1, partner_id: 1, start_date: '2024-01-01T00:00:00.000', end_date: '2024-01-05T00:00:00.000', notes: 'leve' },
+    ]);
+    expect(await database.pausesFor(1)).toEqual([]);
+    const pause = new CyclePause({ partnerId: 1, reason: PauseReason.pregnancy, startDate: day(2024, 2, 1) });
+    const id = await database.savePause(pause);
+    expect(await AppDatabase.forTesting().pausesFor(1)).toEqual([new CyclePause({ ...pause, id })]);
+
+    const raw = await device.sql.open(file, { passphrase: key });
+    expect((await raw.run('PRAGMA user_version')).rows[0].user_version).toBe(5);
+    expect((await raw.run("SELECT name FROM sqlite_master WHERE name = 'idx_pauses_partner_start'")).rows).toHaveLength(1);
     await raw.close();
   });
 
@@ -134,6 +164,55 @@ describe('opening', () => {
 });
 
 describe('queries', () => {
+  it('refuses a second start on a logged day, also when an edit moves one there', async () => {
+    const database = AppDatabase.forTesting();
+    const partnerId = await database.savePartner(new Partner({ name: 'Ana' }));
+    const other = await database.savePartner(new Partner({ name: 'Bia' }));
+    const first = await database.saveCycle(new CycleEntry({ partnerId, startDate: day(2024, 3, 10) }));
+    const second = await database.saveCycle(new CycleEntry({ partnerId, startDate: day(2024, 4, 8) }));
+
+    const again = database.saveCycle(new CycleEntry({ partnerId, startDate: new Date(2024, 2, 10, 15, 30) }));
+    await expect(again).rejects.toThrow(new CycleDateTaken(day(2024, 3, 10)));
+    await expect(again).rejects.toThrow('Já existe uma menstruação registrada em 10/03/2024.');
+    // Another partner's log and the entry's own day do not count.
+    await database.saveCycle(new CycleEntry({ partnerId: other, startDate: day(2024, 3, 10) }));
+    await database.updateCycle(new CycleEntry({ id: first, partnerId, startDate: day(2024, 3, 10), endDate: day(2024, 3, 14), notes: 'leve' }));
+    await expect(database.updateCycle(new CycleEntry({ id: second, partnerId, startDate: day(2024, 3, 10) }))).rejects.toThrow(
+      CycleDateTaken,
+    );
+
+    await database.updateCycle(new CycleEntry({ id: second, partnerId, startDate: day(2024, 4, 7), notes: 'cólica' }));
+    expect((await database.cyclesFor(partnerId)).map((c) => [c.id, c.startDate, c.endDate, c.notes])).toEqual([
+      [first, day(2024, 3, 10), day(2024, 3, 14), 'leve'],
+      [second, day(2024, 4, 7), null, 'cólica'],
+    ]);
+    await database.deleteCycle(second);
+    await expect(database.updateCycle(new CycleEntry({ id: second, partnerId, startDate: day(2024, 4, 7) }))).rejects.toThrow(
+      'Record no longer available',
+    );
+    await expect(database.updateCycle(new CycleEntry({ id: first, partnerId: other, startDate: day(2024, 5, 1) }))).rejects.toThrow(
+      'Record no longer available',
+    );
+  });
+
+  it('stores, changes and deletes a partner’s pauses, oldest first', async () => {
+    const database = AppDatabase.forTesting();
+    const partnerId = await database.savePartner(new Partner({ name: 'Ana' }));
+    const later = new CyclePause({ partnerId, reason: PauseReason.hormonal, startDate: day(2025, 1, 1) });
+    const laterId = await database.savePause(later);
+    const earlierId = await database.savePause(
+      new CyclePause({ partnerId, reason: PauseReason.illness, startDate: day(2024, 6, 1), endDate: day(2024, 6, 20), notes: 'gripe' }),
+    );
+    expect((await database.pausesFor(partnerId)).map((p) => p.id)).toEqual([earlierId, laterId]);
+
+    const ended = new CyclePause({ ...later, id: laterId, endDate: day(2025, 3, 1), reason: PauseReason.other });
+    expect(await database.savePause(ended)).toBe(laterId);
+    expect((await database.pausesFor(partnerId))[1]).toEqual(ended);
+    await database.deletePause(earlierId);
+    expect(await database.pausesFor(partnerId)).toEqual([ended]);
+    await expect(database.savePause(new CyclePause({ ...ended, id: earlierId }))).rejects.toThrow('Record no longer available');
+  });
+
   it('orders health items by stored type name, then title', async () => {
     const database = AppDatabase.forTesting();
     const id = await database.savePartner(new Partner({ name: 'Ana' }));

@@ -1,6 +1,7 @@
-import { toLocalIso } from '../../domain/dates';
+import { formatDate, startOfDay, toLocalIso } from '../../domain/dates';
 import {
   CycleEntry,
+  CyclePause,
   HealthItem,
   JournalLayer,
   MediaAttachment,
@@ -10,7 +11,7 @@ import {
   RhythmEntry,
   type RowMap,
 } from '../../domain/models';
-import { readDate, readInt } from '../../domain/models/row';
+import { readInt, readText } from '../../domain/models/row';
 import { MediaLimitException, PlanPolicy } from '../../domain/services/plan_policy';
 import { joinPath } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
@@ -31,13 +32,22 @@ export const INSERT_ATTACHMENT = 'INSERT INTO media_attachments(id, entry_id, ki
 export const COPY_TABLE_NAMES = ['partners', 'cycles', 'relationship_events', 'health_items', 'preferences', 'rhythm_entries'] as const;
 export type CopyTableName = (typeof COPY_TABLE_NAMES)[number];
 
-/** When a diary entry was written and from which perspective. */
+/** The calendar day a diary entry was written ("2024-03-05", as stored) and its perspective. */
 export interface RhythmLayer {
-  readonly date: Date;
+  readonly day: string;
   readonly layer: JournalLayer;
 }
 
 export type Statement = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
+
+/** A start logged on a day that already has one; its message is for the user. */
+export class CycleDateTaken extends Error {
+  override readonly name = 'CycleDateTaken';
+
+  constructor(readonly date: Date) {
+    super(`Já existe uma menstruação registrada em ${formatDate(date)}.`);
+  }
+}
 
 /** The single access point to the app's records, in the encrypted database. */
 export class AppDatabase {
@@ -217,12 +227,62 @@ export class AppDatabase {
     return rows.map(CycleEntry.fromMap);
   }
 
+  /** Inserts a new start; a day that already has one for the partner is refused with `CycleDateTaken`. */
   saveCycle(entry: CycleEntry): Promise<number> {
-    return this.insert('cycles', entry.toMap());
+    return this.exclusive(async (run) => {
+      await refuseTakenDay(run, entry);
+      return insertRow(run, 'cycles', entry.toMap(), 'INSERT');
+    });
+  }
+
+  /**
+   * Changes a logged cycle's start, end and notes in place; a start moved onto a day that
+   * has another is refused with `CycleDateTaken`.
+   */
+  updateCycle(entry: CycleEntry): Promise<void> {
+    if (entry.id === null) return Promise.reject(new Error('Record no longer available'));
+    return this.exclusive(async (run) => {
+      await refuseTakenDay(run, entry);
+      const row = entry.toMap();
+      const result = await run('UPDATE cycles SET start_date = ?, end_date = ?, notes = ? WHERE id = ? AND partner_id = ?', [
+        row.start_date,
+        row.end_date,
+        row.notes,
+        entry.id,
+        entry.partnerId,
+      ]);
+      if (result.changes !== 1) throw new Error('Record no longer available');
+    });
   }
 
   deleteCycle(id: number): Promise<void> {
     return this.remove('cycles', id);
+  }
+
+  // ---- Cycle pauses ------------------------------------------------------------
+
+  async pausesFor(partnerId: number): Promise<CyclePause[]> {
+    const rows = await this.query('SELECT * FROM cycle_pauses WHERE partner_id = ? ORDER BY start_date ASC, id ASC', [partnerId]);
+    return rows.map(CyclePause.fromMap);
+  }
+
+  /** Inserts a pause, or changes the stored one with the record's id in place. */
+  savePause(pause: CyclePause): Promise<number> {
+    if (pause.id === null) return this.insert('cycle_pauses', pause.toMap());
+    const id = pause.id;
+    return this.exclusive(async (run) => {
+      const row = pause.toMap();
+      const result = await run(
+        'UPDATE cycle_pauses SET reason = ?, start_date = ?, end_date = ?, notes = ? WHERE id = ? AND partner_id = ?',
+        [row.reason, row.start_date, row.end_date, row.notes, id, pause.partnerId],
+      );
+      if (result.changes !== 1) throw new Error('Record no longer available');
+      return id;
+    });
+  }
+
+  deletePause(id: number): Promise<void> {
+    return this.remove('cycle_pauses', id);
   }
 
   // ---- Health and preferences ---------------------------------------------
@@ -304,12 +364,18 @@ export class AppDatabase {
     return rows.map(RhythmEntry.fromMap);
   }
 
-  /** Date and perspective of each of the partner's entries, in the order of `rhythmsFor`: what a month grid marks. */
-  async rhythmLayersFor(partnerId: number): Promise<RhythmLayer[]> {
-    const rows = await this.query('SELECT date, layer FROM rhythm_entries WHERE partner_id = ? ORDER BY date DESC, id DESC', [
-      partnerId,
-    ]);
-    return rows.map((row) => ({ date: readDate(row, 'date'), layer: JournalLayer.at(readInt(row, 'layer')) }));
+  /**
+   * Day and perspective of each of the partner's entries, in the order of `rhythmsFor`:
+   * what a month grid marks. With a range, only entries dated from `from` (inclusive) to
+   * `to` (exclusive). The day is the date part of the stored local date-time, so no date
+   * is parsed for thousands of rows.
+   */
+  async rhythmLayersFor(partnerId: number, range?: { readonly from: Date; readonly to: Date }): Promise<RhythmLayer[]> {
+    const rows = await this.query(
+      `SELECT substr(date, 1, 10) AS day, layer FROM rhythm_entries WHERE partner_id = ?${range ? ' AND date >= ? AND date < ?' : ''} ORDER BY date DESC, id DESC`,
+      range ? [partnerId, toLocalIso(range.from), toLocalIso(range.to)] : [partnerId],
+    );
+    return rows.map((row) => ({ day: readText(row, 'day'), layer: JournalLayer.at(readInt(row, 'layer')) }));
   }
 
   /**
@@ -476,6 +542,18 @@ export class AppDatabase {
     const { files } = ports();
     return files.exists(joinPath(await files.databaseDirectory(), LEGACY_FILE));
   }
+}
+
+/** Fails with `CycleDateTaken` when another of the partner's cycles starts on the entry's day. */
+async function refuseTakenDay(run: Statement, entry: CycleEntry): Promise<void> {
+  const day = startOfDay(entry.startDate);
+  // By the date part of the text, so a start stored with a time of day is found too.
+  const taken = await run('SELECT id FROM cycles WHERE partner_id = ? AND substr(start_date, 1, 10) = ? AND id IS NOT ? LIMIT 1', [
+    entry.partnerId,
+    toLocalIso(day).slice(0, 10),
+    entry.id,
+  ]);
+  if (taken.rows.length > 0) throw new CycleDateTaken(day);
 }
 
 async function insertRow(run: Statement, table: string, map: RowMap, verb: string): Promise<number> {

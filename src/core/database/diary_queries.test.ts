@@ -35,16 +35,22 @@ describe('diary queries for long diaries', () => {
     expect(all.filter((entry) => between.some((b) => b.id === entry.id))).toEqual(between);
   });
 
-  it('rhythmLayersFor gives every entry’s date and layer in the order of rhythmsFor', async () => {
+  it('rhythmLayersFor gives every entry’s day and layer in the order of rhythmsFor, or a month’s', async () => {
     await write(ana, new Date(2024, 2, 5, 9), JournalLayer.perception);
     await write(ana, new Date(2024, 2, 5, 9), JournalLayer.interaction);
+    await write(ana, new Date(2024, 2, 31, 23, 59));
+    await write(ana, new Date(2024, 3, 1));
     await write(ana, new Date(2023, 0, 1), JournalLayer.self);
     await write(bia, new Date(2024, 2, 6), JournalLayer.self);
 
     const layers = await AppDatabase.instance.rhythmLayersFor(ana);
     const all = await AppDatabase.instance.rhythmsFor(ana);
-    expect(layers).toEqual(all.map((entry) => ({ date: entry.date, layer: entry.layer })));
-    expect(layers.map((entry) => entry.layer)).toEqual([JournalLayer.interaction, JournalLayer.perception, JournalLayer.self]);
+    const dayOf = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    expect(layers).toEqual(all.map((entry) => ({ day: dayOf(entry.date), layer: entry.layer })));
+    expect(layers.map((entry) => entry.layer)).toEqual([JournalLayer.self, JournalLayer.self, JournalLayer.interaction, JournalLayer.perception, JournalLayer.self]);
+
+    const march = await AppDatabase.instance.rhythmLayersFor(ana, { from: new Date(2024, 2, 1), to: new Date(2024, 3, 1) });
+    expect(march.map((entry) => `${entry.day}:${entry.layer.name}`)).toEqual(['2024-03-31:self', '2024-03-05:interaction', '2024-03-05:perception']);
   });
 
   it('mediaCountsBetween counts each entry’s attachments in the range, for that partner only', async () => {

@@ -82,9 +82,9 @@ describe('migration of the legacy plain database', () => {
         plainRows(legacyPath(), table),
       );
     }
-    expect(readWithIndependentBuild(vaultPath(), key, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(readWithIndependentBuild(vaultPath(), key, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     const indexes = readWithIndependentBuild(vaultPath(), key, "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%' ORDER BY name");
-    expect(indexes).toHaveLength(6);
+    expect(indexes).toHaveLength(7);
     expect(existsSync(legacyPath())).toBe(true);
     expect(existsSync(`${vaultPath()}.migrating`)).toBe(false);
     expect(await database.hasLegacyCopy()).toBe(true);

@@ -1,6 +1,6 @@
-/** The database schema, version 4, as every install creates or upgrades it. */
+/** The database schema, version 5, as every install creates or upgrades it. */
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const BASE_TABLES = [
   'CREATE TABLE partners(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, nickname TEXT, birth_date TEXT)',
@@ -32,15 +32,22 @@ export const MEDIA_STEP = [
   'CREATE INDEX idx_media_entry ON media_attachments(entry_id)',
 ];
 
+/** Version 5: spans in which the cycle is paused (pregnancy, a hormonal method…). */
+export const PAUSES_STEP = [
+  'CREATE TABLE cycle_pauses(id INTEGER PRIMARY KEY AUTOINCREMENT, partner_id INTEGER NOT NULL REFERENCES partners(id) ON DELETE CASCADE, reason TEXT NOT NULL, start_date TEXT NOT NULL, end_date TEXT, notes TEXT)',
+  'CREATE INDEX idx_pauses_partner_start ON cycle_pauses(partner_id, start_date)',
+];
+
 /** Applied on every open, before anything else. */
 export const CONNECTION_SETTINGS = ['PRAGMA foreign_keys = ON', 'PRAGMA secure_delete = ON', 'PRAGMA temp_store = MEMORY'];
 
 /** The statements that bring a database at `version` to the current schema. */
 export function upgradeSteps(version: number): string[] {
-  if (version === 0) return [...BASE_STEP, ...RHYTHMS_STEP, ...MEDIA_STEP];
+  if (version === 0) return [...BASE_STEP, ...RHYTHMS_STEP, ...MEDIA_STEP, ...PAUSES_STEP];
   const steps: string[] = [];
   if (version < 3) steps.push(...RHYTHMS_STEP);
   if (version < 4) steps.push(...MEDIA_STEP);
   if (version < 2) steps.push(...BASE_INDEXES_AGAIN);
+  if (version < 5) steps.push(...PAUSES_STEP);
   return steps;
 }

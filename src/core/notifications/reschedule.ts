@@ -1,7 +1,8 @@
 import { RelationshipEvent, type Partner } from '../../domain/models';
 import type { RelationshipEventFields } from '../../domain/models/relationship_event';
-import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
-import { now } from '../clock';
+import type { CyclePrediction } from '../../domain/services/cycle_engine';
+import { reminderPrediction } from '../../domain/services/cycle_outlook';
+import { readCycleLog } from '../cycle/cycle_log';
 import { AppDatabase } from '../database/app_database';
 import { NotificationService, type ReminderOutcome } from './notification_service';
 
@@ -15,7 +16,8 @@ const failed: ReminderOutcome = { status: 'failed' };
 
 /**
  * The one place that brings the cycle reminder in line with the partner's estimate:
- * scheduled from `prediction`, cancelled without one. A failure of the platform is the
+ * scheduled from `prediction`, cancelled without one (none during a pause: see
+ * `reminderPrediction`). A failure of the platform is the
  * outcome `failed`, so the caller can say it.
  */
 export async function updateCycleReminder(prediction: CyclePrediction | null, partner: Partner): Promise<ReminderOutcome> {
@@ -50,7 +52,7 @@ export async function rescheduleReminders(partner: Partner | null): Promise<Remi
   await NotificationService.instance.cancelAllButCare();
   let cycle: ReminderOutcome = { status: 'none' };
   if (partner?.id != null) {
-    cycle = await updateCycleReminder(cycleEngine.predict(await database.cyclesFor(partner.id), now()), partner);
+    cycle = await updateCycleReminder(reminderPrediction((await readCycleLog(partner.id)).outlook), partner);
   }
   const events: { event: RelationshipEvent; outcome: ReminderOutcome }[] = [];
   for (const event of await database.events()) events.push({ event, outcome: await updateEventReminder(event) });
@@ -58,12 +60,12 @@ export async function rescheduleReminders(partner: Partner | null): Promise<Remi
 }
 
 /**
- * Keeps the cycle reminder in line with the partner's cycles and the name it shows:
+ * Keeps the cycle reminder in line with the partner's cycles, pauses and the name it shows:
  * scheduled from a fresh prediction, or cancelled when there is none.
  */
 export async function rescheduleCycleReminder(partner: Partner): Promise<ReminderOutcome> {
   if (partner.id === null) return { status: 'none' };
-  return updateCycleReminder(cycleEngine.predict(await AppDatabase.instance.cyclesFor(partner.id), now()), partner);
+  return updateCycleReminder(reminderPrediction((await readCycleLog(partner.id)).outlook), partner);
 }
 
 /**

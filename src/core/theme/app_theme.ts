@@ -144,8 +144,10 @@ function buildLight() {
       phaseSymbol: '#48534E',
       /** A logged menstruation: the water drop and the ring's sweep at day one. */
       menstruation: MENSTRUATION,
-      /** The cycle badge on the today page. */
+      /** The cycle badge on the today page; the calendar's outline of the probable next start. */
       cycleBadge: '#843D59',
+      /** The calendar's days of earlier logged menstruations, deeper than the phase's own colour. */
+      loggedMenstruation: '#EDC3B2',
       phase: PHASES,
       /** The cycle ring's sweep, clockwise from three o'clock, ending where it began. */
       ringSweep: [MENSTRUATION, PHASES.ovulatory, PHASES.follicular, PHASES.luteal, MENSTRUATION] as readonly string[],

@@ -50,3 +50,13 @@ export const PredictionConfidence = enumeration('PredictionConfidence', [
   { name: 'high', label: 'alta' },
 ] as const);
 export type PredictionConfidence = MemberOf<typeof PredictionConfidence>;
+
+/** Why the cycle is paused (stored by name in `cycle_pauses.reason`). */
+export const PauseReason = enumeration('PauseReason', [
+  { name: 'pregnancy', label: 'Gravidez' },
+  { name: 'postpartum', label: 'Pós-parto' },
+  { name: 'illness', label: 'Doença' },
+  { name: 'hormonal', label: 'Método hormonal' },
+  { name: 'other', label: 'Outro' },
+] as const);
+export type PauseReason = MemberOf<typeof PauseReason>;

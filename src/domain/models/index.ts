@@ -1,5 +1,6 @@
 export * from './enums';
 export { CycleEntry } from './cycle_entry';
+export { CyclePause } from './cycle_pause';
 export { HealthItem } from './health_item';
 export { MediaAttachment } from './media_attachment';
 export { Partner } from './partner';

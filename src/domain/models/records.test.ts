@@ -1,4 +1,4 @@
-import { CareAction, CareGoal, CycleEntry, HealthItem, HealthItemType, JournalLayer, Partner, PreferenceItem, RelationshipEvent, RhythmEntry } from '.';
+import { CareAction, CareGoal, CycleEntry, CyclePause, HealthItem, HealthItemType, JournalLayer, Partner, PauseReason, PreferenceItem, RelationshipEvent, RhythmEntry } from '.';
 import { FormatError } from '../dates';
 
 const rhythmRow = (overrides: Record<string, number | string | null> = {}) => ({
@@ -29,6 +29,8 @@ describe('records', () => {
       new PreferenceItem({ partnerId: 1, category: 'gift', title: 'Livro' }),
       new RelationshipEvent({ title: 'Namoro', eventDate: new Date(2019, 5, 12), recurringYearly: true }),
       new RhythmEntry({ partnerId: 1, date: at, layer: JournalLayer.perception, note: 'n', goal: CareGoal.both, action: CareAction.space, helpful: false, shareText: 's', shareAllowed: true, inferenceAllowed: true, phase: 'luteal' }),
+      new CyclePause({ id: 4, partnerId: 1, reason: PauseReason.postpartum, startDate: new Date(2024, 0, 1), endDate: new Date(2024, 5, 1), notes: 'n' }),
+      new CyclePause({ partnerId: 1, reason: PauseReason.hormonal, startDate: new Date(2024, 0, 1) }),
     ];
     for (const record of records) {
       const type = record.constructor as unknown as { fromMap(row: object): unknown };
@@ -56,9 +58,11 @@ describe('records', () => {
     expect(RelationshipEvent.fromMap(row).recurringYearly).toBe(expected);
   });
 
-  it('reads an unknown health type as a note', () => {
+  it('reads an unknown health type as a note and an unknown pause reason as "Outro"', () => {
     const row = { id: 1, partner_id: 1, type: 'alergy', title: 't', details: null };
     expect(HealthItem.fromMap(row).type).toBe(HealthItemType.note);
+    const pause = { id: 1, partner_id: 1, reason: 'sabbatical', start_date: '2024-01-01T00:00:00.000', end_date: null, notes: null };
+    expect(CyclePause.fromMap(pause).reason).toBe(PauseReason.other);
   });
 
   it.each([

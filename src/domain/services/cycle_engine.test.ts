@@ -321,3 +321,58 @@ describe.each(TEST_ZONES)('CycleEngine in %s', (zone) => {
     expect(result.confidence).toBe(PredictionConfidence.high);
   }, 5_000);
 });
+
+describe('CycleEngine analysis and pauses', () => {
+  const pause = (start: string, end: string | null) => ({ startDate: day(start), endDate: end === null ? null : day(end) });
+  const analyze = (starts: readonly string[], today: string, pauses: ReturnType<typeof pause>[] = []) => {
+    const result = cycleEngine.analyze(starts.map(cycle), day(today), pauses);
+    if (!result) throw new Error('expected an analysis');
+    return result;
+  };
+  const uses = (result: ReturnType<typeof analyze>) => result.intervals.map((i) => `${i.length}:${i.use}:${i.weight}`);
+
+  it('names each interval, its weight and the figures the prediction came from', () => {
+    const varying = analyze(VARYING, '19/07/2024');
+    expect(uses(varying)).toEqual(['25:used:1', '31:used:2', '27:used:3', '33:used:4', '29:used:5', '35:used:6']);
+    expect(varying.weightedMean).toBeCloseTo(655 / 21, 10);
+    expect(varying.margin).toBe(5);
+    expect(varying.filter).toEqual({ median: 30, threshold: 7.5 });
+    expect(varying.lastStart).toEqual(day('29/06/2024'));
+
+    expect(uses(analyze(ONE_LONG, '20/06/2024'))).toEqual(['28:used:1', '29:used:2', '28:used:3', '55:atypical:0', '28:used:4']);
+    const outOfRange = analyze(['01/01/2024', '01/01/2024', '11/01/2024', '21/03/2024'], '30/03/2024');
+    expect(uses(outOfRange)).toEqual(['0:tooShort:0', '10:tooShort:0', '70:tooLong:0']);
+    expect(outOfRange.weightedMean).toBeNull();
+    expect(outOfRange.filter).toBeNull();
+    expect(outOfRange.prediction.ignoredIntervals).toBe(3);
+  });
+
+  it('leaves the intervals that touch a pause out, as neither used nor ignored', () => {
+    // 28-day cycles, then 300 days around a pregnancy, then 28-day cycles again.
+    const starts = ['01/01/2024', '29/01/2024', '26/02/2024', '25/03/2024', '19/01/2025', '16/02/2025', '16/03/2025'];
+    const pregnancy = pause('10/04/2024', '15/01/2025');
+    const withPause = analyze(starts, '20/03/2025', [pregnancy]);
+    expect(uses(withPause)).toEqual(['28:used:1', '28:used:2', '28:used:3', '300:paused:0', '28:used:4', '28:used:5']);
+    expect(withPause.prediction).toMatchObject({ averageLength: 28, cyclesUsed: 5, ignoredIntervals: 0, standardDeviation: 0 });
+    expect(withPause.prediction.confidence).toBe(PredictionConfidence.moderate);
+    // Without the pause the same interval is too long and counts as ignored.
+    expect(analyze(starts, '20/03/2025').prediction.ignoredIntervals).toBe(1);
+  });
+
+  it.each([
+    ['ends on the earlier start', '01/12/2023', '01/01/2024', 'paused'],
+    ['begins the day before the later start', '28/01/2024', '05/02/2024', 'paused'],
+    ['begins on the later start', '29/01/2024', '05/02/2024', 'used'],
+    ['ended the day before the earlier start', '01/12/2023', '31/12/2023', 'used'],
+    ['still goes on, begun long before', '01/06/2023', null, 'paused'],
+  ])('a pause that %s', (_name, start, end, use) => {
+    // Dates are made inside the test: the zone tests above leave the process in another zone.
+    expect(analyze(['01/01/2024', '29/01/2024'], '01/02/2024', [pause(start, end)]).intervals[0].use).toBe(use);
+  });
+
+  it('predicts as before when no pause is given', () => {
+    for (const [starts, today] of [[REGULAR, '02/07/2024'], [ONE_LONG, '20/06/2024'], [VARYING, '08/08/2024']] as const) {
+      expect(cycleEngine.predict(starts.map(cycle), day(today), [])).toEqual(predict(starts.map(cycle), today));
+    }
+  });
+});

@@ -51,20 +51,68 @@ export class CyclePrediction {
   }
 }
 
+/** A span whose intervals leave the prediction; no end means it is still going on. */
+export interface PauseSpan {
+  readonly startDate: Date;
+  readonly endDate: Date | null;
+}
+
+/** What became of one interval between consecutive logged starts. */
+export type IntervalUse = 'used' | 'tooShort' | 'tooLong' | 'atypical' | 'paused';
+
+export interface CycleInterval {
+  /** The earlier start (local midnight as logged). */
+  readonly from: Date;
+  /** The later start. */
+  readonly to: Date;
+  /** Whole calendar days between the two. */
+  readonly length: number;
+  readonly use: IntervalUse;
+  /** Its weight in the mean (1 for the oldest used, then 2, …); 0 when not used. */
+  readonly weight: number;
+}
+
+/** The prediction with the steps that led to it, for a user who asks why. */
+export interface CycleAnalysis {
+  readonly prediction: CyclePrediction;
+  /** Every interval between consecutive starts, oldest first. */
+  readonly intervals: readonly CycleInterval[];
+  /** The latest logged start. */
+  readonly lastStart: Date;
+  /** The recency-weighted mean before rounding; null when no interval was used. */
+  readonly weightedMean: number | null;
+  /** The unrounded deviation the margin comes from. */
+  readonly deviation: number;
+  /** Days on each side of the predicted start. */
+  readonly margin: number;
+  /** Median and threshold of the outlier filter, when it ran (four or more intervals in range). */
+  readonly filter: { readonly median: number; readonly threshold: number } | null;
+}
+
 const DEFAULT_LENGTH = 28;
 const DEFAULT_DEVIATION = 2.0;
-const MIN_GAP = 15;
-const MAX_GAP = 60;
+export const MIN_GAP = 15;
+export const MAX_GAP = 60;
 /** From this many intervals on, atypical ones are filtered out. */
-const ROBUST_FROM = 4;
+export const ROBUST_FROM = 4;
 const MIN_THRESHOLD = 4.0;
 const MAD_FACTOR = 2.5;
-const MIN_MARGIN = 2;
-const MAX_MARGIN = 8;
+export const MIN_MARGIN = 2;
+export const MAX_MARGIN = 8;
 const LUTEAL_DAYS = 14;
-const MENSTRUATION_DAYS = 5;
+/** Days of menstruation the phases assume when none are logged. */
+export const MENSTRUATION_DAYS = 5;
 /** Beyond the predicted length by more than this, the phase is unknown. */
 const OVERDUE_DAYS = 8;
+/** What `high` confidence asks for: this many used intervals, at most this deviation, none left out. */
+export const HIGH_CONFIDENCE_USED = 6;
+export const HIGH_CONFIDENCE_DEVIATION = 1.5;
+export const MODERATE_CONFIDENCE_DEVIATION = 3.5;
+
+/** Whether a pause overlaps the days from `from` up to the day before `to`. */
+export function touches(pause: PauseSpan, from: Date, to: Date): boolean {
+  return daysBetween(pause.startDate, to) > 0 && (pause.endDate === null || daysBetween(from, pause.endDate) >= 0);
+}
 
 /**
  * Predicts the next menstruation from logged cycle starts. Pure: no clock, no storage.
@@ -75,19 +123,41 @@ export class CycleEngine {
   /**
    * The prediction for the calendar day of `today`, or null for an empty list. Only the
    * entries' start dates are read; the list may be in any order and is not changed.
+   * Intervals that touch one of `pauses` are left out, and counted neither as used nor
+   * as ignored.
    */
-  predict(cycles: readonly CycleEntry[], today: Date): CyclePrediction | null {
+  predict(cycles: readonly CycleEntry[], today: Date, pauses: readonly PauseSpan[] = []): CyclePrediction | null {
+    return this.analyze(cycles, today, pauses)?.prediction ?? null;
+  }
+
+  /** The prediction of `predict` with every interval and figure behind it. */
+  analyze(cycles: readonly CycleEntry[], today: Date, pauses: readonly PauseSpan[] = []): CycleAnalysis | null {
     if (cycles.length === 0) return null;
 
     const starts = cycles.map((cycle) => cycle.startDate).sort((a, b) => a.getTime() - b.getTime());
+    const uses: IntervalUse[] = [];
+    const inRange: number[] = [];
     const gaps: number[] = [];
     for (let i = 1; i < starts.length; i += 1) {
       const gap = daysBetween(starts[i - 1], starts[i]);
-      if (gap >= MIN_GAP && gap <= MAX_GAP) gaps.push(gap);
+      if (pauses.some((pause) => touches(pause, starts[i - 1], starts[i]))) uses.push('paused');
+      else if (gap < MIN_GAP) uses.push('tooShort');
+      else if (gap > MAX_GAP) uses.push('tooLong');
+      else {
+        uses.push('used');
+        inRange.push(i - 1);
+        gaps.push(gap);
+      }
     }
-    const used = this._robust(gaps);
+    const { kept, filter } = this._robust(gaps);
+    const used = kept.map((index) => gaps[index]);
+    const keptSet = new Set(kept);
+    gaps.forEach((_, index) => {
+      if (!keptSet.has(index)) uses[inRange[index]] = 'atypical';
+    });
     const k = used.length;
-    const ignoredIntervals = starts.length - 1 - k;
+    const paused = uses.filter((use) => use === 'paused').length;
+    const ignoredIntervals = starts.length - 1 - paused - k;
 
     const averageLength = k === 0 ? DEFAULT_LENGTH : this._weightedRound(used);
     const sd = k === 0 ? DEFAULT_DEVIATION : this._sd(used);
@@ -96,7 +166,15 @@ export class CycleEngine {
     const margin = Math.min(MAX_MARGIN, Math.max(MIN_MARGIN, Math.floor(1.5 * sd + 0.5)));
     const cycleDay = Math.max(1, daysBetween(last, today) + 1);
 
-    return new CyclePrediction({
+    let weight = 0;
+    const intervals = uses.map((use, i) => ({
+      from: starts[i],
+      to: starts[i + 1],
+      length: daysBetween(starts[i], starts[i + 1]),
+      use,
+      weight: use === 'used' ? ++weight : 0,
+    }));
+    const prediction = new CyclePrediction({
       averageLength,
       nextStart: addDays(last, averageLength),
       windowStart: addDays(last, averageLength - margin),
@@ -108,16 +186,22 @@ export class CycleEngine {
       standardDeviation: Number(sd.toFixed(2)),
       ignoredIntervals,
     });
+    const weightedMean = k === 0 ? null : this._weightedMean(used);
+    return { prediction, intervals, lastStart: last, weightedMean, deviation: sd, margin, filter };
   }
 
-  /** The gaps to use: all of them below four; else those within the median-based threshold. */
-  private _robust(gaps: readonly number[]): number[] {
-    if (gaps.length < ROBUST_FROM) return [...gaps];
+  /**
+   * Positions of the gaps to use: all of them below four; else those within the
+   * median-based threshold (all again if that kept none).
+   */
+  private _robust(gaps: readonly number[]): { kept: number[]; filter: CycleAnalysis['filter'] } {
+    const all = gaps.map((_, index) => index);
+    if (gaps.length < ROBUST_FROM) return { kept: all, filter: null };
     const median = this._median(gaps);
     const mad = this._median(gaps.map((gap) => Math.abs(gap - median)));
     const threshold = Math.max(MIN_THRESHOLD, MAD_FACTOR * mad);
-    const kept = gaps.filter((gap) => Math.abs(gap - median) <= threshold);
-    return kept.length > 0 ? kept : [...gaps];
+    const kept = all.filter((index) => Math.abs(gaps[index] - median) <= threshold);
+    return { kept: kept.length > 0 ? kept : all, filter: { median, threshold } };
   }
 
   private _median(values: readonly number[]): number {
@@ -126,12 +210,16 @@ export class CycleEngine {
     return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
   }
 
-  /** Mean weighted 1, 2, … from the oldest interval on, rounded half up. */
-  private _weightedRound(values: readonly number[]): number {
+  /** Mean weighted 1, 2, … from the oldest interval on. */
+  private _weightedMean(values: readonly number[]): number {
     let weighted = 0;
     for (let i = 0; i < values.length; i += 1) weighted += (i + 1) * values[i];
-    const weights = (values.length * (values.length + 1)) / 2;
-    return Math.floor(weighted / weights + 0.5);
+    return weighted / ((values.length * (values.length + 1)) / 2);
+  }
+
+  /** The weighted mean rounded half up. */
+  private _weightedRound(values: readonly number[]): number {
+    return Math.floor(this._weightedMean(values) + 0.5);
   }
 
   /** Population standard deviation (divisor k); 0 for fewer than two values. */
@@ -154,8 +242,8 @@ export class CycleEngine {
   private _confidence(used: number, sd: number, ignored: number): PredictionConfidence {
     if (used <= 1) return PredictionConfidence.insufficient;
     if (used <= 3) return PredictionConfidence.low;
-    if (used >= 6 && sd <= 1.5 && ignored === 0) return PredictionConfidence.high;
-    if (sd <= 3.5) return PredictionConfidence.moderate;
+    if (used >= HIGH_CONFIDENCE_USED && sd <= HIGH_CONFIDENCE_DEVIATION && ignored === 0) return PredictionConfidence.high;
+    if (sd <= MODERATE_CONFIDENCE_DEVIATION) return PredictionConfidence.moderate;
     return PredictionConfidence.low;
   }
 }

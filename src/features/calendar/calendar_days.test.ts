@@ -1,8 +1,9 @@
 import { addDays } from '../../domain/dates';
-import { CareAction, CareGoal, CycleEntry, JournalLayer, RelationshipEvent, RhythmEntry } from '../../domain/models';
+import { CycleEntry, CyclePause, JournalLayer, PauseReason, RelationshipEvent } from '../../domain/models';
 import { cycleEngine } from '../../domain/services/cycle_engine';
+import { cycleOutlook } from '../../domain/services/cycle_outlook';
 import { PHASE_COLORS } from '../../shared/phase_colors';
-import { cellTooltip, eventDays, groupByDay, monthCells, monthLabel, phaseColorFor, phaseIcon, shiftMonth } from './calendar_days';
+import { cellTooltip, cycleDays, eventDays, groupByDay, monthCells, monthLabel, phaseColorFor, phaseIcon, shiftMonth } from './calendar_days';
 
 describe('calendar days', () => {
   it('colours only the current cycle: a start on 10 April with 28 days', () => {
@@ -60,13 +61,11 @@ describe('calendar days', () => {
   });
 
   it('groups the diary by day: counts, and distinct layers in the order met', () => {
-    const entry = (date: Date, layer: JournalLayer) =>
-      new RhythmEntry({ partnerId: 1, date, layer, goal: CareGoal.self, action: CareAction.ask, note: '' });
     const diary = groupByDay([
-      entry(new Date(2024, 2, 5, 22), JournalLayer.perception),
-      entry(new Date(2024, 2, 5, 9), JournalLayer.self),
-      entry(new Date(2024, 2, 5, 8), JournalLayer.self),
-      entry(new Date(2024, 2, 4, 23, 59), JournalLayer.interaction),
+      { day: '2024-03-05', layer: JournalLayer.perception },
+      { day: '2024-03-05', layer: JournalLayer.self },
+      { day: '2024-03-05', layer: JournalLayer.self },
+      { day: '2024-03-04', layer: JournalLayer.interaction },
     ]);
     expect(diary.marks(new Date(2024, 2, 5))).toEqual({ count: 3, layers: [JournalLayer.perception, JournalLayer.self] });
     expect(diary.marks(new Date(2024, 2, 4))).toEqual({ count: 1, layers: [JournalLayer.interaction] });
@@ -74,10 +73,40 @@ describe('calendar days', () => {
   });
 
   it('writes the tooltip and names the phase symbols', () => {
-    expect(cellTooltip(new Date(2024, 2, 5), 2, true)).toBe('5/3: 2 registros, evento');
-    expect(cellTooltip(new Date(2024, 10, 15), 0, false)).toBe('15/11: sem registros');
+    expect(cellTooltip(new Date(2024, 2, 5), 2, { event: true })).toBe('5/3: 2 registros, evento');
+    expect(cellTooltip(new Date(2024, 10, 15), 0, { event: false })).toBe('15/11: sem registros');
+    expect(cellTooltip(new Date(2024, 10, 15), 1, { event: true, logged: true, predicted: true, today: true })).toBe(
+      '15/11: 1 registro, evento, menstruação registrada, prevista, hoje',
+    );
     expect(
       [PHASE_COLORS.menstruation, PHASE_COLORS.follicular, PHASE_COLORS.ovulatory, PHASE_COLORS.luteal, '#000000'].map(phaseIcon),
     ).toEqual(['outlined:water_drop', 'outlined:eco', 'outlined:local_florist', 'outlined:nightlight', 'outlined:nightlight']);
+  });
+
+  it('marks earlier logged menstruations, the probable next start, and nothing while paused', () => {
+    const entry = (start: Date, end: Date | null = null) => new CycleEntry({ partnerId: 1, startDate: start, endDate: end });
+    // 28-day cycles; the first with an end logged on its fourth day, the second without one.
+    const cycles = [entry(new Date(2024, 1, 14), new Date(2024, 1, 17)), entry(new Date(2024, 2, 13)), entry(new Date(2024, 3, 10))];
+    const today = new Date(2024, 3, 20);
+    const days = cycleDays({ cycles, pauses: [], outlook: cycleOutlook(cycles, [], today) });
+    const marked = (test: (day: Date) => boolean, from: Date, to: Date) => {
+      const found: number[] = [];
+      for (let day = from; day <= to; day = addDays(day, 1)) if (test(day)) found.push(day.getMonth() * 100 + day.getDate());
+      return found;
+    };
+    expect(marked(days.logged, new Date(2024, 1, 1), new Date(2024, 4, 31))).toEqual([114, 115, 116, 117, 213, 214, 215, 216, 217]);
+    // Next start 08/05, margin 2.
+    expect(marked(days.predicted, new Date(2024, 3, 1), new Date(2024, 4, 31))).toEqual([406, 407, 408, 409, 410]);
+    expect(days.phase(new Date(2024, 3, 10))).toBe(PHASE_COLORS.menstruation);
+
+    const illness = new CyclePause({ partnerId: 1, reason: PauseReason.illness, startDate: new Date(2024, 3, 18), endDate: null });
+    const paused = cycleDays({ cycles, pauses: [illness], outlook: cycleOutlook(cycles, [illness], today) });
+    expect(marked(paused.predicted, new Date(2024, 3, 1), new Date(2024, 4, 31))).toEqual([]);
+    expect(paused.phase(new Date(2024, 3, 17))).toBe(PHASE_COLORS.follicular);
+    expect(paused.phase(new Date(2024, 3, 18))).toBeNull();
+    expect(paused.logged(new Date(2024, 1, 14))).toBe(true);
+
+    const none = cycleDays({ cycles: [], pauses: [], outlook: null });
+    expect([none.phase(today), none.logged(today), none.predicted(today)]).toEqual([null, false, false]);
   });
 });

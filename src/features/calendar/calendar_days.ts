@@ -1,9 +1,11 @@
-import { daysBetween } from '../../domain/dates';
+import type { CycleLog } from '../../core/cycle/cycle_log';
 import type { RhythmLayer } from '../../core/database/app_database';
+import { addDays, daysBetween } from '../../domain/dates';
 import type { JournalLayer, RelationshipEvent } from '../../domain/models';
-import type { CyclePrediction } from '../../domain/services/cycle_engine';
-import { PHASE_COLORS } from '../../shared/phase_colors';
+import { MENSTRUATION_DAYS, type CyclePrediction } from '../../domain/services/cycle_engine';
+import { currentPause } from '../../domain/services/cycle_outlook';
 import { countOf } from '../../domain/words';
+import { PHASE_COLORS } from '../../shared/phase_colors';
 
 const MONTHS = [
   'janeiro',
@@ -69,8 +71,9 @@ export function phaseIcon(color: string): string {
   return 'outlined:nightlight';
 }
 
-const dayKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
-const keyOf = (date: Date) => dayKey(date.getFullYear(), date.getMonth(), date.getDate());
+const pad = (value: number) => String(value).padStart(2, '0');
+/** "2024-03-05": a calendar day as the stored date-times begin. */
+export const keyOf = (date: Date) => `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 
 /** What the diary holds for one day: how many entries, and their layers in first-met order. */
 export interface DayMarks {
@@ -94,7 +97,7 @@ export interface DiaryDays {
 export function groupByDay(entries: readonly RhythmLayer[]): DiaryDays {
   const days = new Map<string, { count: number; layers: JournalLayer[] }>();
   for (const entry of entries) {
-    const key = keyOf(entry.date);
+    const key = entry.day;
     let marks = days.get(key);
     if (marks === undefined) {
       marks = { count: 0, layers: [] };
@@ -117,8 +120,53 @@ export function eventDays(events: readonly RelationshipEvent[]): EventDays {
   return { has: (day) => yearly.has(`${day.getMonth()}-${day.getDate()}`) || once.has(keyOf(day)) };
 }
 
-/** "5/3: 2 registros, evento" ("sem registros" for none): day and month unpadded, the entry count, and the event mark. */
-export function cellTooltip(day: Date, count: number, event: boolean): string {
+/** What the cycle log marks on each day of the grid. */
+export interface CycleDays {
+  /** The estimated phase's colour in the current cycle; none on a day inside a pause. */
+  phase(day: Date): string | null;
+  /** A day of an earlier logged menstruation. */
+  logged(day: Date): boolean;
+  /** A day of the probable range of the next start, while the estimate is not paused. */
+  predicted(day: Date): boolean;
+}
+
+/**
+ * The cycle marks of a loaded log: the current cycle's phases, the days of the earlier
+ * menstruations (from each start to its logged end, else for the days the phases assume),
+ * and the probable range of the next start. Nothing is drawn for cycles the engine does
+ * not estimate.
+ */
+export function cycleDays({ cycles, pauses, outlook }: CycleLog): CycleDays {
+  const prediction = outlook?.prediction ?? null;
+  const lastStart = cycles.length === 0 ? null : cycles[cycles.length - 1].startDate;
+  const logged = new Set<string>();
+  for (const entry of cycles.slice(0, -1)) {
+    const days = entry.endDate === null ? MENSTRUATION_DAYS : Math.max(1, daysBetween(entry.startDate, entry.endDate) + 1);
+    for (let i = 0; i < days; i++) logged.add(keyOf(addDays(entry.startDate, i)));
+  }
+  const estimating = outlook !== null && outlook.state.kind !== 'paused' && outlook.state.kind !== 'resuming';
+  return {
+    phase: (day) => (currentPause(pauses, day) === null ? phaseColorFor(day, lastStart, prediction) : null),
+    logged: (day) => logged.has(keyOf(day)),
+    predicted: (day) =>
+      estimating && daysBetween(prediction!.windowStart, day) >= 0 && daysBetween(day, prediction!.windowEnd) >= 0,
+  };
+}
+
+/** What a day cell says besides its entries. */
+export interface CellFlags {
+  readonly event: boolean;
+  readonly logged?: boolean;
+  readonly predicted?: boolean;
+  readonly today?: boolean;
+}
+
+/**
+ * "5/3: 2 registros, evento" ("sem registros" for none): day and month unpadded, the entry
+ * count, the event mark, then what the cycle marks on the day, and "hoje" for today.
+ */
+export function cellTooltip(day: Date, count: number, { event, logged, predicted, today }: CellFlags): string {
   const entries = count === 0 ? 'sem registros' : countOf(count, { one: 'registro', other: 'registros' });
-  return `${day.getDate()}/${day.getMonth() + 1}: ${entries}${event ? ', evento' : ''}`;
+  const marks = [event && 'evento', logged && 'menstruação registrada', predicted && 'prevista', today && 'hoje'].filter(Boolean);
+  return `${day.getDate()}/${day.getMonth() + 1}: ${entries}${marks.map((mark) => `, ${mark}`).join('')}`;
 }

@@ -88,13 +88,15 @@ describe('calendar page', () => {
   it('moves between months and years without reloading', async () => {
     const loadDiary = jest.spyOn(AppDatabase.instance, 'rhythmLayersFor');
     await show();
+    // The shown month's entries, then the whole diary; moving between months reads nothing more.
+    expect(loadDiary).toHaveBeenCalledTimes(2);
     for (let i = 0; i < 4; i++) await press(screen.getByLabelText('Mês anterior'));
     expect(screen.getByText('dezembro 2023')).toBeTruthy();
     // December 2023 begins on a Friday.
     expect(screen.getAllByTestId('calendar-empty')).toHaveLength(5);
     await press(screen.getByLabelText('Próximo mês'));
     expect(screen.getByText('janeiro 2024')).toBeTruthy();
-    expect(loadDiary).toHaveBeenCalledTimes(1);
+    expect(loadDiary).toHaveBeenCalledTimes(2);
   });
 
   it('a tapped day opens its diary at midnight; coming back reloads', async () => {

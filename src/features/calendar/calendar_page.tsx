@@ -1,17 +1,18 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import type { ReactNode } from 'react';
 
 import { now } from '../../core/clock';
-import { AppDatabase, type RhythmLayer } from '../../core/database/app_database';
+import { EMPTY_CYCLE_LOG, readCycleLog, type CycleLog } from '../../core/cycle/cycle_log';
+import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
-import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { PHASE_COLORS } from '../../shared/phase_colors';
-import { run, useOnOpen } from '../../shared/screen_tasks';
 import { usePaintMark } from '../../shared/paint_marks';
+import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
@@ -19,20 +20,23 @@ import { ContextBadge, cssColor, layerTokens, VisualGuideAction } from '../../sh
 import { RhythmsPage } from '../rhythms/rhythms_page';
 import {
   cellTooltip,
+  cycleDays,
   eventDays,
   groupByDay,
   monthCells,
   monthLabel,
-  phaseColorFor,
   phaseIcon,
   shiftMonth,
   type DayMarks,
+  type DiaryDays,
 } from './calendar_days';
 
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
 const SYMBOL_INK = AppTheme.light.colors.phaseSymbol;
 const BRAND = AppTheme.light.colors.brand;
 const HEART = AppTheme.light.colors.cycleBadge;
+const PREDICTED = AppTheme.light.colors.cycleBadge;
+const LOGGED = AppTheme.light.colors.loggedMenstruation;
 
 const LEGEND = [
   { color: PHASE_COLORS.menstruation, label: 'Menstruação' },
@@ -42,49 +46,67 @@ const LEGEND = [
 ];
 
 interface Loaded {
-  readonly prediction: CyclePrediction | null;
-  readonly lastStart: Date | null;
+  readonly log: CycleLog;
   readonly events: readonly RelationshipEvent[];
-  readonly entries: readonly RhythmLayer[];
+  readonly diary: DiaryDays;
 }
 
-const NOTHING: Loaded = { prediction: null, lastStart: null, events: [], entries: [] };
+const NOTHING: Loaded = { log: EMPTY_CYCLE_LOG, events: [], diary: groupByDay([]) };
 
 /**
- * The month at a glance: the current cycle's estimated phases, the diary layers written
- * each day and the important dates; a tapped day opens its diary.
+ * The month at a glance: the current cycle's estimated phases, the earlier logged
+ * menstruations, the probable next start and today, the diary layers written each day
+ * and the important dates; a tapped day opens its diary.
  */
 export function CalendarPage({ partner }: { partner: Partner }) {
   const [month, setMonth] = useState(() => shiftMonth(now(), 0));
-  const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  // Null until the first load has ended: the grid is drawn once, with its data.
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [today, setToday] = useState(() => startOfDay(now()));
   const navigator = useNavigator();
   const mounted = useMounted();
 
-  const load = useCallback(async (): Promise<void> => {
-    const partnerId = partner.id;
-    let prediction: CyclePrediction | null = null;
-    let lastStart: Date | null = null;
-    if (partnerId !== null) {
-      const cycles = await AppDatabase.instance.cyclesFor(partnerId);
-      lastStart = cycles.length === 0 ? null : cycles[cycles.length - 1].startDate;
-      prediction = cycleEngine.predict(cycles, now());
-    }
-    const events = await AppDatabase.instance.events();
-    const entries = partnerId === null ? [] : await AppDatabase.instance.rhythmLayersFor(partnerId);
-    if (mounted()) setLoaded({ prediction, lastStart, events, entries });
-  }, [partner, mounted]);
+  const load = useCallback(
+    async (shown: Date): Promise<void> => {
+      try {
+        const partnerId = partner.id;
+        const at = now();
+        const log = partnerId === null ? EMPTY_CYCLE_LOG : await readCycleLog(partnerId, at);
+        const events = await AppDatabase.instance.events();
+        // The shown month's entries first, so its grid is drawn without waiting for the
+        // whole diary; the other months' follow at once, and moving between months then
+        // only redraws.
+        const range = { from: shown, to: shiftMonth(shown, 1) };
+        const monthEntries = partnerId === null ? [] : await AppDatabase.instance.rhythmLayersFor(partnerId, range);
+        if (!mounted()) return;
+        setToday(startOfDay(at));
+        setLoaded({ log, events, diary: groupByDay(monthEntries) });
+        if (partnerId === null) return;
+        const entries = await AppDatabase.instance.rhythmLayersFor(partnerId);
+        if (mounted()) setLoaded({ log, events, diary: groupByDay(entries) });
+      } finally {
+        // A failed first load still draws the month, uncoloured and without marks.
+        if (mounted()) setLoaded((current) => current ?? NOTHING);
+      }
+    },
+    [partner, mounted],
+  );
 
-  useOnOpen(load);
-  usePaintMark('calendar', loaded !== NOTHING);
+  // Started before the first paint rather than after it, so the database answers while
+  // the page is being laid out and drawn.
+  const first = useRef(() => load(month));
+  useLayoutEffect(() => run(first.current), []);
+  usePaintMark('calendar', loaded !== null);
 
-  // Grouped once per load; changing the month only looks days up.
-  const diary = useMemo(() => groupByDay(loaded.entries), [loaded.entries]);
-  const withEvent = useMemo(() => eventDays(loaded.events), [loaded.events]);
+  const data = loaded ?? NOTHING;
+  const cycle = useMemo(() => cycleDays(data.log), [data.log]);
+  const withEvent = useMemo(() => eventDays(data.events), [data.events]);
 
   const openDay = useCallback(
     async (day: Date): Promise<void> => {
       await navigator.push(<RhythmsPage partner={partner} date={day} />);
-      if (mounted()) await load();
+      // The day's month is the one shown.
+      if (mounted()) await load(shiftMonth(day, 0));
     },
     [navigator, partner, mounted, load],
   );
@@ -109,23 +131,32 @@ export function CalendarPage({ partner }: { partner: Partner }) {
           ))}
         </View>
         <MonthGrid>
-          {(showTip, compact) => monthCells(month).map((day, index) =>
-            day === null ? (
-              <View key={`empty-${index}`} style={styles.cell} testID="calendar-empty" />
-            ) : (
-              <DayCell
-                key={day.getTime()}
-                day={day}
-                color={phaseColorFor(day, loaded.lastStart, loaded.prediction)}
-                marks={diary.marks(day)}
-                event={withEvent.has(day)}
-                onOpen={openDay}
-                onTip={showTip}
-                index={index}
-                compact={compact}
-              />
-            ),
-          )}
+          {(showTip, compact) =>
+            monthCells(month).map((day, index) =>
+              day === null ? (
+                <View key={`empty-${index}`} style={styles.cell} testID="calendar-empty" />
+              ) : loaded === null ? (
+                <View key={day.getTime()} style={styles.cell}>
+                  <View style={styles.square} />
+                </View>
+              ) : (
+                <DayCell
+                  key={day.getTime()}
+                  day={day}
+                  color={cycle.phase(day)}
+                  logged={cycle.logged(day)}
+                  predicted={cycle.predicted(day)}
+                  today={day.getTime() === today.getTime()}
+                  marks={data.diary.marks(day)}
+                  event={withEvent.has(day)}
+                  onOpen={openDay}
+                  onTip={showTip}
+                  index={index}
+                  compact={compact}
+                />
+              ),
+            )
+          }
         </MonthGrid>
       </View>
 
@@ -138,8 +169,23 @@ export function CalendarPage({ partner }: { partner: Partner }) {
       <Text style={text.bodyMedium}>Toque no dia para explorar. Cores e símbolos pequenos indicam o ciclo estimado.</Text>
       <View style={styles.legend}>
         {LEGEND.map((entry) => (
-          <Legend key={entry.label} color={entry.color} label={entry.label} />
+          <Legend key={entry.label} label={entry.label}>
+            <View style={[styles.disc, { backgroundColor: entry.color }]}>
+              <AppIcon name={phaseIcon(entry.color)} size={14} color={SYMBOL_INK} />
+            </View>
+          </Legend>
         ))}
+        <Legend label="Menstruação registrada">
+          <View style={[styles.disc, { backgroundColor: LOGGED }]}>
+            <AppIcon name="water_drop" size={14} color={SYMBOL_INK} />
+          </View>
+        </Legend>
+        <Legend label="Prevista (faixa provável do próximo início)">
+          <View style={[styles.disc, styles.predicted]} />
+        </Legend>
+        <Legend label="Hoje">
+          <View style={[styles.disc, styles.todayRing]} />
+        </Legend>
       </View>
       <Text style={[text.bodySmall, styles.closing]}>
         As cores representam estimativas baseadas no histórico registrado. Não indicam fertilidade com precisão clínica.
@@ -150,7 +196,13 @@ export function CalendarPage({ partner }: { partner: Partner }) {
 
 interface DayCellProps {
   readonly day: Date;
+  /** The estimated phase's colour in the current cycle. */
   readonly color: string | null;
+  /** A day of an earlier logged menstruation. */
+  readonly logged: boolean;
+  /** Inside the probable range of the next start. */
+  readonly predicted: boolean;
+  readonly today: boolean;
   readonly marks: DayMarks | undefined;
   readonly event: boolean;
   readonly onOpen: (day: Date) => Promise<void>;
@@ -162,45 +214,71 @@ interface DayCellProps {
   readonly compact: boolean;
 }
 
-// Memoised: a redraw of the page (another month, a reload) redraws only cells whose marks changed.
-const DayCell = memo(function DayCell({ day, color, marks, event, onOpen, onTip, index, compact }: DayCellProps) {
-  const tooltip = cellTooltip(day, marks?.count ?? 0, event);
-  const symbol = compact ? 9 : 12;
-  return (
-    <View style={styles.cell}>
-      <Pressable
-        onPress={() => run(() => onOpen(day))}
-        onLongPress={() => onTip({ text: tooltip, index, touch: true })}
-        onHoverIn={() => onTip({ text: tooltip, index, touch: false })}
-        onHoverOut={() => onTip(null)}
-        accessibilityRole="button"
-        accessibilityLabel={tooltip}
-        testID="calendar-day"
-        style={({ pressed }) => [styles.square, color !== null && { backgroundColor: color }, pressed && styles.pressed]}
-      >
-        <Text style={[styles.number, compact && styles.compactNumber]}>{day.getDate()}</Text>
-        {color !== null && (
-          <View style={[styles.phase, compact && styles.compactPhase]} testID="calendar-phase">
-            <AppIcon name={phaseIcon(color)} size={symbol} color={SYMBOL_INK} />
+const sameMarks = (a: DayMarks | undefined, b: DayMarks | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.count === b.count && a.layers.join() === b.layers.join());
+
+// Memoised, marks compared by value: a redraw of the page (another month, the whole diary
+// arriving after the month's, a reload) redraws only cells whose marks changed.
+const DayCell = memo(
+  function DayCell({ day, color, logged, predicted, today, marks, event, onOpen, onTip, index, compact }: DayCellProps) {
+    const tooltip = cellTooltip(day, marks?.count ?? 0, { event, logged, predicted, today });
+    const symbol = compact ? 9 : 12;
+    const fill = logged ? LOGGED : color;
+    return (
+      <View style={styles.cell}>
+        <Pressable
+          onPress={() => run(() => onOpen(day))}
+          onLongPress={() => onTip({ text: tooltip, index, touch: true })}
+          onHoverIn={() => onTip({ text: tooltip, index, touch: false })}
+          onHoverOut={() => onTip(null)}
+          accessibilityRole="button"
+          accessibilityLabel={tooltip}
+          testID="calendar-day"
+          style={({ pressed }) => [
+            styles.square,
+            fill !== null && { backgroundColor: fill },
+            predicted && styles.predicted,
+            pressed && styles.pressed,
+          ]}
+        >
+          <View style={[styles.numberBox, compact && styles.compactNumberBox, today && styles.todayRing]} testID={today ? 'calendar-today' : undefined}>
+            <Text style={[styles.number, compact && styles.compactNumber]}>{day.getDate()}</Text>
           </View>
-        )}
-        {marks !== undefined && (
-          <View style={[styles.layers, compact && styles.compactLayers]}>
-            {marks.layers.map((layer) => {
-              const token = layerTokens[layer.index];
-              return <AppIcon key={layer.name} name={token.icon} size={symbol} color={cssColor(token.color)} />;
-            })}
-          </View>
-        )}
-        {event && (
-          <View style={[styles.heart, compact && styles.compactHeart]}>
-            <AppIcon name="favorite" size={symbol} color={HEART} />
-          </View>
-        )}
-      </Pressable>
-    </View>
-  );
-});
+          {fill !== null && (
+            <View style={[styles.phase, compact && styles.compactPhase]} testID={logged ? 'calendar-logged' : 'calendar-phase'}>
+              <AppIcon name={logged ? 'water_drop' : phaseIcon(fill)} size={symbol} color={SYMBOL_INK} />
+            </View>
+          )}
+          {marks !== undefined && (
+            <View style={[styles.layers, compact && styles.compactLayers]}>
+              {marks.layers.map((layer) => {
+                const token = layerTokens[layer.index];
+                return <AppIcon key={layer.name} name={token.icon} size={symbol} color={cssColor(token.color)} />;
+              })}
+            </View>
+          )}
+          {event && (
+            <View style={[styles.heart, compact && styles.compactHeart]}>
+              <AppIcon name="favorite" size={symbol} color={HEART} />
+            </View>
+          )}
+        </Pressable>
+      </View>
+    );
+  },
+  (a, b) =>
+    a.day.getTime() === b.day.getTime() &&
+    a.color === b.color &&
+    a.logged === b.logged &&
+    a.predicted === b.predicted &&
+    a.today === b.today &&
+    a.event === b.event &&
+    a.index === b.index &&
+    a.compact === b.compact &&
+    a.onOpen === b.onOpen &&
+    a.onTip === b.onTip &&
+    sameMarks(a.marks, b.marks),
+);
 
 interface CellTip {
   readonly text: string;
@@ -251,14 +329,12 @@ function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => 
   );
 }
 
-/** One entry of the phase legend: a disc in the phase's colour with its symbol, then the label. */
-function Legend({ color, label }: { color: string; label: string }) {
+/** One entry of the legend: the mark as the grid draws it, then its label. */
+function Legend({ label, children }: { label: string; children: ReactNode }) {
   return (
     <View style={styles.legendEntry}>
-      <View style={[styles.disc, { backgroundColor: color }]}>
-        <AppIcon name={phaseIcon(color)} size={14} color={SYMBOL_INK} />
-      </View>
-      <Text style={AppTheme.light.text.bodyMedium}>{label}</Text>
+      {children}
+      <Text style={[AppTheme.light.text.bodyMedium, styles.legendLabel]}>{label}</Text>
     </View>
   );
 }
@@ -293,6 +369,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pressed: { opacity: 0.7 },
+  // A dashed outline: the probable range is an estimate, not a logged day.
+  predicted: { borderWidth: 2, borderStyle: 'dashed', borderColor: PREDICTED },
+  numberBox: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  compactNumberBox: { width: 24, height: 24, borderRadius: 12 },
+  todayRing: { borderWidth: 2, borderColor: AppTheme.light.colors.brand },
   number: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, color: AppTheme.light.colors.ink },
   phase: { position: 'absolute', top: 3, right: 3 },
   layers: { position: 'absolute', left: 3, bottom: 3, flexDirection: 'row', gap: 1 },
@@ -316,5 +397,6 @@ const styles = StyleSheet.create({
   legend: { gap: 10 },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   disc: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  legendLabel: { flex: 1 },
   closing: { opacity: 0.8 },
 });

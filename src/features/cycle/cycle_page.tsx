@@ -1,60 +1,55 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
+import { EMPTY_CYCLE_LOG, readCycleLog, type CycleLog } from '../../core/cycle/cycle_log';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import type { ReminderOutcome } from '../../core/notifications/notification_service';
 import { updateCycleReminder } from '../../core/notifications/reschedule';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { AppTheme } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
-import { CycleEntry, type Partner } from '../../domain/models';
-import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
+import { CycleEntry, CyclePause, type Partner } from '../../domain/models';
+import { reminderPrediction, type CycleOutlook } from '../../domain/services/cycle_outlook';
+import { run, useOnOpen } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
-import { useDatePicker } from '../../shared/widgets/date_picker';
 import { headingProps } from '../../shared/widgets/heading';
-import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { cycleReminderText, ReminderLine } from '../../shared/widgets/reminder_line';
-import { SectionCard } from '../../shared/widgets/section_card';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
-import { run, useOnOpen } from '../../shared/screen_tasks';
+import { SectionCard } from '../../shared/widgets/section_card';
+import { CycleEntryDialog } from './cycle_entry_dialog';
+import { CycleHistory } from './cycle_history';
 import { CycleRing } from './cycle_ring';
+import { awaitsStart, predictionLines } from './cycle_texts';
+import { ExplanationPage } from './explanation_page';
+import { PauseDialog } from './pause_dialog';
+import { PauseList, pauseSpan } from './pause_list';
 import { PhasesPage } from './phases_page';
-import { nextStartLine, windowLine } from './prediction_text';
-import { countOf, formatDecimal } from '../../domain/words';
+import { useLogStart } from './use_log_start';
 
-const FIRST_SELECTABLE = new Date(2000, 0, 1);
-
-/** The prediction card's text: the estimate and the figures behind it. */
-export function predictionText(prediction: CyclePrediction | null): string {
-  if (!prediction) return 'Registre o início das menstruações para começar a personalizar a estimativa.';
-  const ignored =
-    prediction.ignoredIntervals >= 1
-      ? ` • ${countOf(prediction.ignoredIntervals, { one: 'intervalo atípico ignorado', other: 'intervalos atípicos ignorados' })}`
-      : '';
-  return [
-    nextStartLine(prediction),
-    windowLine(prediction),
-    `Confiança: ${prediction.confidence.label}`,
-    // A spread needs two intervals at least; below that the figure is a default, not the partner's.
-    ...(prediction.cyclesUsed >= 2 ? [`Dispersão histórica: ${formatDecimal(prediction.standardDeviation)} dias`] : []),
-    `Ciclos usados: ${prediction.cyclesUsed}${ignored}`,
-  ].join('\n');
+/** The reminder line: what became of the cycle reminder, or why the estimate keeps none now. */
+function reminderText(outlook: CycleOutlook, outcome: ReminderOutcome, today: Date): string {
+  if (outcome.status === 'none' && outlook.state.kind === 'paused') return 'Sem lembrete: a estimativa está pausada.';
+  if (outcome.status === 'none' && outlook.state.kind === 'resuming') return 'Sem lembrete até a próxima menstruação ser registrada.';
+  return cycleReminderText(outcome, today);
 }
 
-/** The partner's logged cycle starts, the prediction from them, and the cycle reminder kept in line. */
+/**
+ * The partner's logged cycles and pauses, where the current cycle stands, and the cycle
+ * reminder kept in line with them.
+ */
 export function CyclePage({ partner }: { partner: Partner }) {
-  const [cycles, setCycles] = useState<CycleEntry[]>([]);
-  const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
+  const [log, setLog] = useState<CycleLog>(EMPTY_CYCLE_LOG);
+  const [today, setToday] = useState(() => startOfDay(now()));
   // What became of the cycle reminder at the last load; said under the estimate.
   const [reminder, setReminder] = useState<ReminderOutcome | null>(null);
   const navigator = useNavigator();
-  const pickDate = useDatePicker();
   const mounted = useMounted();
   const showMessage = useShowMessage();
+  const logStart = useLogStart(partner);
   // Loads run one after another, so the last one started is the last to show its
   // result and to set the reminder.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
@@ -63,14 +58,14 @@ export function CyclePage({ partner }: { partner: Partner }) {
     const step = async () => {
       const partnerId = partner.id;
       if (partnerId === null) return;
-      const loaded = await AppDatabase.instance.cyclesFor(partnerId);
-      const next = cycleEngine.predict(loaded, now());
+      const at = now();
+      const loaded = await readCycleLog(partnerId, at);
       // What was loaded shows whatever the reminder step then does.
       if (mounted()) {
-        setCycles(loaded);
-        setPrediction(next);
+        setLog(loaded);
+        setToday(startOfDay(at));
       }
-      const outcome = await updateCycleReminder(next, partner);
+      const outcome = await updateCycleReminder(reminderPrediction(loaded.outlook), partner);
       if (mounted()) setReminder(outcome);
     };
     const result = queue.current.then(step, step);
@@ -81,11 +76,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
   useOnOpen(load);
 
   async function addCycle() {
-    const today = startOfDay(now());
-    const picked = await pickDate({ initial: today, first: FIRST_SELECTABLE, last: today });
-    if (!picked || partner.id === null) return;
-    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id, startDate: startOfDay(picked) }));
-    await load();
+    if (await logStart()) await load();
   }
 
   async function remove(entry: CycleEntry) {
@@ -102,7 +93,65 @@ export function CyclePage({ partner }: { partner: Partner }) {
     await load();
   }
 
+  async function edit(entry: CycleEntry) {
+    const index = log.cycles.indexOf(entry);
+    const next = log.cycles[index + 1]?.startDate ?? null;
+    const saved = await navigator.showDialog<boolean>((close) => <CycleEntryDialog entry={entry} nextStart={next} onClose={close} />);
+    if (saved) await load();
+  }
+
+  async function editPause(pause: CyclePause | null) {
+    if (partner.id === null) return;
+    const partnerId = partner.id;
+    const saved = await navigator.showDialog<boolean>((close) => <PauseDialog partnerId={partnerId} pause={pause} onClose={close} />);
+    if (saved) await load();
+  }
+
+  async function removePause(pause: CyclePause) {
+    if (pause.id === null) return;
+    await AppDatabase.instance.deletePause(pause.id);
+    if (mounted()) {
+      showMessage(`Pausa (${pauseSpan(pause)}) excluída.`, { label: 'Desfazer', onPress: () => run(() => restorePause(pause)) });
+    }
+    await load();
+  }
+
+  async function restorePause(pause: CyclePause) {
+    await AppDatabase.instance.savePause(new CyclePause({ ...pause, id: null }));
+    await load();
+  }
+
+  const { outlook } = log;
+  const first = awaitsStart(outlook?.state);
+  const explains = outlook !== null;
+  const explainLabel = outlook?.state.kind === 'paused' || outlook?.state.kind === 'resuming' ? 'Entenda a estimativa' : 'Por que esta data?';
   const { text, colors, radii } = AppTheme.light;
+
+  const card = (
+    <SectionCard color={first ? colors.phase.menstruation : undefined}>
+      <Text style={text.bodyLarge}>{predictionLines(outlook, today).join('\n')}</Text>
+      {outlook && reminder && (
+        <ReminderLine text={reminderText(outlook, reminder, now())} scheduled={reminder.status === 'scheduled'} />
+      )}
+      {explains && (
+        <Button
+          mode="text"
+          icon="outlined:help_outline"
+          compact
+          style={styles.explain}
+          onPress={() => void navigator.push(<ExplanationPage outlook={outlook} pauses={log.pauses} cycleCount={log.cycles.length} />)}
+        >
+          {explainLabel}
+        </Button>
+      )}
+    </SectionCard>
+  );
+  const register = (
+    <Button mode="contained" icon="add" onPress={() => run(addCycle)} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>
+      Registrar menstruação
+    </Button>
+  );
+
   return (
     <AppPage
       title="Ciclo"
@@ -118,34 +167,29 @@ export function CyclePage({ partner }: { partner: Partner }) {
       }
     >
       <RefreshableScroll onRefresh={load}>
-        <CycleRing prediction={prediction} />
-        <SectionCard>
-          <Text style={text.bodyLarge}>{predictionText(prediction)}</Text>
-          {prediction && reminder && (
-            <ReminderLine text={cycleReminderText(reminder, now())} scheduled={reminder.status === 'scheduled'} />
-          )}
-        </SectionCard>
-        <Button
-          mode="contained"
-          icon="add"
-          onPress={() => run(addCycle)}
-          style={{ borderRadius: radii.button }}
-          contentStyle={styles.mainButton}
-        >
-          Registrar menstruação
-        </Button>
-        <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
-          Histórico
-        </Text>
-        {cycles.length === 0 ? (
-          <Text style={text.bodyMedium}>Nenhum registro ainda.</Text>
-        ) : (
-          <View style={styles.history}>
-            {[...cycles].reverse().map((entry, i) => (
-              <HistoryRow key={entry.id ?? `row-${i}`} entry={entry} onDelete={() => run(() => remove(entry))} />
-            ))}
-          </View>
-        )}
+        {/* A late cycle asks first of all for the start to be logged. */}
+        {first && card}
+        {first && register}
+        <CycleRing outlook={outlook} />
+        {!first && card}
+        {!first && register}
+        <PauseList
+          pauses={log.pauses}
+          onAdd={() => run(() => editPause(null))}
+          onEdit={(pause) => run(() => editPause(pause))}
+          onDelete={(pause) => run(() => removePause(pause))}
+        />
+        <View style={styles.history}>
+          <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
+            Histórico
+          </Text>
+          <CycleHistory
+            cycles={log.cycles}
+            outlook={outlook}
+            onEdit={(entry) => run(() => edit(entry))}
+            onDelete={(entry) => run(() => remove(entry))}
+          />
+        </View>
         <Text style={[text.bodySmall, styles.note]}>
           Importante: previsões por calendário são estimativas. Não use este recurso como método contraceptivo,
           diagnóstico ou substituto de avaliação profissional.
@@ -155,32 +199,10 @@ export function CyclePage({ partner }: { partner: Partner }) {
   );
 }
 
-// A plain row, not a list item: a list item without its own tap is marked disabled for
-// assistive technology, and with it the trash-can button inside.
-function HistoryRow({ entry, onDelete }: { entry: CycleEntry; onDelete: () => void }) {
-  const { text, colors, radii } = AppTheme.light;
-  const date = formatDate(entry.startDate);
-  return (
-    <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
-      <View style={styles.row}>
-        <AppIcon name="water_drop" color={AppTheme.light.colors.menstruation} />
-        <View style={styles.rowText}>
-          <Text style={[text.bodyLarge, styles.rowTitle]}>{date}</Text>
-          {entry.notes ? <Text style={text.bodySmall}>{entry.notes}</Text> : null}
-        </View>
-        <IconButton icon="outlined:delete" iconColor={colors.ink} accessibilityLabel={`Excluir ${date}`} onPress={onDelete} />
-      </View>
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
-  card: { backgroundColor: AppTheme.light.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
   mainButton: { paddingVertical: 6 },
+  explain: { alignSelf: 'flex-start', marginLeft: -8 },
   heading: { marginTop: 8 },
   history: { gap: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 6, paddingLeft: 20, paddingRight: 6 },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
   note: { opacity: 0.8, marginTop: 8 },
 });

@@ -2,7 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import type { CyclePrediction } from '../../domain/services/cycle_engine';
+import type { CycleOutlook } from '../../domain/services/cycle_outlook';
+import { ringContent } from './cycle_texts';
 
 /** The ring's sweep, clockwise from three o'clock, ending where it began. */
 const SWEEP = AppTheme.light.colors.ringSweep;
@@ -35,14 +36,16 @@ const WEDGES = (() => {
   }));
 })();
 
-/** The cycle's day over its expected length, inside the sweep of the phase colours. */
-export function CycleRing({ prediction }: { prediction: CyclePrediction | null }) {
-  const lines = prediction
-    ? [`Dia ${prediction.cycleDay}`, `de ${prediction.averageLength}`]
-    : ['Sem', 'dados'];
-  const label = prediction
-    ? `Ciclo: dia ${prediction.cycleDay} de ${prediction.averageLength}`
-    : 'Ciclo: sem dados';
+// Longer words take a smaller size, so they stay inside the inner disc.
+const LONG_LINE = 7;
+
+/**
+ * The cycle's day over its expected length, inside the sweep of the phase colours; a late
+ * cycle shows its delay instead of a length it has passed, a paused one says so.
+ */
+export function CycleRing({ outlook }: { outlook: CycleOutlook | null }) {
+  const { lines, caption, label } = ringContent(outlook);
+  const long = lines.some((line) => line.length > LONG_LINE);
   // One image for screen readers: the drawing and its figures read as one label.
   return (
     <View style={styles.ring} accessible accessibilityRole="image" accessibilityLabel={label}>
@@ -61,10 +64,11 @@ export function CycleRing({ prediction }: { prediction: CyclePrediction | null }
       </Svg>
       <View style={styles.center}>
         {lines.map((line) => (
-          <Text key={line} style={styles.line}>
+          <Text key={line} style={[styles.line, long && styles.longLine]}>
             {line}
           </Text>
         ))}
+        {caption !== undefined && <Text style={styles.caption}>{caption}</Text>}
       </View>
     </View>
   );
@@ -74,4 +78,14 @@ const styles = StyleSheet.create({
   ring: { width: SIZE, height: SIZE, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   center: { alignItems: 'center' },
   line: { fontFamily: FONTS.titleExtraBold, fontSize: 32, lineHeight: 38, color: AppTheme.light.colors.brand },
+  longLine: { fontSize: 24, lineHeight: 30 },
+  caption: {
+    fontFamily: FONTS.bodySemiBold,
+    fontSize: 16,
+    lineHeight: 20,
+    marginTop: 2,
+    textAlign: 'center',
+    maxWidth: 2 * INNER_RADIUS - 24,
+    color: AppTheme.light.colors.cycleBadge,
+  },
 });

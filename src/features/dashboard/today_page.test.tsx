@@ -4,12 +4,16 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { CycleEntry, Partner, PreferenceItem, RelationshipEvent } from '../../domain/models';
+import { CycleEntry, CyclePause, Partner, PauseReason, PreferenceItem, RelationshipEvent } from '../../domain/models';
+import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
 import { setProcessTimeZone } from '../../test/time_zone';
 import { TodayPage } from './today_page';
+
+const mockPick = jest.fn<Promise<Date | null>, [DatePickOptions]>();
+jest.mock('../../shared/widgets/date_picker', () => ({ useDatePicker: () => mockPick }));
 
 // A zone with daylight saving: 31 March 2024 has 23 hours there.
 beforeAll(() => setProcessTimeZone('Europe/Berlin'));
@@ -136,13 +140,53 @@ describe('today page', () => {
   });
 
   it.each([
-    ['19/06 (day 14, ovulatory)', new Date(2024, 5, 19), ['Dia 14 de aprox. 28 • Ovulação provável', 'Próxima menstruação estimada: 17/07/2024', 'Faixa provável: 14/07 – 20/07']],
-    ['01/04 (long past the predicted length)', new Date(2024, 3, 1), ['Dia 93 de aprox. 28 • Sem dados suficientes', 'Próxima menstruação estimada: 29/04/2024']],
-  ])('shows the cycle of today from a start on %s', async (_name, start, lines) => {
+    ['19/06 (day 14, ovulatory)', new Date(2024, 5, 19), false, ['Dia 14 de aprox. 28 • Ovulação provável', 'Próxima menstruação estimada: 17/07/2024', 'Faixa provável: 14/07 – 20/07']],
+    [
+      '03/06 (a day late, inside the range)',
+      new Date(2024, 5, 3),
+      true,
+      ['Dia 30 • Menstruação atrasada', 'A menstruação estimada para 01/07 está atrasada há 1 dia.', 'Faixa provável: 28/06 – 04/07 (ainda dentro dela)'],
+    ],
+    [
+      '01/04 (long past the range: outside the usual pattern)',
+      new Date(2024, 3, 1),
+      true,
+      ['Dia 93 • Fora do padrão habitual', 'A menstruação estimada para 29/04 está atrasada há 64 dias.', 'Faixa provável: 26/04 – 02/05 (já passou)'],
+    ],
+  ])('shows the cycle of today from a start on %s', async (_name, start, late, lines) => {
     await logStart(start);
     await show();
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByText('Registre o primeiro ciclo para começar.')).toBeNull();
+    expect(screen.queryByText('Sem dados suficientes', { exact: false })).toBeNull();
+    // A late period is never shown with a past date as the next one, and its start can be logged at once.
+    expect(screen.queryByText(/^Próxima menstruação estimada/) === null).toBe(late);
+    expect(screen.queryByText('Registrar menstruação') !== null).toBe(late);
+  });
+
+  it('logs a late start from the card, and the card and the cycle reminder follow', async () => {
+    await logStart(new Date(2024, 3, 1));
+    await show();
+    mockPick.mockResolvedValueOnce(new Date(2024, 5, 30));
+    await fireEvent.press(screen.getByText('Registrar menstruação'));
+    await settle();
+    expect(mockPick).toHaveBeenCalledWith(expect.objectContaining({ initial: new Date(2024, 6, 2), last: new Date(2024, 6, 2) }));
+    expect(screen.getByText('Dia 3 de aprox. 28 • Menstruação')).toBeTruthy();
+    expect(screen.queryByText('Registrar menstruação')).toBeNull();
+    // 01/04 → 30/06 is 90 days, too long to count: 28 days from 30/06 is 28/07, reminded on 25/07.
+    const reminders = (await device.notifications.pending()).filter((r) => r.identifier === 1001);
+    expect(reminders).toEqual([expect.objectContaining({ fireAt: '2024-07-25T09:00' })]);
+  });
+
+  it('says the estimate is paused, and why', async () => {
+    await logStart(new Date(2024, 5, 19));
+    await AppDatabase.instance.savePause(
+      new CyclePause({ partnerId: partner.id!, reason: PauseReason.hormonal, startDate: new Date(2024, 5, 25) }),
+    );
+    await show();
+    expect(screen.getByText('Estimativa pausada • Método hormonal')).toBeTruthy();
+    expect(screen.getByText('Desde 25/06/2024.')).toBeTruthy();
+    expect(screen.queryByText(/^Próxima menstruação estimada/)).toBeNull();
   });
 
   it('"Ver ciclo" opens the cycle through the shell', async () => {

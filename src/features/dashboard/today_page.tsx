@@ -1,28 +1,30 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text } from 'react-native-paper';
+import { Card, List, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
+import { readCycleLog } from '../../core/cycle/cycle_log';
 import { AppDatabase } from '../../core/database/app_database';
+import { updateCycleReminder } from '../../core/notifications/reschedule';
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
 import { countOf, daysUntil, nextOccurrence, relativeDay } from '../../domain/words';
-import { cycleEngine, type CyclePrediction } from '../../domain/services/cycle_engine';
+import type { CyclePrediction } from '../../domain/services/cycle_engine';
+import { reminderPrediction, type CycleOutlook } from '../../domain/services/cycle_outlook';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
-import { ContextBadge } from '../../shared/widgets/visual_headings';
 import { RhythmHero, VisualGuideAction } from '../../shared/widgets/visual_language';
-import { PHASE_COLORS } from '../../shared/phase_colors';
 import { ConnectionPage } from '../connection/connection_page';
-import { nextStartLine, windowLine } from '../cycle/prediction_text';
+import { TodayCycleCard } from '../cycle/today_cycle_card';
+import { useLogStart } from '../cycle/use_log_start';
 import { RhythmsPage } from '../rhythms/rhythms_page';
 import { RefreshableScroll } from '../../shared/widgets/refreshable_scroll';
-import { useOnOpen } from '../../shared/screen_tasks';
+import { run, useOnOpen } from '../../shared/screen_tasks';
 import { usePaintMark } from '../../shared/paint_marks';
 
 const NO_DISTANCE = 99_999;
@@ -64,25 +66,28 @@ export function phaseLabel(prediction: CyclePrediction | null): string {
 
 /** The dashboard of the day: the cycle today, the next important date, the gift ideas. */
 export function TodayPage({ partner, openCycle, openDates }: { partner: Partner; openCycle: () => void; openDates?: () => void }) {
-  const [prediction, setPrediction] = useState<CyclePrediction | null>(null);
+  const [outlook, setOutlook] = useState<CycleOutlook | null>(null);
+  const [day, setDay] = useState(() => startOfDay(now()));
   // The next date with the words of when it comes, taken at the same moment.
   const [nextDate, setNextDate] = useState<{ readonly event: RelationshipEvent; readonly when: string } | null>(null);
   const [giftCount, setGiftCount] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const navigator = useNavigator();
   const mounted = useMounted();
+  const logStart = useLogStart(partner);
 
   async function load(): Promise<void> {
     const partnerId = partner.id;
     if (partnerId === null) return;
-    const cycles = await AppDatabase.instance.cyclesFor(partnerId);
+    const current = now();
+    const cycle = await readCycleLog(partnerId, current);
     const events = await AppDatabase.instance.events();
     const gifts = await AppDatabase.instance.preferencesFor(partnerId, 'gift');
-    const current = now();
     const today = startOfDay(current);
     const next = nextImportantDate(events, today);
     if (!mounted()) return;
-    setPrediction(cycleEngine.predict(cycles, current));
+    setOutlook(cycle.outlook);
+    setDay(today);
     setNextDate(next ? { event: next, when: nextDateWhen(next, today) } : null);
     setGiftCount(gifts.length);
     setLoaded(true);
@@ -90,6 +95,13 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
 
   useOnOpen(load);
   usePaintMark('today', loaded);
+
+  /** A start logged from the card: the reminder follows at once, as on the cycle page. */
+  async function logFromCard() {
+    if (!(await logStart()) || partner.id === null) return;
+    await updateCycleReminder(reminderPrediction((await readCycleLog(partner.id)).outlook), partner);
+    await load();
+  }
 
   const { text, colors } = AppTheme.light;
   return (
@@ -129,25 +141,7 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
           onTap={() => void navigator.push(<RhythmsPage partner={partner} date={now()} />)}
         />
 
-        <SectionCard color={PHASE_COLORS.menstruation}>
-          <View style={styles.badge}>
-            <ContextBadge icon="outlined:water_drop" text="Ciclo • estimativa" color={AppTheme.light.colors.cycleBadge} />
-          </View>
-          {prediction ? (
-            <>
-              <Text style={[text.bodyLarge, styles.strong]}>
-                {`Dia ${prediction.cycleDay} de aprox. ${prediction.averageLength} • ${phaseLabel(prediction)}`}
-              </Text>
-              <Text style={text.bodyMedium}>{nextStartLine(prediction)}</Text>
-              <Text style={text.bodyMedium}>{windowLine(prediction)}</Text>
-            </>
-          ) : (
-            <Text style={text.bodyLarge}>Registre o primeiro ciclo para começar.</Text>
-          )}
-          <Button mode="contained-tonal" onPress={openCycle} style={styles.tonal}>
-            Ver ciclo
-          </Button>
-        </SectionCard>
+        <TodayCycleCard outlook={outlook} today={day} onLogStart={() => run(logFromCard)} openCycle={openCycle} />
 
         <SectionCard>
           <View style={styles.adviceHeading}>
@@ -211,9 +205,6 @@ const styles = StyleSheet.create({
   centred: { justifyContent: 'center' },
   greeting: { gap: 4, marginTop: 4 },
   hello: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: AppTheme.light.colors.brand },
-  badge: { flexDirection: 'row' },
-  strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
-  tonal: { alignSelf: 'flex-start', marginTop: 4, borderRadius: 16 },
   adviceHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   flexText: { flex: 1 },
   minis: { flexDirection: 'row', gap: 12 },

@@ -1,0 +1,52 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, Text } from 'react-native-paper';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { AppIcon } from '../../shared/widgets/icon';
+
+/**
+ * One logged cycle or pause: an icon, a bold title, its lines, and the edit and delete
+ * buttons. A plain row, not a list item: a list item without its own tap is marked
+ * disabled for assistive technology, and with it the buttons inside.
+ */
+export function LogRow({
+  icon,
+  iconColor,
+  title,
+  lines,
+  name,
+  onEdit,
+  onDelete,
+}: {
+  icon: string;
+  iconColor: string;
+  title: string;
+  /** Lines under the title; empty ones are left out. */
+  lines: readonly (string | null)[];
+  /** What the buttons say they act on: "Editar <name>", "Excluir <name>". */
+  name: string;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const { text, colors, radii } = AppTheme.light;
+  return (
+    <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
+      <View style={styles.row}>
+        <AppIcon name={icon} color={iconColor} />
+        <View style={styles.texts}>
+          <Text style={[text.bodyLarge, styles.title]}>{title}</Text>
+          {lines.map((line, i) => (line ? <Text key={i} style={i === 0 ? text.bodyMedium : text.bodySmall}>{line}</Text> : null))}
+        </View>
+        <IconButton icon="outlined:edit" iconColor={colors.ink} accessibilityLabel={`Editar ${name}`} onPress={onEdit} />
+        <IconButton icon="outlined:delete" iconColor={colors.ink} accessibilityLabel={`Excluir ${name}`} onPress={onDelete} />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: AppTheme.light.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6, paddingLeft: 20, paddingRight: 2 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
+});

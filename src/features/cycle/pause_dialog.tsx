@@ -1,0 +1,125 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Chip, HelperText, Switch } from 'react-native-paper';
+
+import { now } from '../../core/clock';
+import { AppDatabase } from '../../core/database/app_database';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { addDays, daysBetween, startOfDay } from '../../domain/dates';
+import { CyclePause, PauseReason } from '../../domain/models';
+import { run } from '../../shared/screen_tasks';
+import { useExclusive } from '../../shared/use_exclusive';
+import { visibleText } from '../../shared/visible_text';
+import { DateField } from '../../shared/widgets/date_field';
+import { Field, ItemDialog } from '../../shared/widgets/item_widgets';
+import { END_BEFORE_START } from './cycle_entry_dialog';
+import { FIRST_SELECTABLE } from './use_log_start';
+
+/** How far ahead a planned end may lie (a postpartum period, a method's planned end). */
+const END_AHEAD_DAYS = 730;
+
+/**
+ * Marks or changes a span whose intervals leave the estimate: its reason, its first day,
+ * and its last day or none while it goes on. Closes with true once saved.
+ */
+export function PauseDialog({
+  partnerId,
+  pause,
+  onClose,
+}: {
+  partnerId: number;
+  /** The stored pause to change; none for a new one. */
+  pause: CyclePause | null;
+  onClose: (saved?: boolean) => void;
+}) {
+  const today = startOfDay(now());
+  const [reason, setReason] = useState<PauseReason>(pause?.reason ?? PauseReason.pregnancy);
+  const [start, setStart] = useState(pause?.startDate ?? today);
+  const [going, setGoing] = useState(pause === null || pause.endDate === null);
+  const [end, setEnd] = useState(pause?.endDate ?? today);
+  const [notes, setNotes] = useState(pause?.notes ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const exclusive = useExclusive();
+
+  const save = () =>
+    exclusive(async () => {
+      if (!going && daysBetween(start, end) < 0) {
+        setError(END_BEFORE_START);
+        return;
+      }
+      const note = visibleText(notes);
+      await AppDatabase.instance.savePause(
+        new CyclePause({
+          id: pause?.id ?? null,
+          partnerId,
+          reason,
+          startDate: startOfDay(start),
+          endDate: going ? null : startOfDay(end),
+          notes: note === '' ? null : note,
+        }),
+      );
+      onClose(true);
+    });
+
+  const { text } = AppTheme.light;
+  return (
+    <ItemDialog title={pause ? 'Editar pausa' : 'Pausar a estimativa'} onCancel={() => onClose()} onSave={() => run(save)}>
+      <Text style={text.bodyMedium}>
+        Os intervalos que tocam a pausa ficam fora da estimativa, e os lembretes do ciclo param enquanto ela dura.
+      </Text>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Motivo">
+        {PauseReason.values.map((member) => (
+          <Chip
+            key={member.name}
+            selected={member === reason}
+            showSelectedCheck
+            mode="outlined"
+            onPress={() => setReason(member)}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: member === reason }}
+          >
+            {member.label}
+          </Chip>
+        ))}
+      </View>
+      <DateField
+        label="Início da pausa"
+        value={start}
+        first={FIRST_SELECTABLE}
+        last={today}
+        onChange={(date) => {
+          setStart(date);
+          setError(null);
+        }}
+      />
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Ainda em andamento</Text>
+        <Switch value={going} onValueChange={setGoing} accessibilityLabel="Ainda em andamento" />
+      </View>
+      {!going && (
+        <DateField
+          label="Fim da pausa"
+          value={end}
+          first={start}
+          last={addDays(today, END_AHEAD_DAYS)}
+          onChange={(date) => {
+            setEnd(date);
+            setError(null);
+          }}
+        />
+      )}
+      <Field label="Observações" value={notes} onChangeText={setNotes} lines={2} />
+      {error !== null && (
+        <HelperText type="error" visible accessibilityLiveRegion="polite">
+          {error}
+        </HelperText>
+      )}
+    </ItemDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
+  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
+});

@@ -1,0 +1,73 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { formatDate } from '../../domain/dates';
+import { run } from '../screen_tasks';
+import { useMounted } from '../use_mounted';
+import { useDatePicker } from './date_picker';
+import { AppIcon } from './icon';
+
+/**
+ * A labelled date in a dialog: tapping it opens the date picker within `first`…`last`.
+ * With `onClear` the date is optional: `empty` shows while there is none, and a button
+ * removes the one chosen.
+ */
+export function DateField({
+  label,
+  value,
+  first,
+  last,
+  onChange,
+  onClear,
+  empty = 'Não informada',
+}: {
+  label: string;
+  value: Date | null;
+  first: Date;
+  last: Date;
+  onChange: (date: Date) => void;
+  onClear?: () => void;
+  empty?: string;
+}) {
+  const pickDate = useDatePicker();
+  const mounted = useMounted();
+  const { colors, paper, radii } = AppTheme.light;
+  const shown = value === null ? empty : formatDate(value);
+
+  async function choose() {
+    const picked = await pickDate({ initial: value ?? last, first, last });
+    if (picked && mounted()) onChange(picked);
+  }
+
+  return (
+    <View style={[styles.row, { borderRadius: radii.field, borderColor: colors.fieldBorder }]}>
+      <Pressable
+        onPress={() => run(choose)}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${shown}`}
+        style={({ pressed }) => [styles.pressable, { borderRadius: radii.field }, pressed && styles.pressed]}
+      >
+        <AppIcon name="outlined:calendar_month" color={colors.brand} />
+        <View style={styles.texts}>
+          <Text style={styles.label}>{label}</Text>
+          <Text style={[styles.value, value === null && styles.placeholder]}>{shown}</Text>
+        </View>
+        {(value === null || !onClear) && <AppIcon name="outlined:edit" size={20} color={paper.colors.onSurfaceVariant} />}
+      </Pressable>
+      {value !== null && onClear && (
+        <IconButton icon="close" iconColor={colors.mutedIcon} accessibilityLabel={`Remover ${label.toLowerCase()}`} onPress={onClear} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, backgroundColor: AppTheme.light.colors.card },
+  pressable: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10 },
+  pressed: { backgroundColor: AppTheme.light.colors.pressed },
+  texts: { flex: 1 },
+  label: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: AppTheme.light.colors.muted },
+  value: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
+  placeholder: { color: AppTheme.light.colors.muted },
+});
