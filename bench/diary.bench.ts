@@ -35,8 +35,8 @@ export async function runDiaryBench(): Promise<BenchResult[]> {
     try {
       const { page } = preview;
       const tab = (label: string) => page.getByLabel(label, { exact: true }).click();
-      const todayLoaded = page.getByText('400 ideia(s) salva(s)', { exact: true });
-      const todayCell = page.getByLabel(`${now.getDate()}/${now.getMonth() + 1}: 1 registro(s)`, { exact: true });
+      const todayLoaded = page.getByText('400 ideias salvas', { exact: true });
+      const todayCell = page.getByLabel(`${now.getDate()}/${now.getMonth() + 1}: 1 registro, hoje`, { exact: true });
       const note = page.getByText(TODAY_NOTE, { exact: true });
       await todayLoaded.waitFor({ timeout: 60_000 });
       const fromSettings = async () => {

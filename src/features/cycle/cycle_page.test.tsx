@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationPreferences, NotificationService } from '../../core/notifications/notification_service';
-import { CycleEntry, Partner } from '../../domain/models';
+import { CycleEntry, CyclePause, Partner, PauseReason } from '../../domain/models';
 import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
@@ -200,5 +200,163 @@ describe('cycle page', () => {
     expect(await screen.findByText('Fases do Ciclo')).toBeTruthy();
     const titles = ['Menstruação', 'Fase folicular', 'Ovulação provável', 'Fase lútea'];
     expect(screen.getAllByText(new RegExp(`^(${titles.join('|')})$`)).map((t) => t.props.children)).toEqual(titles);
+  });
+
+  describe('a late period, edits, pauses', () => {
+    // Five starts, the last on 23/12/2026: 29-day cycles, next start estimated for 21/01/2027.
+    const FIVE = [new Date(2026, 7, 28), new Date(2026, 8, 26), new Date(2026, 9, 26), new Date(2026, 10, 24), new Date(2026, 11, 23)];
+    const logFive = async () => {
+      for (const start of FIVE) await logStart(start);
+    };
+    const cardText = () => screen.getByText(/Faixa provável|Estimativa pausada|A pausa/).props.children as string;
+
+    it.each([
+      [
+        'two days late, still inside the range',
+        new Date(2027, 0, 23),
+        'Ciclo: dia 32, 2 dias de atraso',
+        ['A menstruação estimada para 21/01 está atrasada há 2 dias.', 'Faixa provável: 19/01 – 23/01 (ainda dentro dela)', 'Confiança: moderada'],
+      ],
+      [
+        'thirteen days late, past the range',
+        new Date(2027, 1, 3),
+        'Ciclo: dia 43, 13 dias de atraso',
+        ['A menstruação estimada para 21/01 está atrasada há 13 dias.', 'Faixa provável: 19/01 – 23/01 (já passou)', 'fora do padrão habitual'],
+      ],
+    ])('says a period %s is late, keeps the range, and never shows a past date as the next', async (_name, today, ring, lines) => {
+      device.clock.set(today);
+      await logFive();
+      await show(partner);
+      expect(await screen.findByRole('image', { name: ring }, SLOW)).toBeTruthy();
+      for (const line of lines) expect(cardText()).toContain(line);
+      expect(cardText()).not.toContain('Próxima menstruação estimada');
+      if (today.getMonth() === 1) expect(cardText()).not.toContain('Confiança');
+      expect(screen.getByText('Registrar menstruação')).toBeTruthy();
+    });
+
+    it('refuses a second start on a day already logged, with a message', async () => {
+      await logStart(new Date(2024, 2, 10));
+      await show(partner);
+      mockPick.mockResolvedValueOnce(new Date(2024, 2, 10));
+      await press(screen.getByText('Registrar menstruação'));
+      expect(await screen.findByText('Já existe uma menstruação registrada em 10/03/2024.', {}, SLOW)).toBeTruthy();
+      expect(await AppDatabase.instance.cyclesFor(partner.id!)).toHaveLength(1);
+    });
+
+    it('lists each cycle’s length and charts them with the mean the estimate uses', async () => {
+      device.clock.set(new Date(2027, 0, 10));
+      await logFive();
+      await show(partner);
+      expect(await screen.findByText('Ciclo atual • dia 19', {}, SLOW)).toBeTruthy();
+      expect(screen.getAllByText(/^Ciclo de \d+ dias$/).map((t) => t.props.children)).toEqual([
+        'Ciclo de 29 dias',
+        'Ciclo de 29 dias',
+        'Ciclo de 30 dias',
+        'Ciclo de 29 dias',
+      ]);
+      expect(
+        screen.getByRole('image', { name: 'Duração dos últimos 4 ciclos: 29, 30, 29, 29 dias; média usada na estimativa: 29 dias.' }),
+      ).toBeTruthy();
+    });
+
+    it('edits a cycle’s start, end and notes in place, and the estimate and reminder follow at once', async () => {
+      device.clock.set(new Date(2024, 2, 30, 10, 0));
+      await logStart(new Date(2024, 1, 11));
+      await logStart(new Date(2024, 2, 10));
+      await show(partner);
+      expect(await cycleReminders()).toEqual([expect.objectContaining({ fireAt: '2024-04-04T09:00' })]);
+
+      await press(screen.getByLabelText('Editar 10/03/2024'));
+      mockPick.mockResolvedValueOnce(new Date(2024, 2, 12));
+      await press(screen.getByLabelText('Início da menstruação: 10/03/2024'));
+      mockPick.mockResolvedValueOnce(new Date(2024, 2, 15));
+      await press(screen.getByLabelText('Fim da menstruação: Não registrado'));
+      await fireEvent.changeText(screen.getByLabelText('Observações'), '  leve  ');
+      await press(screen.getByText('Salvar'));
+
+      expect(await screen.findByText('12/03/2024', {}, SLOW)).toBeTruthy();
+      expect(screen.getByText('Menstruação: 12/03 – 15/03 (4 dias)')).toBeTruthy();
+      expect(screen.getByText('leve')).toBeTruthy();
+      const stored = await AppDatabase.instance.cyclesFor(partner.id!);
+      expect(stored.map((c) => [c.startDate, c.endDate, c.notes])).toEqual([
+        [new Date(2024, 1, 11), null, null],
+        [new Date(2024, 2, 12), new Date(2024, 2, 15), 'leve'],
+      ]);
+      // 11/02 → 12/03 is 30 days: the next start is 11/04, reminded on 08/04.
+      expect(await cycleReminders()).toEqual([expect.objectContaining({ fireAt: '2024-04-08T09:00' })]);
+    });
+
+    it('keeps the edit open with the reason when the start is moved onto a logged day or the end is before it', async () => {
+      await logStart(new Date(2024, 1, 11));
+      await logStart(new Date(2024, 2, 10));
+      await show(partner);
+      await press(await screen.findByLabelText('Editar 10/03/2024', {}, SLOW));
+      mockPick.mockResolvedValueOnce(new Date(2024, 1, 11));
+      await press(screen.getByLabelText('Início da menstruação: 10/03/2024'));
+      await press(screen.getByText('Salvar'));
+      expect(await screen.findByText('Já existe uma menstruação registrada em 11/02/2024.', {}, SLOW)).toBeTruthy();
+
+      mockPick.mockResolvedValueOnce(new Date(2024, 2, 9));
+      await press(screen.getByLabelText('Início da menstruação: 11/02/2024'));
+      mockPick.mockResolvedValueOnce(new Date(2024, 2, 9));
+      await press(screen.getByLabelText('Fim da menstruação: Não registrado'));
+      mockPick.mockResolvedValueOnce(new Date(2024, 2, 11));
+      await press(screen.getByLabelText('Início da menstruação: 09/03/2024'));
+      await press(screen.getByText('Salvar'));
+      expect(screen.getByText('O fim não pode ser antes do início.')).toBeTruthy();
+      expect((await AppDatabase.instance.cyclesFor(partner.id!)).map((c) => c.startDate)).toEqual([new Date(2024, 1, 11), new Date(2024, 2, 10)]);
+    });
+
+    it('pauses the estimate and its reminder during a pause, and resumes after it', async () => {
+      device.clock.set(new Date(2027, 0, 5));
+      await logFive();
+      await show(partner);
+      expect(await cycleReminders()).toHaveLength(1);
+
+      await press(screen.getByText('Pausar a estimativa'));
+      await press(screen.getByRole('radio', { name: 'Doença' }));
+      mockPick.mockResolvedValueOnce(new Date(2027, 0, 2));
+      await press(screen.getByLabelText('Início da pausa: 05/01/2027'));
+      await press(screen.getByText('Salvar'));
+      expect(await screen.findByRole('image', { name: 'Ciclo: estimativa pausada' }, SLOW)).toBeTruthy();
+      expect(cardText()).toContain('Estimativa pausada: doença, desde 02/01/2027.');
+      expect(screen.getByText('Desde 02/01/2027 • em andamento')).toBeTruthy();
+      expect(await cycleReminders()).toEqual([]);
+
+      // The illness ended on 06/01: the estimate (21/01) lies beyond it and comes back, reminder too.
+      device.clock.set(new Date(2027, 0, 8));
+      await press(screen.getByLabelText('Editar pausa: Doença, Desde 02/01/2027 • em andamento'));
+      await fireEvent(screen.getByLabelText('Ainda em andamento'), 'valueChange', false);
+      mockPick.mockResolvedValueOnce(new Date(2027, 0, 6));
+      await press(screen.getByLabelText('Fim da pausa: 08/01/2027'));
+      await press(screen.getByText('Salvar'));
+      expect(await screen.findByText('02/01/2027 – 06/01/2027', {}, SLOW)).toBeTruthy();
+      expect(cardText()).toContain('Próxima menstruação estimada: 21/01/2027');
+      expect(await cycleReminders()).toEqual([expect.objectContaining({ fireAt: '2027-01-18T09:00' })]);
+      const [stored] = await AppDatabase.instance.pausesFor(partner.id!);
+      expect(stored).toEqual(
+        new CyclePause({ id: stored.id, partnerId: partner.id!, reason: PauseReason.illness, startDate: new Date(2027, 0, 2), endDate: new Date(2027, 0, 6) }),
+      );
+    });
+
+    it('explains the date: one sentence first, then the intervals, the mean, the margin and the confidence', async () => {
+      device.clock.set(new Date(2027, 0, 10));
+      await logFive();
+      await show(partner);
+      await press(await screen.findByText('Por que esta data?', {}, SLOW));
+      expect(
+        await screen.findByText(
+          'A data 21/01/2027 é o último início registrado (23/12/2026) mais 29 dias, a média dos intervalos entre os inícios, em que os mais recentes contam mais.',
+          {},
+          SLOW,
+        ),
+      ).toBeTruthy();
+      expect(screen.getByText('24/11/2026 → 23/12/2026: 29 dias')).toBeTruthy();
+      expect(screen.getAllByText(/^Usado, peso \d$/).map((t) => t.props.children)).toEqual(['Usado, peso 4', 'Usado, peso 3', 'Usado, peso 2', 'Usado, peso 1']);
+      expect(screen.getByText(/\(1 × 29 \+ 2 × 30 \+ 3 × 29 \+ 4 × 29\) ÷ 10 = 29,2, arredondado para 29 dias/)).toBeTruthy();
+      expect(screen.getByText(/2 dias para cada lado: a faixa provável vai de 19\/01 a 23\/01/)).toBeTruthy();
+      expect(screen.getByText('Confiança: moderada')).toBeTruthy();
+      expect(screen.getByText('Para chegar a alta, falta: pelo menos 6 intervalos usados (hoje 4).')).toBeTruthy();
+    });
   });
 });
