@@ -46,6 +46,8 @@ export async function fillPhone(device: TestDevice, entries = 5000): Promise<voi
   const note = 'nota com acentuação ✓ '.repeat(12);
   await raw.run('BEGIN');
   for (let i = 0; i < 130; i++) await raw.run('INSERT INTO cycles(partner_id, start_date, notes) VALUES (?, ?, ?)', [partnerId, day(i * 28), i % 3 ? null : 'leve']);
+  await raw.run("INSERT INTO cycle_pauses(partner_id, reason, start_date, end_date, notes) VALUES (?, 'pregnancy', ?, ?, 'primeira')", [partnerId, day(1000), day(1280)]);
+  await raw.run("INSERT INTO cycle_pauses(partner_id, reason, start_date) VALUES (?, 'hormonal', ?)", [partnerId, day(3500)]);
   for (let i = 0; i < 100; i++) await raw.run("INSERT INTO health_items(partner_id, type, title, details) VALUES (?, 'note', ?, ?)", [partnerId, `Item ${i}`, note]);
   for (let i = 0; i < 400; i++) await raw.run("INSERT INTO preferences(partner_id, category, title) VALUES (?, 'gift', ?)", [partnerId, `Ideia ${i}`]);
   for (let i = 0; i < 50; i++) await raw.run('INSERT INTO relationship_events(title, event_date, recurring_yearly) VALUES (?, ?, ?)', [`Data ${i}`, day(i * 70), i % 2]);

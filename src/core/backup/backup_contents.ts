@@ -5,6 +5,7 @@ import { BackupFailure, DAMAGED_COPY } from './backup_format';
 export const COPY_TABLES = {
   partners: ['id', 'name', 'nickname', 'birth_date'],
   cycles: ['id', 'partner_id', 'start_date', 'end_date', 'notes'],
+  cycle_pauses: ['id', 'partner_id', 'reason', 'start_date', 'end_date', 'notes'],
   relationship_events: ['id', 'title', 'event_date', 'recurring_yearly', 'notes'],
   health_items: ['id', 'partner_id', 'type', 'title', 'details'],
   preferences: ['id', 'partner_id', 'category', 'title', 'details'],
@@ -22,7 +23,8 @@ export const TABLE_NAMES = Object.keys(COPY_TABLES) as CopyTable[];
  * schema did not have stays empty.
  */
 export const COPY_SCHEMAS: Readonly<Record<number, readonly CopyTable[]>> = Object.freeze({
-  4: TABLE_NAMES,
+  4: TABLE_NAMES.filter((table) => table !== 'cycle_pauses'),
+  5: TABLE_NAMES,
 });
 
 /** Rows per chunk: 500 rows × 13 columns stay inside SQLite's parameter limit in one insert. */

@@ -82,6 +82,21 @@ test('a copy of ten years with attachments restores row by row and byte by byte 
   expect(await mediaFiles(device)).toHaveLength(3);
 });
 
+test('a copy made before the pauses restores, and the restored vault has none', async () => {
+  await AppDatabase.instance.savePartner(new Partner({ name: 'Outra' }));
+  const file = await craftCopy(device.dir, {
+    manifest: { app: 'tessaroma', schema: 4, createdAt: '2026-11-20T10:00:00.000' },
+    rows: { partners: [PARTNER_ROW], cycles: [[1, 1, '2026-10-01T00:00:00.000', null, 'leve']], rhythm_entries: [ENTRY_ROW] },
+    // Its closing counts name the six tables it had.
+    end: { counts: { partners: 1, cycles: 1, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 1 }, attachments: 0 },
+  });
+  expect(await restoreFrom(file)).toEqual({ partners: 1, cycles: 1, events: 0, entries: 1, attachments: 0 });
+  AppDatabase.resetInstanceForTesting();
+  expect((await AppDatabase.instance.firstPartner())?.name).toBe('Ana');
+  expect((await AppDatabase.instance.cyclesFor(1)).map((c) => c.notes)).toEqual(['leve']);
+  expect(await AppDatabase.instance.pausesFor(1)).toEqual([]);
+});
+
 describe('a restore that fails changes nothing', () => {
   let copy: string;
   beforeEach(async () => {
@@ -153,12 +168,12 @@ describe('a copy the app itself could not have made is refused with what is wron
     }), refused('um registro do diário tem mais de 6 anexos, o limite por registro')],
     ['closing counts that differ from what the copy holds', async () => ({
       rows: { partners: [PARTNER_ROW], rhythm_entries: [entry(1), entry(2)] },
-      end: { counts: { partners: 1, cycles: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 3 }, attachments: 0 },
+      end: { counts: { partners: 1, cycles: 0, cycle_pauses: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 3 }, attachments: 0 },
     }), refused('os totais do fim da cópia não conferem com o que ela traz (registros do diário: 3 anunciados, 2 encontrados)')],
     ['an attachment counted but missing', async () => ({
       rows: { partners: [PARTNER_ROW], rhythm_entries: [entry(1)] },
       attachments: [await photo(1)],
-      end: { counts: { partners: 1, cycles: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 1 }, attachments: 2 },
+      end: { counts: { partners: 1, cycles: 0, cycle_pauses: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 1 }, attachments: 2 },
     }), refused('os totais do fim da cópia não conferem com o que ela traz (anexos: 2 anunciados, 1 encontrados)')],
     ['a manifest of another schema', async () => ({ manifest: { app: 'tessaroma', schema: 3, createdAt: '2026-12-20T10:00:00.000' } }),
       refused('ela diz usar a versão de dados 3, que este app não sabe ler')],

@@ -4,7 +4,7 @@ import { COPY_TABLES, type CopyTable } from './backup_contents';
 import { BackupFailure, DAMAGED_COPY, NEWER_COPY } from './backup_format';
 import { CopyCheck } from './backup_rules';
 
-const MANIFEST = { app: 'tessaroma', schema: 4, createdAt: '2026-12-20T10:00:00.000' };
+const MANIFEST = { app: 'tessaroma', schema: 5, createdAt: '2026-12-20T10:00:00.000' };
 const refused = (problem: string) => `Esta cópia não pode ser restaurada: ${problem}. Seus dados atuais não foram alterados.`;
 
 function failureOf(work: () => unknown): string {
@@ -35,6 +35,8 @@ test.each([
   [{ ...MANIFEST, app: 'outro' }, DAMAGED_COPY],
   [{ ...MANIFEST, createdAt: 'ontem' }, refused('a data da cópia não é uma data válida')],
   [MANIFEST, 'accepted'],
+  // Made before the pauses: it restores, without them.
+  [{ ...MANIFEST, schema: 4 }, 'accepted'],
 ])('manifest %j', (manifest, message) => {
   expect(failureOf(() => CopyCheck.fromManifest(manifest))).toBe(message);
 });
@@ -66,6 +68,11 @@ describe('rows', () => {
     ['a birthday in 1900', 'relationship_events', [[1, 'Aniversário', '1900-01-01T00:00:00.000', 1, null]], 'accepted'],
     ['a health title of 10,001 characters', 'health_items', [[1, 1, 'note', 'x'.repeat(10_001), null]], refused('o título de uma nota de saúde tem 10.001 caracteres (o limite é 10.000)')],
     ['a health kind the app reads as a note', 'health_items', [[1, 1, 'vitamina', 'Ferro', null]], 'accepted'],
+    ['an ongoing pause', 'cycle_pauses', [[1, 1, 'hormonal', '2026-03-10T00:00:00.000', null, null]], 'accepted'],
+    ['a pause reason the app reads as "Outro"', 'cycle_pauses', [[1, 1, 'viagem', '2026-03-10T00:00:00.000', null, 'férias']], 'accepted'],
+    ['a pause that ends before it starts', 'cycle_pauses', [[1, 1, 'illness', '2026-03-10T00:00:00.000', '2026-03-01T00:00:00.000', null]], refused('uma pausa do ciclo termina antes de começar')],
+    ['a pause without a reason', 'cycle_pauses', [[1, 1, '', '2026-03-10T00:00:00.000', null, null]], refused('o motivo de uma pausa do ciclo está em branco')],
+    ['a pause of another person', 'cycle_pauses', [[1, 2, 'illness', '2026-03-10T00:00:00.000', null, null]], refused('um item de pausas do ciclo pertence a uma pessoa que não está na cópia')],
   ];
   test.each(cases)('%s', (_, table, rows, message) => {
     const check = CopyCheck.fromManifest(MANIFEST);
@@ -79,6 +86,10 @@ describe('rows', () => {
     expect(failureOf(() => check.rows({ table: 'partners', columns: ['id', 'name'], rows: [[1, 'Ana']] }))).toBe(DAMAGED_COPY);
     expect(failureOf(() => check.rows({ table: 'partners', columns: COPY_TABLES.partners, rows: [[1, 'Ana', null, { a: 1 }]] }))).toBe(DAMAGED_COPY);
     expect(failureOf(() => check.rows(null))).toBe(DAMAGED_COPY);
+    // A copy made before the pauses cannot hold any.
+    const older = CopyCheck.fromManifest({ ...MANIFEST, schema: 4 });
+    older.rows({ table: 'partners', columns: COPY_TABLES.partners, rows: [PARTNER_ROW] });
+    expect(failureOf(() => older.rows({ table: 'cycle_pauses', columns: COPY_TABLES.cycle_pauses, rows: [] }))).toBe(DAMAGED_COPY);
   });
 });
 
@@ -128,7 +139,7 @@ describe('attachments', () => {
 });
 
 describe('the closing record', () => {
-  const counts = { partners: 1, cycles: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 2 };
+  const counts = { partners: 1, cycles: 0, cycle_pauses: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 2 };
   test.each([
     [{ counts, attachments: 0 }, 'accepted'],
     [{ counts: { ...counts, rhythm_entries: 1 }, attachments: 0 }, refused('os totais do fim da cópia não conferem com o que ela traz (registros do diário: 1 anunciados, 2 encontrados)')],

@@ -22,6 +22,7 @@ const MAX_PCM_BYTES = PlanPolicy.maxAudioSeconds * PCM_BYTES_PER_SECOND;
 const TABLE_LABELS: Record<CopyTable, string> = {
   partners: 'pessoas',
   cycles: 'ciclos',
+  cycle_pauses: 'pausas do ciclo',
   relationship_events: 'datas importantes',
   health_items: 'notas de saúde',
   preferences: 'preferências',
@@ -99,6 +100,17 @@ const RULES: Record<CopyTable, TableRule> = {
       notes: text('a nota de um ciclo', { optional: true }),
     },
     across: (row) => (row.end_date !== null && String(row.end_date) < String(row.start_date) ? 'um ciclo termina antes de começar' : null),
+  },
+  cycle_pauses: {
+    parents: { partner_id: 'partners' },
+    checks: {
+      // Stored by name; a reason the app does not know reads as "Outro".
+      reason: text('o motivo de uma pausa do ciclo', { required: true, limit: 40 }),
+      start_date: date('o início de uma pausa do ciclo'),
+      end_date: date('o fim de uma pausa do ciclo', true),
+      notes: text('a nota de uma pausa do ciclo', { optional: true }),
+    },
+    across: (row) => (row.end_date !== null && String(row.end_date) < String(row.start_date) ? 'uma pausa do ciclo termina antes de começar' : null),
   },
   relationship_events: {
     checks: {

@@ -41,9 +41,9 @@ test('a copy holds the manifest, every row in chunks, each attachment and the cl
       seen.push(parseJson(chunk.plaintext));
     }
   }
-  expect(seen[0]).toEqual({ app: 'tessaroma', schema: 4, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+  expect(seen[0]).toEqual({ app: 'tessaroma', schema: 5, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
   expect(seen.slice(1, -4)).toEqual([
-    'partners:1', 'cycles:130', 'relationship_events:50', 'health_items:100', 'preferences:400',
+    'partners:1', 'cycles:130', 'cycle_pauses:2', 'relationship_events:50', 'health_items:100', 'preferences:400',
     'rhythm_entries:500', 'rhythm_entries:500', 'rhythm_entries:200',
   ]);
   expect(seen.slice(-4, -1)).toEqual([
@@ -52,7 +52,7 @@ test('a copy holds the manifest, every row in chunks, each attachment and the cl
     expect.objectContaining({ entryId: 1200, kind: 0, durationSeconds: 0, size: 2_000_000 }),
   ]);
   expect(seen[seen.length - 1]).toEqual({
-    counts: { partners: 1, cycles: 130, relationship_events: 50, health_items: 100, preferences: 400, rhythm_entries: 1200 },
+    counts: { partners: 1, cycles: 130, cycle_pauses: 2, relationship_events: 50, health_items: 100, preferences: 400, rhythm_entries: 1200 },
     attachments: 3,
   });
 });

@@ -29,7 +29,7 @@ export const LEGACY_FILE = 'lumivale.db';
 export const INSERT_ATTACHMENT = 'INSERT INTO media_attachments(id, entry_id, kind, bytes, created_at, duration_seconds) VALUES(?, ?, ?, ?, ?, ?)';
 
 /** The tables an encrypted copy carries besides the attachments, parents first. */
-export const COPY_TABLE_NAMES = ['partners', 'cycles', 'relationship_events', 'health_items', 'preferences', 'rhythm_entries'] as const;
+export const COPY_TABLE_NAMES = ['partners', 'cycles', 'cycle_pauses', 'relationship_events', 'health_items', 'preferences', 'rhythm_entries'] as const;
 export type CopyTableName = (typeof COPY_TABLE_NAMES)[number];
 
 /** The calendar day a diary entry was written ("2024-03-05", as stored) and its perspective. */
