@@ -206,11 +206,11 @@ describe('queries', () => {
     expect((await database.pausesFor(partnerId)).map((p) => p.id)).toEqual([earlierId, laterId]);
 
     const ended = new CyclePause({ ...later, id: laterId, endDate: day(2025, 3, 1), reason: PauseReason.other });
-    expect(await database.savePause(ended)).toBe(laterId);
+    await database.updatePause(ended);
     expect((await database.pausesFor(partnerId))[1]).toEqual(ended);
     await database.deletePause(earlierId);
     expect(await database.pausesFor(partnerId)).toEqual([ended]);
-    await expect(database.savePause(new CyclePause({ ...ended, id: earlierId }))).rejects.toThrow('Record no longer available');
+    await expect(database.updatePause(new CyclePause({ ...ended, id: earlierId }))).rejects.toThrow('Record no longer available');
   });
 
   it('orders health items by stored type name, then title', async () => {

@@ -266,19 +266,12 @@ export class AppDatabase {
     return rows.map(CyclePause.fromMap);
   }
 
-  /** Inserts a pause, or changes the stored one with the record's id in place. */
   savePause(pause: CyclePause): Promise<number> {
-    if (pause.id === null) return this.insert('cycle_pauses', pause.toMap());
-    const id = pause.id;
-    return this.exclusive(async (run) => {
-      const row = pause.toMap();
-      const result = await run(
-        'UPDATE cycle_pauses SET reason = ?, start_date = ?, end_date = ?, notes = ? WHERE id = ? AND partner_id = ?',
-        [row.reason, row.start_date, row.end_date, row.notes, id, pause.partnerId],
-      );
-      if (result.changes !== 1) throw new Error('Record no longer available');
-      return id;
-    });
+    return this.insert('cycle_pauses', pause.toMap());
+  }
+
+  updatePause(pause: CyclePause): Promise<void> {
+    return this.update('cycle_pauses', pause.toMap());
   }
 
   deletePause(id: number): Promise<void> {

@@ -48,16 +48,16 @@ export function PauseDialog({
         return;
       }
       const note = visibleText(notes);
-      await AppDatabase.instance.savePause(
-        new CyclePause({
-          id: pause?.id ?? null,
-          partnerId,
-          reason,
-          startDate: startOfDay(start),
-          endDate: going ? null : startOfDay(end),
-          notes: note === '' ? null : note,
-        }),
-      );
+      const saved = new CyclePause({
+        id: pause?.id ?? null,
+        partnerId,
+        reason,
+        startDate: startOfDay(start),
+        endDate: going ? null : startOfDay(end),
+        notes: note === '' ? null : note,
+      });
+      if (saved.id === null) await AppDatabase.instance.savePause(saved);
+      else await AppDatabase.instance.updatePause(saved);
       onClose(true);
     });
 
