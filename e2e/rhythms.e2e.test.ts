@@ -23,7 +23,7 @@ describe('rhythms diary in the desktop preview', () => {
     const { page } = preview;
     const today = TODAY;
     const pad = (n: number) => String(n).padStart(2, '0');
-    const cellLabel = (count: number) => `${today.getDate()}/${today.getMonth() + 1}: ${count === 0 ? 'sem registros' : count === 1 ? '1 registro' : `${count} registros`}`;
+    const cellLabel = (count: number) => `${today.getDate()}/${today.getMonth() + 1}: ${count === 0 ? 'sem registros' : count === 1 ? '1 registro' : `${count} registros`}, hoje`;
 
     await page.getByLabel('Nome', { exact: true }).fill('Ana Souza');
     await page.getByText('Continuar', { exact: true }).click();
