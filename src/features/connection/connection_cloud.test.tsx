@@ -40,6 +40,7 @@ describe('connection screen, cloud', () => {
     expect(screen.queryByText('Configurar servidor de testes')).toBeNull();
     expect(screen.queryByText('Entre no seu espaço')).toBeNull();
     expect(screen.getByText(/^Conexão pela internet\./)).toBeTruthy();
+    expect(screen.getByText(/^Esta versão do aplicativo não inclui a conexão com outra pessoa\./)).toBeTruthy();
   });
 
   it('asks for a code only with "Criar conta" ticked; switching the choice unticks the box', async () => {

@@ -45,6 +45,7 @@ describe('connection screen, test server', () => {
     expect(screen.getByText('Nossa conexão')).toBeTruthy();
     expect(screen.getByText('Configurar servidor de testes')).toBeTruthy();
     expect(screen.getByText(NO_SERVER)).toBeTruthy();
+    expect(screen.getByText('Toque em Configurar servidor de testes e cole o código fornecido pelo responsável pelo teste.')).toBeTruthy();
     expect(screen.getByText(/^Servidor de testes na mesma rede Wi-Fi do computador\./)).toBeTruthy();
     expect(screen.queryByLabelText('Como quer aparecer para a outra pessoa?')).toBeNull();
     expect(world.relay.calls).toEqual([]);

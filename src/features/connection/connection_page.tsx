@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, List, Tooltip } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
@@ -20,6 +20,22 @@ const CLOUD_NOTE =
   'Conexão pela internet. Os cartões atualizam enquanto a tela está aberta. Não há notificações remotas nesta versão. Revogação não desfaz cópias feitas pelo destinatário.';
 const TEST_NOTE =
   'Servidor de testes na mesma rede Wi-Fi do computador. Atualiza a cada 20 segundos enquanto aberto; não envia notificações remotas. Ao revogar, o outro aparelho remove o cartão na próxima atualização bem-sucedida. Se a rede falhar, o conteúdo recebido é ocultado. A criptografia não protege contra cópias feitas pelo destinatário.';
+
+/**
+ * What the person can do without a server: on a computer (the desktop preview, the only
+ * place the web build runs) start a test server as the README shows; on a phone, paste
+ * the code of a pilot's test server, or know that this build has no connection.
+ */
+export function setupHint(cloud: boolean, computer: boolean): string {
+  if (cloud) {
+    return computer
+      ? 'Para experimentar a conexão neste computador, inicie o servidor de testes (npm run server) e abra a prévia com npm start -- --test-server, como mostra o README.'
+      : 'Esta versão do aplicativo não inclui a conexão com outra pessoa. Diário, ciclo, lembretes e anexos funcionam normalmente e ficam só neste aparelho.';
+  }
+  return computer
+    ? 'Inicie o servidor de testes (npm run server), toque em Configurar servidor de testes e cole o código que ele mostra ao iniciar.'
+    : 'Toque em Configurar servidor de testes e cole o código fornecido pelo responsável pelo teste.';
+}
 
 /** "Nossa conexão": the partner connection, from the server to the exchanged cards. */
 export function ConnectionPage() {
@@ -78,6 +94,7 @@ export function ConnectionPage() {
             <AppIcon name="outlined:cloud_off" color={colors.brand} />
             <BodyText style={styles.flex}>Esta instalação não tem servidor configurado. O espaço privado continua disponível.</BodyText>
           </View>
+          <SmallText>{setupHint(cloud !== null, Platform.OS === 'web')}</SmallText>
         </SectionCard>
       ) : cloud && !signedIn ? (
         <SignInSection model={model} api={cloud} />
