@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
@@ -20,13 +21,16 @@ import {
   openConnection,
   pasteServerCode,
   refresh,
-  relayFiles,
+  canary,
+  canaryFinds,
+  filesUnder,
   securityCode,
   sendFromDialog,
   setHidden,
   shot,
   startRelay,
   text,
+  writePrivateNotes,
   type RelayProcess,
 } from './connection_kit';
 import { startPreview, type Preview } from './harness';
@@ -34,27 +38,9 @@ import { startPreview, type Preview } from './harness';
 const KEY_CHANGED = 'A chave desta conexão mudou. Não envie mensagens. Encerre o vínculo e confira a identidade novamente.';
 
 // Words that appear nowhere else, so finding one in the relay's bytes can only mean a leak.
-const DIARY_CANARY = `diario${randomBytes(6).toString('hex')}`;
-const HEALTH_CANARY = `saude${randomBytes(6).toString('hex')}`;
-const CARD_CANARY = `cartao${randomBytes(6).toString('hex')}`;
-
-/** A diary note and a health note with their canaries, written through the screens. */
-async function writePrivateNotes(page: Page): Promise<void> {
-  await click(page, 'Cada ritmo tem seu lugar');
-  await click(page, 'Registrar meu momento');
-  await page.getByLabel('Uma nota (opcional)', { exact: true }).fill(`Jantamos juntas ${DIARY_CANARY}`);
-  await click(page, 'Salvar registro');
-  await text(page, `Jantamos juntas ${DIARY_CANARY}`).waitFor();
-  await page.getByLabel('Voltar').last().click();
-
-  await page.getByRole('tab', { name: 'Pessoa' }).click();
-  await click(page, 'Saúde');
-  await page.getByLabel('Adicionar', { exact: true }).click();
-  await page.getByLabel('Nome / título', { exact: true }).fill(`Losartana ${HEALTH_CANARY}`);
-  await click(page, 'Salvar');
-  await text(page, `Losartana ${HEALTH_CANARY}`).waitFor();
-  await page.getByLabel('Voltar').last().click();
-}
+const DIARY_CANARY = canary('diario');
+const HEALTH_CANARY = canary('saude');
+const CARD_CANARY = canary('cartao');
 
 /** The texts of the relay's stored cards, opened with the key of `phone`'s identity. */
 async function openedTexts(relay: RelayProcess, phone: Preview): Promise<string[]> {
@@ -105,10 +91,11 @@ describe('the connection between two phones through the test server', () => {
     const a = ana.page;
     const b = bia.page;
     await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
-    await writePrivateNotes(a);
+    await writePrivateNotes(a, DIARY_CANARY, HEALTH_CANARY);
 
     // Both phones take the server code the relay printed; a mistyped one is refused.
     await openConnection(a);
+    await text(a, 'Inicie o servidor de testes (npm run server), toque em Configurar servidor de testes e cole o código que ele mostra ao iniciar.').waitFor();
     await shot(a, 'test-01-no-server');
     await click(a, 'Configurar servidor de testes');
     await a.getByLabel('Código recebido do responsável', { exact: true }).fill(relay.code.slice(0, -4));
@@ -177,13 +164,10 @@ describe('the connection between two phones through the test server', () => {
     await text(b, 'Resposta a um cartão anterior').waitFor();
     await shot(b, 'test-10-cards-received');
 
-    // What the relay holds: no diary or health word at all, the card's words only sealed.
-    const files = relayFiles(relay.dataDir);
-    const logs = relay.output();
-    for (const canary of [DIARY_CANARY, HEALTH_CANARY, CARD_CANARY]) {
-      assert.equal(files.includes(canary), false, `the relay's files hold ${canary}`);
-      assert.equal(logs.includes(canary), false, `the relay's log holds ${canary}`);
-    }
+    // What the relay holds: no diary or health word at all, the card's words only sealed,
+    // in none of the forms a word could be stored or logged in.
+    const sources = [...filesUnder(relay.dataDir), { name: 'log', bytes: Buffer.from(relay.output()) }];
+    assert.deepEqual(canaryFinds(sources, [DIARY_CANARY, HEALTH_CANARY, CARD_CANARY]), []);
     // ...and the card's words are there, sealed: Ana's key opens the stored envelope.
     assert.equal(await openedTexts(relay, ana).then((texts) => texts.includes(`Obrigada pelo jantar ${CARD_CANARY}`)), true);
 
@@ -231,5 +215,187 @@ describe('the connection between two phones through the test server', () => {
     await click(b, 'Encerrar');
     await text(b, 'Criar convite').waitFor();
     assert.equal(await text(b, KEY_CHANGED).count(), 0);
+  });
+});
+
+const PILOT = { connection: { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true } };
+const NO_CONNECTION = 'Sem conexão segura. Confira o Wi-Fi e se o servidor de testes está ligado.';
+
+/** Two phones on the test server: server code, identities, invitation, confirmation. */
+async function pairPhones(a: Page, b: Page, code: string): Promise<void> {
+  await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
+  for (const [page, name] of [[a, 'Ana'], [b, 'Bia']] as const) {
+    await openConnection(page);
+    await pasteServerCode(page, code);
+    await createIdentity(page, name, 'Quero criar minha identidade de teste');
+  }
+  await click(a, 'Criar convite');
+  const invite = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+  await invite.waitFor();
+  await b.getByLabel('Código recebido', { exact: true }).fill((await invite.textContent())!);
+  await click(b, 'Solicitar conexão');
+  await text(b, 'Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.').waitFor();
+  await refresh(a);
+  await a.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' }).click();
+  await click(a, 'Confirmar conexão');
+  await text(a, /^Conexão ativa\./).waitFor();
+  await refresh(b);
+  await text(b, /^Conexão ativa\./).waitFor();
+}
+
+describe('the test server stopped and started again while two phones are connected', () => {
+  let dataDir: string;
+  let relay: RelayProcess;
+  let ana: Preview;
+  let bia: Preview;
+  before(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-relay-'));
+    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765'], {}, { dataDir });
+    [ana, bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
+  });
+  after(async () => {
+    await Promise.all([ana?.close(), bia?.close()]);
+    await relay?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('hides what was received while the server is away and carries cards again once it is back', async () => {
+    const a = ana.page;
+    const b = bia.page;
+    await pairPhones(a, b, relay.code);
+    await click(a, 'Compartilhar texto');
+    await sendFromDialog(a, 'Antes da pausa');
+    await refresh(b);
+    await text(b, 'Antes da pausa').waitFor();
+
+    await relay.stop();
+    for (const page of [a, b]) {
+      await refresh(page);
+      await text(page, NO_CONNECTION).waitFor();
+      assert.equal(await cardCount(page), 0);
+      assert.equal(await text(page, 'Com Ana').count() + (await text(page, 'Com Bia').count()), 0);
+    }
+    await shot(b, 'restart-01-server-away');
+
+    // The same data, so the same certificate: the phones' server code still holds.
+    const code = relay.code;
+    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765'], {}, { dataDir });
+    assert.equal(relay.code, code);
+    for (const page of [a, b]) {
+      await refresh(page);
+      await text(page, 'Antes da pausa').waitFor();
+      assert.equal(await text(page, NO_CONNECTION).count(), 0);
+    }
+    await click(b, 'Responder');
+    await sendFromDialog(b, 'Depois da pausa');
+    await refresh(a);
+    await text(a, 'Depois da pausa').waitFor();
+    await shot(a, 'restart-02-server-back');
+  });
+});
+
+describe('invitations that cannot be used', () => {
+  let relay: RelayProcess;
+  let ana: Preview;
+  let bia: Preview;
+  before(async () => {
+    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765']);
+    [ana, bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
+  });
+  after(async () => {
+    await Promise.all([ana?.close(), bia?.close()]);
+    await relay?.stop();
+  });
+
+  it('refuses a wrong code and an expired one with their messages, and pairs with a fresh one', async () => {
+    const a = ana.page;
+    const b = bia.page;
+    await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
+    for (const [page, name] of [[a, 'Ana'], [b, 'Bia']] as const) {
+      await openConnection(page);
+      await pasteServerCode(page, relay.code);
+      await createIdentity(page, name, 'Quero criar minha identidade de teste');
+    }
+    const join = async (code: string) => {
+      await b.getByLabel('Código recebido', { exact: true }).fill(code);
+      await click(b, 'Solicitar conexão');
+      await idle(b);
+    };
+    const invite = async () => {
+      await click(a, 'Criar convite');
+      const shown = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+      await shown.waitFor();
+      return (await shown.textContent())!;
+    };
+
+    await join('ABCD-EFGH-JKMN');
+    await text(b, 'Código inválido ou já utilizado. Peça um novo convite.').waitFor();
+    await text(b, 'Criar convite').waitFor();
+    await shot(b, 'invite-01-wrong');
+
+    // Fifteen minutes pass at the relay: the code's time is over.
+    const expired = await invite();
+    const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+    db.prepare('UPDATE invites SET expires_ms = ?').run(Date.now() - 1000);
+    db.close();
+    await join(expired);
+    await text(b, 'Este código expirou. Peça um novo convite.').waitFor();
+    await refresh(b);
+    await text(b, 'Criar convite').waitFor();
+    await shot(b, 'invite-02-expired');
+
+    await join(await invite());
+    await text(b, 'Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.').waitFor();
+  });
+});
+
+describe('the lock over the connection screen', () => {
+  let relay: RelayProcess;
+  let ana: Preview;
+  let bia: Preview;
+  before(async () => {
+    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765']);
+    [ana, bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
+  });
+  after(async () => {
+    await Promise.all([ana?.close(), bia?.close()]);
+    await relay?.stop();
+  });
+
+  it('covers the received cards while the app is away, and unlocks onto the same screen', async () => {
+    const a = ana.page;
+    const b = bia.page;
+    await pairPhones(a, b, relay.code);
+    await click(b, 'Compartilhar texto');
+    await sendFromDialog(b, 'Só para você');
+    await leaveConnection(a);
+    await a.getByRole('tab', { name: 'Mais' }).click();
+    await click(a, 'Criar PIN');
+    await a.getByLabel('PIN (4 a 8 dígitos)', { exact: true }).fill('2468');
+    await a.getByLabel('Confirmar PIN', { exact: true }).fill('2468');
+    await click(a, 'Salvar');
+    await text(a, 'Alterar PIN').waitFor();
+    await openConnection(a);
+    const card = text(a, 'Só para você');
+    await card.waitFor();
+
+    await setHidden(a, true);
+    await a.waitForTimeout(100);
+    // Away: nothing received is drawn, not even under the cover.
+    assert.equal(await cardCount(a), 0);
+    await setHidden(a, false);
+    await text(a, 'Tessaroma protegido').waitFor();
+    await shot(a, 'lock-01-over-connection');
+    // Beneath the lock the screen is out of sight and out of reach, and shows nothing received.
+    const title = a.getByText('Nossa conexão', { exact: true }).first();
+    assert.equal(await title.isVisible(), false);
+    assert.equal(await title.evaluate((element) => element.closest('[inert]') !== null), true);
+    assert.equal(await card.isVisible(), false);
+
+    await a.getByLabel('PIN', { exact: true }).fill('2468');
+    await click(a, 'Desbloquear');
+    await text(a, 'Seu ritmo. Nossos encontros.').waitFor();
+    await card.waitFor();
+    assert.equal(await text(a, 'Tessaroma protegido').count(), 0);
   });
 });

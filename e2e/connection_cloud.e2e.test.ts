@@ -6,8 +6,46 @@ import type { Page } from 'playwright-core';
 import type { NodeHttps } from '../src/platform/https/node';
 import type { AuthStandIn } from '../src/test/auth_standin';
 import { CLOUD_SETTINGS, startLocalCloud, type LocalCloud } from '../src/test/cloud';
-import { click, createIdentity, onboard, openConnection, refresh, securityCode, sendFromDialog, shot, text } from './connection_kit';
+import {
+  canary,
+  canaryFinds,
+  click,
+  createIdentity,
+  filesUnder,
+  onboard,
+  openConnection,
+  refresh,
+  securityCode,
+  sendFromDialog,
+  shot,
+  text,
+  writePrivateNotes,
+} from './connection_kit';
 import { startPreview, type Preview } from './harness';
+
+const DIARY_CANARY = canary('diario');
+const HEALTH_CANARY = canary('saude');
+const CARD_CANARY = canary('cartao');
+
+describe('a build without connection settings, as the plain npm start runs it', () => {
+  let phone: Preview;
+  before(async () => {
+    phone = await startPreview();
+  });
+  after(async () => phone?.close());
+
+  it('says no server is configured and how to try the connection on this computer', async () => {
+    await onboard(phone.page, 'Bia');
+    await openConnection(phone.page);
+    await text(phone.page, 'Esta instalação não tem servidor configurado. O espaço privado continua disponível.').waitFor();
+    await text(
+      phone.page,
+      'Para experimentar a conexão neste computador, inicie o servidor de testes (npm run server) e abra a prévia com npm start -- --test-server, como mostra o README.',
+    ).waitFor();
+    assert.equal(await text(phone.page, 'Entre no seu espaço').count(), 0);
+    await shot(phone.page, 'no-server-computer');
+  });
+});
 
 describe('the connection between two phones through the cloud server', () => {
   let cloud: LocalCloud;
@@ -16,7 +54,8 @@ describe('the connection between two phones through the cloud server', () => {
   let bia: Preview;
 
   before(async () => {
-    cloud = await startLocalCloud();
+    // The relay logs all it would, so the privacy check reads the most it could hold.
+    cloud = await startLocalCloud({ relayLogLevel: 'debug' });
     standIn = cloud.standIn;
     // The host sends the sign-in client's calls to the stand-in, as a local run does.
     const hostArgs = { connection: CLOUD_SETTINGS, local: { authUrl: standIn.url } };
@@ -47,10 +86,11 @@ describe('the connection between two phones through the cloud server', () => {
     await createIdentity(page, name, 'Quero criar minha identidade de conexão');
   }
 
-  it('signs both in with a mailed code, pairs them and carries a card', async () => {
+  it('signs both in with a mailed code, pairs them and carries a card, which the server holds only sealed', async () => {
     const a = ana.page;
     const b = bia.page;
     await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
+    await writePrivateNotes(a, DIARY_CANARY, HEALTH_CANARY);
     await Promise.all([openConnection(a), openConnection(b)]);
     assert.equal(await text(a, 'Configurar servidor de testes').count(), 0);
     await signUp(a, 'ana@example.com', 'Ana');
@@ -71,9 +111,15 @@ describe('the connection between two phones through the cloud server', () => {
     await text(a, /^Conexão ativa\./).waitFor();
 
     await click(a, 'Compartilhar texto');
-    await sendFromDialog(a, 'Bom dia pela nuvem');
+    await sendFromDialog(a, `Bom dia pela nuvem ${CARD_CANARY}`);
     await refresh(b);
-    await text(b, 'Bom dia pela nuvem').waitFor();
+    await text(b, `Bom dia pela nuvem ${CARD_CANARY}`).waitFor();
+
+    // Nothing private in the database's files (tables, indexes and the write-ahead log, once
+    // a checkpoint has written everything out) nor in the relay's log, in any form.
+    cloud.postgres.sql('CHECKPOINT');
+    const sources = [...filesUnder(cloud.postgres.dataDir), { name: 'log', bytes: Buffer.from(cloud.relayOutput()) }];
+    assert.deepEqual(canaryFinds(sources, [DIARY_CANARY, HEALTH_CANARY, CARD_CANARY]), []);
     await click(b, 'Gerenciar conta e aparelho');
     await text(b, 'Recomeçar conexão neste aparelho').waitFor();
     await shot(b, 'cloud-04-active-account');
@@ -81,6 +127,6 @@ describe('the connection between two phones through the cloud server', () => {
     // Signing out leaves the screen at the sign-in, with nothing received on it.
     await click(b, 'Sair da conta neste aparelho');
     await text(b, 'Entre no seu espaço').waitFor();
-    assert.equal(await text(b, 'Bom dia pela nuvem').count(), 0);
+    assert.equal(await text(b, `Bom dia pela nuvem ${CARD_CANARY}`).count(), 0);
   });
 });

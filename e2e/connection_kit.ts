@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,9 +19,12 @@ export interface RelayProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the relay's own command, as its README says, and waits for its start-up lines. */
-export function startRelay(args: string[], env: Record<string, string> = {}): Promise<RelayProcess> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-relay-'));
+/**
+ * Starts the relay's own command, as its README says, and waits for its start-up lines.
+ * With `dataDir` it runs on the data of an earlier run, and `stop` leaves that data alone.
+ */
+export function startRelay(args: string[], env: Record<string, string> = {}, options: { dataDir?: string } = {}): Promise<RelayProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaroma-relay-'));
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data-dir', dataDir, ...args], {
       cwd: SERVER_DIR,
@@ -48,7 +52,7 @@ export function startRelay(args: string[], env: Record<string, string> = {}): Pr
         stop: async () => {
           child.kill('SIGTERM');
           await exited;
-          rmSync(dataDir, { recursive: true, force: true });
+          if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
         },
       });
     };
@@ -61,9 +65,72 @@ export function startRelay(args: string[], env: Record<string, string> = {}): Pr
   });
 }
 
-/** Every byte the relay keeps in its data directory (database, its journal, certificate files). */
-export function relayFiles(dataDir: string): Buffer {
-  return Buffer.concat(readdirSync(dataDir).map((name) => readFileSync(path.join(dataDir, name))));
+/** Every file under `dir`, with its bytes (the relay's data, a database cluster's directory). */
+export function filesUnder(dir: string): { name: string; bytes: Buffer }[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const name = path.join(entry.parentPath, entry.name);
+      return { name, bytes: readFileSync(name) };
+    });
+}
+
+/**
+ * The forms a leaked word could take in stored or logged bytes: UTF-8, UTF-16 in both byte
+ * orders, hex, and Base64 (both alphabets) at each of the three alignments a word can have
+ * inside a longer encoded text (the characters that depend only on the word itself).
+ */
+export function canaryForms(canary: string): { form: string; bytes: Buffer }[] {
+  const utf8 = Buffer.from(canary, 'utf8');
+  const le = Buffer.from(canary, 'utf16le');
+  const forms = [
+    { form: 'UTF-8', bytes: utf8 },
+    { form: 'UTF-16LE', bytes: le },
+    { form: 'UTF-16BE', bytes: Buffer.from(le).swap16() },
+    { form: 'hex', bytes: Buffer.from(utf8.toString('hex')) },
+  ];
+  for (let shift = 0; shift < 3; shift++) {
+    const encoded = Buffer.concat([Buffer.alloc(shift), utf8]).toString('base64');
+    // Characters touched by the padding bytes or by what follows are left out.
+    const start = Math.ceil((shift * 4) / 3);
+    const end = Math.floor(((shift + utf8.length) * 4) / 3);
+    const stable = encoded.slice(start + 1, end - 1);
+    forms.push({ form: `Base64+${shift}`, bytes: Buffer.from(stable) });
+    forms.push({ form: `Base64url+${shift}`, bytes: Buffer.from(stable.replace(/\+/g, '-').replace(/\//g, '_')) });
+  }
+  return forms;
+}
+
+/** Where any canary shows in any of its forms: "file: canary (form)" for each find. */
+export function canaryFinds(sources: { name: string; bytes: Buffer }[], canaries: string[]): string[] {
+  const finds: string[] = [];
+  for (const canary of canaries) {
+    for (const { form, bytes } of canaryForms(canary)) {
+      for (const source of sources) if (source.bytes.includes(bytes)) finds.push(`${source.name}: ${canary} (${form})`);
+    }
+  }
+  return finds;
+}
+
+/** A word that appears nowhere else, so finding it in a server's bytes can only mean a leak. */
+export const canary = (prefix: string): string => `${prefix}${randomBytes(6).toString('hex')}`;
+
+/** A diary note and a health note holding the two words, written through the screens. */
+export async function writePrivateNotes(page: Page, diaryWord: string, healthWord: string): Promise<void> {
+  await click(page, 'Cada ritmo tem seu lugar');
+  await click(page, 'Registrar meu momento');
+  await page.getByLabel('Uma nota (opcional)', { exact: true }).fill(`Jantamos juntas ${diaryWord}`);
+  await click(page, 'Salvar registro');
+  await text(page, `Jantamos juntas ${diaryWord}`).waitFor();
+  await page.getByLabel('Voltar').last().click();
+
+  await page.getByRole('tab', { name: 'Pessoa' }).click();
+  await click(page, 'Saúde');
+  await page.getByLabel('Adicionar', { exact: true }).click();
+  await page.getByLabel('Nome / título', { exact: true }).fill(`Losartana ${healthWord}`);
+  await click(page, 'Salvar');
+  await text(page, `Losartana ${healthWord}`).waitFor();
+  await page.getByLabel('Voltar').last().click();
 }
 
 /** Where screenshots go when TESSAROMA_SHOTS names a folder; nowhere otherwise. */

@@ -4,7 +4,7 @@
 import type { ConnectionSettings } from '../core/social/build_settings';
 import { NodeHttps } from '../platform/https/node';
 import { AuthStandIn } from './auth_standin';
-import { startCloudRelay, startPostgres } from './relay';
+import { startCloudRelay, startPostgres, type PostgresCluster } from './relay';
 import { makeCertificate, startTlsProxy, type Certificate } from './tls_fixtures';
 
 export const CLOUD_HOST = 'tessaroma-relay.example-host.app';
@@ -22,13 +22,16 @@ export interface LocalCloud {
   readonly authority: Certificate;
   /** The loopback port of the TLS in front of the relay. */
   readonly port: number;
+  readonly postgres: PostgresCluster;
+  /** Everything the relay wrote so far. */
+  relayOutput(): string;
   /** HTTPS as a phone uses it here: the cloud host is reached on `port`, trusting `authority` only. */
   https(): NodeHttps;
   stop(): Promise<void>;
 }
 
 export async function startLocalCloud(
-  options: { host?: string; projectUrl?: string; authPort?: number } = {},
+  options: { host?: string; projectUrl?: string; authPort?: number; relayLogLevel?: string } = {},
 ): Promise<LocalCloud> {
   const cloudHost = options.host ?? CLOUD_HOST;
   const projectUrl = options.projectUrl ?? CLOUD_SETTINGS.projectUrl;
@@ -43,7 +46,7 @@ export async function startLocalCloud(
     started.push(() => pg.stop());
     const standIn = await AuthStandIn.start({ projectUrl, port: options.authPort });
     started.push(() => standIn.close());
-    const relay = await startCloudRelay({ projectUrl, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url });
+    const relay = await startCloudRelay({ projectUrl, jwksUrl: standIn.jwksUrl, databaseUrl: pg.url, logLevel: options.relayLogLevel });
     started.push(() => relay.stop());
     const proxy = await startTlsProxy(makeCertificate({ host: cloudHost, issuer: authority }), relay.port);
     started.push(() => proxy.close());
@@ -51,6 +54,8 @@ export async function startLocalCloud(
       standIn,
       authority,
       port: proxy.port,
+      postgres: pg,
+      relayOutput: relay.output,
       https: () =>
         new NodeHttps({
           ca: [authority.cert],

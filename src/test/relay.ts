@@ -11,6 +11,8 @@ export interface RunningRelay {
   readonly port: number;
   /** Test mode: the certificate pin the relay printed. */
   readonly pin: string;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -25,7 +27,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-function run(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; output: string }> {
+function run(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; output: () => string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
       cwd: SERVER_DIR,
@@ -41,7 +43,7 @@ function run(args: string[], env: Record<string, string>): Promise<{ child: Chil
       output += chunk.toString();
       if (/Server code: TSR1\.\S+/.test(output) || /cloud mode, on http/.test(output)) {
         clearTimeout(timer);
-        resolve({ child, output });
+        resolve({ child, output: () => output });
       }
     };
     child.stdout!.on('data', onData);
@@ -69,30 +71,37 @@ export async function startTestRelay(): Promise<RunningRelay> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-relay-'));
   const port = await freePort();
   const { child, output } = await run(['--mode', 'test', '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir], {});
-  const code = /Server code: TSR1\.(\S+)/.exec(output)![1];
+  const code = /Server code: TSR1\.(\S+)/.exec(output())![1];
   const { pin } = JSON.parse(Buffer.from(code, 'base64url').toString('utf8')) as { pin: string };
-  return { port, pin, stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })) };
+  return { port, pin, output, stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })) };
 }
 
 export interface CloudRelayOptions {
   readonly projectUrl: string;
   readonly jwksUrl: string;
   readonly databaseUrl: string;
+  /** The relay's LOG_LEVEL (default warn); a privacy check asks for the most it could write. */
+  readonly logLevel?: string;
 }
 
 /** The relay in cloud mode: plain HTTP (the hosting service's TLS is put in front by the test). */
 export async function startCloudRelay(options: CloudRelayOptions): Promise<RunningRelay> {
   const port = await freePort();
-  const { child } = await run(['--mode', 'cloud', '--host', '127.0.0.1', '--port', String(port)], {
+  const { child, output } = await run(['--mode', 'cloud', '--host', '127.0.0.1', '--port', String(port)], {
     DATABASE_URL: options.databaseUrl,
     SUPABASE_URL: options.projectUrl,
     SUPABASE_JWKS_URL: options.jwksUrl,
+    ...(options.logLevel ? { LOG_LEVEL: options.logLevel } : {}),
   });
-  return { port, pin: '', stop: stopper(child, () => undefined) };
+  return { port, pin: '', output, stop: stopper(child, () => undefined) };
 }
 
 export interface PostgresCluster {
   readonly url: string;
+  /** The cluster's data directory (tables, indexes, write-ahead log). */
+  readonly dataDir: string;
+  /** Runs one statement as the superuser (psql), e.g. CHECKPOINT. */
+  sql(statement: string): void;
   stop(): void;
 }
 
@@ -115,6 +124,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   exec('pg_ctl', ['-D', data, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   return {
     url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    dataDir: data,
+    sql: (statement) => void exec('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-c', statement]),
     stop: () => {
       try {
         exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
