@@ -14,6 +14,8 @@ describe('rhythms diary in the desktop preview', () => {
   let preview: Preview;
   before(async () => {
     preview = await startPreview({ clock: TODAY });
+    // The phone allows notifications, so the reminder is simply requested.
+    await preview.context.grantPermissions(['notifications'], { origin: preview.host.origin });
   });
   after(async () => preview?.close());
 
@@ -50,7 +52,12 @@ describe('rhythms diary in the desktop preview', () => {
     // The day's diary from the calendar: edit the entry.
     await cell.click();
     await page.getByText(`${pad(today.getDate())}/${pad(today.getMonth() + 1)}/${today.getFullYear()}`, { exact: true }).waitFor();
+    // Resting the mouse on the button shows its tooltip; it does not stay over the editor.
+    await page.getByLabel('Editar registro e permissões', { exact: true }).hover();
+    await page.getByText('Editar registro e permissões', { exact: true }).waitFor();
     await page.getByLabel('Editar registro e permissões', { exact: true }).click();
+    await page.getByLabel('Uma nota (opcional)', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Editar registro e permissões', { exact: true }).isVisible(), false);
     await page.getByLabel('Uma nota (opcional)', { exact: true }).fill('Jantamos juntas e rimos muito.');
     await page.getByText('Salvar registro', { exact: true }).click();
     await page.getByText('Jantamos juntas e conversamos.', { exact: true }).waitFor({ state: 'detached' });

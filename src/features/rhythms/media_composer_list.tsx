@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { memoryImageView } from '../../core/media/media_devices';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useNavigator, useRoute } from '../../core/navigation/navigator';
 import { MediaVault } from '../../core/security/media_vault';
 import { AppTheme } from '../../core/theme/app_theme';
 import { MediaKind, type MediaAttachment } from '../../domain/models';
-import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
+import { AppTooltip } from '../../shared/widgets/tooltip';
 import { withOpacity } from '../../shared/widgets/visual_language';
 import { MediaViewer } from './media_composer_viewer';
 
@@ -17,26 +17,14 @@ export const THUMBNAIL_LABEL = 'Miniatura da imagem';
 
 /**
  * The entry's attachments, one card each: a photo's thumbnail or a voice note's length,
- * a tap opens the viewer, the bin removes it. While the viewer is open the rows draw no
- * thumbnail and no tooltip: nothing of theirs shows through, and the viewer's clearing
- * of the image cache cannot leave a row blank.
+ * a tap opens the viewer, the bin removes it. While another page (the viewer) covers the
+ * editor, the rows draw no thumbnail: the viewer holds the one decoded copy, and its
+ * clearing of the image cache cannot leave a row blank when it closes.
  */
 export function AttachmentList(props: { attachments: readonly MediaAttachment[]; disabled: boolean; onRemove: (attachment: MediaAttachment) => void }) {
   const { attachments, disabled, onRemove } = props;
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [viewing, setViewing] = useState(false);
-  const open = useCallback(
-    async (attachment: MediaAttachment) => {
-      setViewing(true);
-      try {
-        await navigator.push(<MediaViewer attachment={attachment} />);
-      } finally {
-        if (mounted()) setViewing(false);
-      }
-    },
-    [navigator, mounted],
-  );
+  const { isTop } = useRoute();
   return (
     <>
       {attachments.map((attachment) => (
@@ -44,8 +32,8 @@ export function AttachmentList(props: { attachments: readonly MediaAttachment[];
           key={attachment.id}
           attachment={attachment}
           disabled={disabled}
-          viewing={viewing}
-          onOpen={() => void open(attachment)}
+          covered={!isTop}
+          onOpen={() => void navigator.push(<MediaViewer attachment={attachment} />)}
           onRemove={() => onRemove(attachment)}
         />
       ))}
@@ -53,8 +41,8 @@ export function AttachmentList(props: { attachments: readonly MediaAttachment[];
   );
 }
 
-function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; viewing: boolean; onOpen: () => void; onRemove: () => void }) {
-  const { attachment, disabled, viewing, onOpen, onRemove } = props;
+function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; covered: boolean; onOpen: () => void; onRemove: () => void }) {
+  const { attachment, disabled, covered, onOpen, onRemove } = props;
   const { colors, text } = AppTheme.light;
   const image = attachment.kind === MediaKind.image;
   const title = image ? 'Minha imagem' : `Meu áudio • ${attachment.durationSeconds}s`;
@@ -72,13 +60,13 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
           accessibilityLabel={title}
           accessibilityState={{ disabled }}
         >
-          <View style={styles.rowIcon}>{image && !viewing ? <PhotoThumbnail attachment={attachment} fallback={icon} /> : icon}</View>
+          <View style={styles.rowIcon}>{image && !covered ? <PhotoThumbnail attachment={attachment} fallback={icon} /> : icon}</View>
           <View style={styles.rowText}>
             <Text style={text.titleMedium}>{title}</Text>
             <Text style={text.bodySmall}>Privado</Text>
           </View>
         </Pressable>
-        {viewing ? bin : <Tooltip title="Remover anexo">{bin}</Tooltip>}
+        <AppTooltip title="Remover anexo">{bin}</AppTooltip>
       </View>
     </SectionCard>
   );

@@ -1,12 +1,13 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Switch, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Card, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { RhythmEntry } from '../../domain/models';
 import type { CareSuggestion } from '../../domain/services/care_engine';
 import { countOf, type Forms } from '../../domain/words';
 import { AppIcon } from '../../shared/widgets/icon';
+import { AppTooltip } from '../../shared/widgets/tooltip';
 import { actionTokens, cssColor, goalTokens, layerTokens, VisualColors } from '../../shared/widgets/visual_language';
 
 /** The gesture as an entry card names it (the last one reads differently from its token). */
@@ -136,9 +137,9 @@ export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachm
           )}
         </View>
         {!preview && (
-          <Tooltip title="Editar registro e permissões">
+          <AppTooltip title="Editar registro e permissões">
             <IconButton icon="outlined:edit" iconColor={INK} accessibilityLabel="Editar registro e permissões" onPress={onEdit} />
-          </Tooltip>
+          </AppTooltip>
         )}
       </View>
     </Card>

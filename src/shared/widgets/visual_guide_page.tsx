@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
@@ -9,6 +9,7 @@ import { AppIcon } from './icon';
 import { AppPage } from './page';
 import { RhythmHero } from './rhythm_hero';
 import { SectionCard } from './section_card';
+import { AppTooltip } from './tooltip';
 import { VisualSection } from './visual_headings';
 import { actionTokens, cssColor, energyLabels, layerTokens, shareToken, VisualColors, type VisualToken } from './visual_tokens';
 
@@ -26,14 +27,14 @@ const CLOSING =
 export function VisualGuideAction() {
   const navigator = useNavigator();
   return (
-    <Tooltip title="Entender os símbolos">
+    <AppTooltip title="Entender os símbolos">
       <Appbar.Action
         icon="outlined:info"
         color={AppTheme.light.colors.brand}
         accessibilityLabel="Entender os símbolos"
         onPress={() => void navigator.push(<VisualGuidePage />)}
       />
-    </Tooltip>
+    </AppTooltip>
   );
 }
 
