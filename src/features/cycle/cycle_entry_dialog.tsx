@@ -84,12 +84,21 @@ export function CycleEntryDialog({
         onClear={() => change(setEnd)(null)}
         empty="Não registrado"
       />
-      <Field label="Observações" value={notes} onChangeText={setNotes} lines={2} />
+      <NotesAndError notes={notes} onNotes={setNotes} error={error} />
+    </ItemDialog>
+  );
+}
+
+/** The notes field of a cycle or pause dialog, and under it why a save was refused. */
+export function NotesAndError({ notes, onNotes, error }: { notes: string; onNotes: (text: string) => void; error: string | null }) {
+  return (
+    <>
+      <Field label="Observações" value={notes} onChangeText={onNotes} lines={2} />
       {error !== null && (
         <HelperText type="error" visible accessibilityLiveRegion="polite">
           {error}
         </HelperText>
       )}
-    </ItemDialog>
+    </>
   );
 }

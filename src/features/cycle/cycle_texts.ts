@@ -99,6 +99,11 @@ export function ringContent(outlook: CycleOutlook | null): { lines: string[]; ca
   }
 }
 
+/** What the estimated phase of today is called. */
+export function phaseLabel(prediction: CyclePrediction | null): string {
+  return prediction ? prediction.phase.label : 'Sem dados suficientes';
+}
+
 /** The today card's lines: a bold first line, then the details. */
 export function todayLines(outlook: CycleOutlook, today: Date): { headline: string; details: string[] } {
   const { prediction, state } = outlook;
@@ -106,7 +111,7 @@ export function todayLines(outlook: CycleOutlook, today: Date): { headline: stri
   switch (state.kind) {
     case 'expected':
       return {
-        headline: `${day} de aprox. ${prediction.averageLength} • ${prediction.phase.label}`,
+        headline: `${day} de aprox. ${prediction.averageLength} • ${phaseLabel(prediction)}`,
         details: [nextStartLine(prediction), windowLine(prediction)],
       };
     case 'late':

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Chip, HelperText, Switch } from 'react-native-paper';
+import { Chip, Switch } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -11,8 +11,8 @@ import { run } from '../../shared/screen_tasks';
 import { useExclusive } from '../../shared/use_exclusive';
 import { visibleText } from '../../shared/visible_text';
 import { DateField } from '../../shared/widgets/date_field';
-import { Field, ItemDialog } from '../../shared/widgets/item_widgets';
-import { END_BEFORE_START } from './cycle_entry_dialog';
+import { ItemDialog } from '../../shared/widgets/item_widgets';
+import { END_BEFORE_START, NotesAndError } from './cycle_entry_dialog';
 import { FIRST_SELECTABLE } from './use_log_start';
 
 /** How far ahead a planned end may lie (a postpartum period, a method's planned end). */
@@ -108,12 +108,7 @@ export function PauseDialog({
           }}
         />
       )}
-      <Field label="Observações" value={notes} onChangeText={setNotes} lines={2} />
-      {error !== null && (
-        <HelperText type="error" visible accessibilityLiveRegion="polite">
-          {error}
-        </HelperText>
-      )}
+      <NotesAndError notes={notes} onNotes={setNotes} error={error} />
     </ItemDialog>
   );
 }

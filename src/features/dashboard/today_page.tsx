@@ -11,7 +11,6 @@ import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
 import { countOf, daysUntil, nextOccurrence, relativeDay } from '../../domain/words';
-import type { CyclePrediction } from '../../domain/services/cycle_engine';
 import { reminderPrediction, type CycleOutlook } from '../../domain/services/cycle_outlook';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
@@ -57,11 +56,6 @@ export function nextDateWhen(event: RelationshipEvent, today: Date): string {
 /** "1 ideia salva", "3 ideias salvas", or "Nenhuma ideia salva". */
 export function giftText(count: number): string {
   return count >= 1 ? countOf(count, { one: 'ideia salva', other: 'ideias salvas' }) : 'Nenhuma ideia salva';
-}
-
-/** What the estimated phase of today is called. */
-export function phaseLabel(prediction: CyclePrediction | null): string {
-  return prediction ? prediction.phase.label : 'Sem dados suficientes';
 }
 
 /** The dashboard of the day: the cycle today, the next important date, the gift ideas. */
