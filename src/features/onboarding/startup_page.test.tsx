@@ -30,3 +30,12 @@ describe('a vault file that holds no vault', () => {
     expect(readdirSync(dir)).toEqual([VAULT_FILE]);
   });
 });
+
+it('removes the temporary file of a copy a process ended midway, and nothing else there', async () => {
+  const tmp = await device.files.temporaryDirectory();
+  writeFileSync(path.join(tmp, 'tessaroma-copia-2026-12-19.tessaroma'), 'half a copy');
+  writeFileSync(path.join(tmp, 'other.bin'), 'kept');
+  await renderScreen(<StartupPage />);
+  await screen.findByText('Vamos começar', {}, { timeout: 10000 });
+  expect(readdirSync(tmp)).toEqual(['other.bin']);
+});
