@@ -73,7 +73,7 @@ describe('the encrypted copy in the desktop preview', () => {
   it('makes a copy on one phone and restores it on a new one, after a wrong passphrase', async () => {
     const a = phoneA.page;
     await a.getByRole('tab', { name: 'Mais' }).click();
-    await a.getByText('Nenhuma cópia feita neste aparelho ainda. Que tal criar uma?', { exact: true }).waitFor();
+    await a.getByText('Nenhuma cópia neste aparelho ainda. Que tal criar uma?', { exact: true }).waitFor();
     await a.getByText('Cópia protegida', { exact: true }).click();
     await a.getByText('Criar cópia protegida', { exact: true }).click();
     await a.getByLabel('Senha', { exact: true }).fill('curta demais');

@@ -127,7 +127,7 @@ describe('"Mais" has the copy as a row of its own, with the date of the last one
 
   test('none yet: a gentle word; after a copy, its date', async () => {
     await show();
-    await screen.findByText('Nenhuma cópia feita neste aparelho ainda. Que tal criar uma?');
+    await screen.findByText('Nenhuma cópia neste aparelho ainda. Que tal criar uma?');
     await fireEvent.press(screen.getByText('Cópia protegida'));
     await fireEvent.press(await screen.findByText('Criar cópia protegida'));
     await typePassphrases(PASS, PASS);
@@ -139,7 +139,7 @@ describe('"Mais" has the copy as a row of its own, with the date of the last one
 
   test.each([
     ['2026-11-21T09:00:00.000', 'Última cópia neste aparelho: 21/11/2026'],
-    ['2026-11-20T09:00:00.000', 'Última cópia neste aparelho: 20/11/2026. Já faz mais de um mês: que tal uma nova?'],
+    ['2026-11-20T09:00:00.000', 'Última cópia: 20/11/2026, há mais de um mês. Que tal uma nova?'],
   ])('a copy made %s reads "%s"', async (stored, line) => {
     await device.store.write(LAST_COPY_KEY, stored);
     await show();

@@ -36,9 +36,9 @@ export function restoredText(summary: CopySummary): string {
 
 /** The line under "Cópia protegida" in "Mais": the last copy made here, and a gentle word once a month has gone by. */
 export function lastCopyText(last: Date | null, at: Date): string {
-  if (last === null) return 'Nenhuma cópia feita neste aparelho ainda. Que tal criar uma?';
-  const line = `Última cópia neste aparelho: ${formatDate(last)}`;
-  return BackupService.copyDue(last, at) ? `${line}. Já faz mais de um mês: que tal uma nova?` : line;
+  if (last === null) return 'Nenhuma cópia neste aparelho ainda. Que tal criar uma?';
+  if (BackupService.copyDue(last, at)) return `Última cópia: ${formatDate(last)}, há mais de um mês. Que tal uma nova?`;
+  return `Última cópia neste aparelho: ${formatDate(last)}`;
 }
 
 /**
