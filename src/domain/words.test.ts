@@ -8,7 +8,7 @@ describe('words', () => {
   it('writes decimals with a comma and counts with the right form', () => {
     expect([formatDecimal(0.8), formatDecimal(12.45), formatDecimal(1024), formatDecimal(0.26, 2)]).toEqual(['0,8', '12,5', '1.024,0', '0,26']);
     const forms = { one: 'avaliação', other: 'avaliações' };
-    expect([0, 1, 2, 1000].map((n) => countOf(n, forms))).toEqual(['0 avaliação', '1 avaliação', '2 avaliações', '1.000 avaliações']);
+    expect([0, 1, 2, 1000].map((n) => countOf(n, forms))).toEqual(['0 avaliações', '1 avaliação', '2 avaliações', '1.000 avaliações']);
   });
 
   it.each([

@@ -55,8 +55,12 @@ export interface Forms {
 
 let plurals: Intl.PluralRules | undefined;
 
-/** The form of `forms` that goes with `count`. */
+/**
+ * The form of `forms` that goes with `count`. Zero takes the plural, as Brazilian
+ * Portuguese writes it ("0 anexos"), although the locale's rules put it with one.
+ */
 export function pluralForm(count: number, forms: Forms): string {
+  if (count === 0) return forms.other;
   plurals ??= new Intl.PluralRules(LOCALE);
   return plurals.select(count) === 'one' ? forms.one : forms.other;
 }

@@ -80,7 +80,7 @@ test('restoring over data asks first; a wrong passphrase is said where it is ask
   await typePassphrases(PASS);
   expect(screen.queryByText(WRONG_PASSPHRASE)).toBeNull();
   await fireEvent.press(screen.getByText('Restaurar'));
-  await screen.findByText('Cópia restaurada: 0 registro do diário e 0 anexo.', {}, SLOW);
+  await screen.findByText('Cópia restaurada: 0 registros do diário e 0 anexos.', {}, SLOW);
   await waitFor(async () => expect(await titles()).toEqual([]));
   expect((await AppDatabase.instance.firstPartner())?.name).toBe('Ana');
 });
