@@ -269,6 +269,16 @@ function kotlinScope(tokens, start, end, scope, found) {
   }
 }
 
+/** The index past a `where` clause starting at `i`: before the body, or at the line's end. */
+function whereEnd(tokens, i, end) {
+  i++;
+  while (i < end && tokens[i].text !== '{' && tokens[i].text !== '=') {
+    if (tokens[i].line && tokens[i - 1].text !== ',') break;
+    i++;
+  }
+  return i;
+}
+
 function kotlinClass(tokens, begin, i, end, scope, found) {
   const kindAt = i;
   i++;
@@ -278,15 +288,14 @@ function kotlinClass(tokens, begin, i, end, scope, found) {
     i++;
   }
   if (tokens[i]?.text === '<') i = closingAngle(tokens, i);
-  const headStart = begin;
-  let constructor = null;
+  let primary = null;
   // Primary constructor: maybe modifiers, `constructor`, then the parameters.
   let j = i;
   while (tokens[j] && (KOTLIN_MODIFIERS.has(tokens[j].text) || tokens[j].text === '@') && !tokens[j].line) j++;
   if (tokens[j]?.text === 'constructor') j++;
   if (tokens[j]?.text === '(' && (j === i || !tokens[i].line)) {
     const close = closing(tokens, j);
-    constructor = join([...tokens.slice(i, j).map((t) => t.text), ...parameters(withoutAnnotations(tokens.slice(j, close)))]);
+    primary = join([...tokens.slice(i, j).map((t) => t.text), ...parameters(withoutAnnotations(tokens.slice(j, close)))]);
     i = close;
   }
   const supertypes = [];
@@ -302,17 +311,14 @@ function kotlinClass(tokens, begin, i, end, scope, found) {
       i++;
     }
   }
-  if (tokens[i]?.text === 'where') {
-    while (i < end && tokens[i].text !== '{' && !(tokens[i + 1]?.line && tokens[i].text !== ',')) i++;
-    i++;
-  }
-  const headTokens = withoutAnnotations(tokens.slice(headStart, kindAt + 1 + (name === 'companion' ? 0 : 1)));
+  if (tokens[i]?.text === 'where') i = whereEnd(tokens, i, end);
+  const headTokens = withoutAnnotations(tokens.slice(begin, kindAt + 1 + (name === 'companion' ? 0 : 1)));
   let typeParameters = '';
   const afterName = kindAt + (name === 'companion' ? 1 : 2);
   if (tokens[afterName]?.text === '<') typeParameters = join(tokens.slice(afterName, closingAngle(tokens, afterName)).map((t) => t.text));
-  const kind = join(headTokens.map((t) => t.text).filter((t) => !['public'].includes(t)));
+  const kind = join(headTokens.map((t) => t.text).filter((t) => t !== 'public'));
   const header = `${kind}${typeParameters ? ` ${typeParameters}` : ''}`;
-  found.push({ scope: scope.join('.'), kind: 'class', name, header, primary: constructor, supertypes });
+  found.push({ scope: scope.join('.'), kind: 'class', name, header, primary, supertypes });
   if (tokens[i]?.text === '{') {
     const close = closing(tokens, i);
     kotlinScope(tokens, i + 1, close - 1, [...scope, name], found);
@@ -351,8 +357,7 @@ function kotlinFunction(tokens, begin, i, end, scope, found) {
   }
   if (tokens[i]?.text === 'where') {
     const whereStart = i;
-    while (i < end && tokens[i].text !== '{' && tokens[i].text !== '=' && !(tokens[i + 1]?.line && tokens[i].text !== ',')) i++;
-    if (tokens[i]?.text !== '{' && tokens[i]?.text !== '=') i++;
+    i = whereEnd(tokens, i, end);
     head.push(...tokens.slice(whereStart, i).map((t) => t.text));
   }
   if (tokens[i]?.text === '{') i = closing(tokens, i);
