@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRef } from 'react';
@@ -36,6 +36,8 @@ afterEach(() => {
 });
 
 const settle = (ms = 50) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+/** Until the photo operation just started has ended (the editor hears "idle"). */
+const pictured = () => waitFor(() => expect(busyReports.at(-1)).toBe(false), { timeout: 20_000 });
 const button = (label: string | RegExp) => screen.getByRole('button', { name: typeof label === 'string' ? new RegExp(`${label}$`) : label });
 const disabled = (label: string | RegExp) => button(label).props.accessibilityState?.disabled === true;
 
@@ -96,7 +98,7 @@ describe('photos', () => {
     await chosen(await photoWithLocation());
     await show();
     await fireEvent.press(button('Escolher'));
-    await settle(800);
+    await pictured();
 
     expect(screen.getByText('Minha imagem')).toBeTruthy();
     expect(device.imagePicker.requests[0]).toEqual({
@@ -119,7 +121,7 @@ describe('photos', () => {
     await chosen(await make());
     await show();
     await fireEvent.press(button('Fotografar'));
-    await settle(800);
+    await pictured();
     expect(screen.getByText(GENERAL_FAILURE)).toBeTruthy();
     expect(section.current!.attachments).toEqual([]);
     expect(vaultFiles()).toEqual([]);
@@ -127,7 +129,7 @@ describe('photos', () => {
 
     await chosen(await smallPng(), 'p.png');
     await fireEvent.press(button('Fotografar'));
-    await settle(300);
+    await pictured();
     expect(section.current!.attachments).toHaveLength(1);
     expect(screen.queryByText(GENERAL_FAILURE)).toBeNull();
   });
@@ -138,7 +140,7 @@ describe('photos', () => {
     await chosen(await noisyPhoto());
     await show();
     await fireEvent.press(button('Escolher'));
-    await settle(800);
+    await pictured();
     expect(screen.getByText(MediaLimitException.storageFullMessage)).toBeTruthy();
     expect(create).not.toHaveBeenCalled();
   });
@@ -150,12 +152,12 @@ describe('photos', () => {
     await chosen(input);
     await show();
     await fireEvent.press(button('Escolher'));
-    await settle(800);
+    await pictured();
     expect(section.current!.attachments).toHaveLength(1);
 
     await chosen(input);
     await fireEvent.press(button('Escolher'));
-    await settle(800);
+    await pictured();
     expect(screen.getByText(MediaLimitException.storageFullMessage)).toBeTruthy();
     expect(section.current!.attachments).toHaveLength(1);
     expect(vaultFiles()).toHaveLength(1);
@@ -177,8 +179,10 @@ describe('photos', () => {
     const create = MediaVault.instance.create.bind(MediaVault.instance);
     let closed: () => void = () => undefined;
     const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+    const started = jest.fn();
     const finished = jest.fn();
     jest.spyOn(MediaVault.instance, 'create').mockImplementation(async (...args) => {
+      started();
       await whenClosed;
       const attachment = await create(...args);
       finished();
@@ -186,12 +190,11 @@ describe('photos', () => {
     });
     const view = await show();
     await fireEvent.press(button('Escolher'));
-    await settle(300);
+    await waitFor(() => expect(started).toHaveBeenCalled(), { timeout: 20_000 });
     await view.unmount();
     closed();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(finished).toHaveBeenCalled();
-    expect(vaultFiles()).toEqual([]);
+    await waitFor(() => expect(finished).toHaveBeenCalled());
+    await waitFor(() => expect(vaultFiles()).toEqual([]));
   });
 });
 
@@ -305,7 +308,7 @@ describe('limits and the entry’s attachments', () => {
     expect(device.audioRecorder.made.every((r) => r.permissionAsked === 0)).toBe(true);
 
     await fireEvent.press(button('Fotografar'));
-    await settle(300);
+    await pictured();
     expect(device.imagePicker.requests).toHaveLength(1);
     expect(screen.getByText(MediaLimitException.tooManyAttachmentsMessage)).toBeTruthy();
     expect(vaultFiles()).toHaveLength(6);
@@ -316,7 +319,7 @@ describe('limits and the entry’s attachments', () => {
     await chosen(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer(), 'p.png');
     await show(entry.id);
     await fireEvent.press(button('Escolher'));
-    await settle(300);
+    await pictured();
     expect(vaultFiles()).toHaveLength(2);
     const made = section.current!.attachments[1];
 
@@ -339,7 +342,7 @@ describe('limits and the entry’s attachments', () => {
     await chosen(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer(), 'p.png');
     const view = await show();
     await fireEvent.press(button('Escolher'));
-    await settle(300);
+    await pictured();
     expect(vaultFiles()).toHaveLength(1);
     section.current!.saved = saved;
     await view.unmount();
