@@ -210,6 +210,19 @@ describe('connection screen, identity and pairing', () => {
     expect(screen.getByText('Criar convite')).toBeTruthy();
   });
 
+  it('refuses a registration reply whose token would break a header, with the general text, and keeps no identity', async () => {
+    const handle = world.relay.handle.bind(world.relay);
+    jest.spyOn(world.relay, 'handle').mockImplementationOnce(async (...call) => ({ ...(await handle(...call)), token: 'abc\r\nX-Evil: 1' }));
+    await fireEvent.changeText(screen.getByLabelText('Como quer aparecer para a outra pessoa?'), 'Ana');
+    await tick('Quero criar minha identidade de teste');
+    await press('Criar minha conexão');
+    await idle();
+    expect(screen.getByText('Não foi possível concluir. Tente novamente.')).toBeTruthy();
+    expect(world.api.identity).toBeNull();
+    expect(await world.device.store.read(world.api.storageKey)).toBeNull();
+    expect(screen.getByLabelText('Como quer aparecer para a outra pessoa?')).toBeTruthy();
+  });
+
   it('deletes the identity after confirmation', async () => {
     await createIdentity();
     await press('Excluir minha identidade de conexão');

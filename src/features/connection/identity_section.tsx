@@ -222,7 +222,7 @@ function ChangedKeyBlock({ model, pair }: { model: ConnectionModel; pair: JsonOb
   const unlink = useUnlink(model, pair);
   return (
     <SectionCard>
-      <BodyText>Não envie nem abra cartões desta conexão. Encerre o vínculo e, se quiser continuar, faça um novo convite e confira o código de segurança com a outra pessoa.</BodyText>
+      <BodyText>Encerre este vínculo. Para continuar, faça um novo convite e confira o código de segurança com a outra pessoa.</BodyText>
       <Button mode="contained" disabled={model.busy} onPress={() => start(unlink)} style={connectionStyles.button}>
         Encerrar conexão
       </Button>
