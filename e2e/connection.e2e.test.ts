@@ -72,22 +72,46 @@ async function openedTexts(relay: RelayProcess, phone: Preview): Promise<string[
 
 const cardCount = (page: Page) => page.getByTestId('connection-card').count();
 
-describe('the connection between two phones through the test server', () => {
-  let relay: RelayProcess;
-  let ana: Preview;
-  let bia: Preview;
+const PILOT = { connection: { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true } };
+const NO_CONNECTION = 'Sem conexão segura. Confira o Wi-Fi e se o servidor de testes está ligado.';
+
+interface TestServerWorld {
+  relay: RelayProcess;
+  ana: Preview;
+  bia: Preview;
+  /** Starts the relay again on the data of its last run. */
+  startRelay(): Promise<void>;
+}
+
+/**
+ * The relay in test mode and two pilot phones, for the journeys of one suite. The app
+ * accepts only port 8765 for a test server: suites that need it run one at a time.
+ */
+function testServerWorld(): TestServerWorld {
+  let dataDir = '';
+  const world = {
+    startRelay: async () => {
+      world.relay = await startRelay(['--host', '127.0.0.1', '--port', '8765'], {}, { dataDir });
+    },
+  } as TestServerWorld;
   before(async () => {
-    // The app accepts only port 8765 for a test server: journeys that need it run one at a time.
-    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765']);
-    const pilot = { connection: { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true } };
-    [ana, bia] = await Promise.all([startPreview({ hostArgs: pilot }), startPreview({ hostArgs: pilot })]);
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-relay-'));
+    await world.startRelay();
+    [world.ana, world.bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
   });
   after(async () => {
-    await Promise.all([ana?.close(), bia?.close()]);
-    await relay?.stop();
+    await Promise.all([world.ana?.close(), world.bia?.close()]);
+    await world.relay?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
+  return world;
+}
+
+describe('the connection between two phones through the test server', () => {
+  const world = testServerWorld();
 
   it('pairs, exchanges, answers and revokes cards, hides them in the background and refuses a changed key', async () => {
+    const { relay, ana, bia } = world;
     const a = ana.page;
     const b = bia.page;
     await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
@@ -218,22 +242,35 @@ describe('the connection between two phones through the test server', () => {
   });
 });
 
-const PILOT = { connection: { defaultOrigin: '', domainSuffix: '', projectUrl: '', publishableKey: '', testServer: true } };
-const NO_CONNECTION = 'Sem conexão segura. Confira o Wi-Fi e se o servidor de testes está ligado.';
-
-/** Two phones on the test server: server code, identities, invitation, confirmation. */
-async function pairPhones(a: Page, b: Page, code: string): Promise<void> {
+/** Both phones take the server code and make their identities, Ana's and Bia's. */
+async function readyPhones(a: Page, b: Page, code: string): Promise<void> {
   await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
   for (const [page, name] of [[a, 'Ana'], [b, 'Bia']] as const) {
     await openConnection(page);
     await pasteServerCode(page, code);
     await createIdentity(page, name, 'Quero criar minha identidade de teste');
   }
+}
+
+/** Ana invites and shows the code she got. */
+async function invite(a: Page): Promise<string> {
   await click(a, 'Criar convite');
-  const invite = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
-  await invite.waitFor();
-  await b.getByLabel('Código recebido', { exact: true }).fill((await invite.textContent())!);
+  const shown = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+  await shown.waitFor();
+  return (await shown.textContent())!;
+}
+
+/** Bia types an invitation code and asks to join. */
+async function join(b: Page, code: string): Promise<void> {
+  await b.getByLabel('Código recebido', { exact: true }).fill(code);
   await click(b, 'Solicitar conexão');
+  await idle(b);
+}
+
+/** Two phones on the test server, paired and confirmed. */
+async function pairPhones(a: Page, b: Page, code: string): Promise<void> {
+  await readyPhones(a, b, code);
+  await join(b, await invite(a));
   await text(b, 'Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.').waitFor();
   await refresh(a);
   await a.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' }).click();
@@ -244,31 +281,18 @@ async function pairPhones(a: Page, b: Page, code: string): Promise<void> {
 }
 
 describe('the test server stopped and started again while two phones are connected', () => {
-  let dataDir: string;
-  let relay: RelayProcess;
-  let ana: Preview;
-  let bia: Preview;
-  before(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaroma-relay-'));
-    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765'], {}, { dataDir });
-    [ana, bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
-  });
-  after(async () => {
-    await Promise.all([ana?.close(), bia?.close()]);
-    await relay?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const world = testServerWorld();
 
   it('hides what was received while the server is away and carries cards again once it is back', async () => {
-    const a = ana.page;
-    const b = bia.page;
-    await pairPhones(a, b, relay.code);
+    const a = world.ana.page;
+    const b = world.bia.page;
+    await pairPhones(a, b, world.relay.code);
     await click(a, 'Compartilhar texto');
     await sendFromDialog(a, 'Antes da pausa');
     await refresh(b);
     await text(b, 'Antes da pausa').waitFor();
 
-    await relay.stop();
+    await world.relay.stop();
     for (const page of [a, b]) {
       await refresh(page);
       await text(page, NO_CONNECTION).waitFor();
@@ -278,9 +302,9 @@ describe('the test server stopped and started again while two phones are connect
     await shot(b, 'restart-01-server-away');
 
     // The same data, so the same certificate: the phones' server code still holds.
-    const code = relay.code;
-    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765'], {}, { dataDir });
-    assert.equal(relay.code, code);
+    const code = world.relay.code;
+    await world.startRelay();
+    assert.equal(world.relay.code, code);
     for (const page of [a, b]) {
       await refresh(page);
       await text(page, 'Antes da pausa').waitFor();
@@ -295,77 +319,41 @@ describe('the test server stopped and started again while two phones are connect
 });
 
 describe('invitations that cannot be used', () => {
-  let relay: RelayProcess;
-  let ana: Preview;
-  let bia: Preview;
-  before(async () => {
-    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765']);
-    [ana, bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
-  });
-  after(async () => {
-    await Promise.all([ana?.close(), bia?.close()]);
-    await relay?.stop();
-  });
+  const world = testServerWorld();
 
   it('refuses a wrong code and an expired one with their messages, and pairs with a fresh one', async () => {
-    const a = ana.page;
-    const b = bia.page;
-    await Promise.all([onboard(a, 'Bia'), onboard(b, 'Ana')]);
-    for (const [page, name] of [[a, 'Ana'], [b, 'Bia']] as const) {
-      await openConnection(page);
-      await pasteServerCode(page, relay.code);
-      await createIdentity(page, name, 'Quero criar minha identidade de teste');
-    }
-    const join = async (code: string) => {
-      await b.getByLabel('Código recebido', { exact: true }).fill(code);
-      await click(b, 'Solicitar conexão');
-      await idle(b);
-    };
-    const invite = async () => {
-      await click(a, 'Criar convite');
-      const shown = text(a, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
-      await shown.waitFor();
-      return (await shown.textContent())!;
-    };
+    const a = world.ana.page;
+    const b = world.bia.page;
+    await readyPhones(a, b, world.relay.code);
 
-    await join('ABCD-EFGH-JKMN');
+    await join(b, 'ABCD-EFGH-JKMN');
     await text(b, 'Código inválido ou já utilizado. Peça um novo convite.').waitFor();
     await text(b, 'Criar convite').waitFor();
     await shot(b, 'invite-01-wrong');
 
     // Fifteen minutes pass at the relay: the code's time is over.
-    const expired = await invite();
-    const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+    const expired = await invite(a);
+    const db = new Database(path.join(world.relay.dataDir, 'relay.sqlite'));
     db.prepare('UPDATE invites SET expires_ms = ?').run(Date.now() - 1000);
     db.close();
-    await join(expired);
+    await join(b, expired);
     await text(b, 'Este código expirou. Peça um novo convite.').waitFor();
     await refresh(b);
     await text(b, 'Criar convite').waitFor();
     await shot(b, 'invite-02-expired');
 
-    await join(await invite());
+    await join(b, await invite(a));
     await text(b, 'Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.').waitFor();
   });
 });
 
 describe('the lock over the connection screen', () => {
-  let relay: RelayProcess;
-  let ana: Preview;
-  let bia: Preview;
-  before(async () => {
-    relay = await startRelay(['--host', '127.0.0.1', '--port', '8765']);
-    [ana, bia] = await Promise.all([startPreview({ hostArgs: PILOT }), startPreview({ hostArgs: PILOT })]);
-  });
-  after(async () => {
-    await Promise.all([ana?.close(), bia?.close()]);
-    await relay?.stop();
-  });
+  const world = testServerWorld();
 
   it('covers the received cards while the app is away, and unlocks onto the same screen', async () => {
-    const a = ana.page;
-    const b = bia.page;
-    await pairPhones(a, b, relay.code);
+    const a = world.ana.page;
+    const b = world.bia.page;
+    await pairPhones(a, b, world.relay.code);
     await click(b, 'Compartilhar texto');
     await sendFromDialog(b, 'Só para você');
     await leaveConnection(a);
@@ -386,7 +374,7 @@ describe('the lock over the connection screen', () => {
     await setHidden(a, false);
     await text(a, 'Tessaroma protegido').waitFor();
     await shot(a, 'lock-01-over-connection');
-    // Beneath the lock the screen is out of sight and out of reach, and shows nothing received.
+    // Beneath the lock the screen is out of sight and out of reach.
     const title = a.getByText('Nossa conexão', { exact: true }).first();
     assert.equal(await title.isVisible(), false);
     assert.equal(await title.evaluate((element) => element.closest('[inert]') !== null), true);
