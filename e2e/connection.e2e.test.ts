@@ -318,6 +318,48 @@ describe('the test server stopped and started again while two phones are connect
   });
 });
 
+describe('a reply and a revocation taking longer than a refresh', () => {
+  const world = testServerWorld();
+  const stateReads = () => world.relay.output().split('"route":"/v1/state"').length - 1;
+  /** Waits past one periodic refresh of every open connection screen (every 20 seconds). */
+  async function pastARefresh(page: Page) {
+    const before = stateReads();
+    await page.waitForTimeout(21_000);
+    assert.ok(stateReads() >= before + 2, 'both screens refreshed meanwhile');
+  }
+
+  it('sends what the dialog hands over, whatever refreshes happened while it was open', async () => {
+    const a = world.ana.page;
+    const b = world.bia.page;
+    await pairPhones(a, b, world.relay.code);
+    await click(a, 'Convidar para um cuidado');
+    await sendFromDialog(a, 'Cinema no sábado?');
+    await refresh(b);
+    await text(b, 'Cinema no sábado?').waitFor();
+
+    // A slow hand: the quick answer is edited and sent after the screen refreshed behind it.
+    await click(b, 'Combinar');
+    await b.getByLabel('Texto que escolho enviar', { exact: true }).fill('Gostaria de combinar: às sete?');
+    await pastARefresh(b);
+    await sendFromDialog(b);
+    await idle(b);
+    await text(b, 'Gostaria de combinar: às sete?').waitFor();
+    await refresh(a);
+    await text(a, 'Gostaria de combinar: às sete?').waitFor();
+
+    // The same for a revocation confirmed after a refresh.
+    await click(b, 'Revogar');
+    await text(b, 'Revogar este texto?').waitFor();
+    await pastARefresh(b);
+    await click(b, 'Revogar');
+    await idle(b);
+    assert.equal(await text(b, 'Gostaria de combinar: às sete?').count(), 0);
+    await refresh(a);
+    assert.equal(await text(a, 'Gostaria de combinar: às sete?').count(), 0);
+    await text(a, 'Cinema no sábado?').waitFor();
+  });
+});
+
 describe('invitations that cannot be used', () => {
   const world = testServerWorld();
 
