@@ -128,7 +128,7 @@ export class BackupService {
 
   /** Opens a copy the user chose; null when they cancelled the choice. */
   async pickCopy(): Promise<(ByteSource & { name: string; close(): Promise<void> }) | null> {
-    return ports().documents.pick();
+    return ports().documents.pick(['.tessaroma', MIME]);
   }
 
   /**

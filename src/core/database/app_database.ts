@@ -259,6 +259,30 @@ export class AppDatabase {
     return this.remove('cycles', id);
   }
 
+  /**
+   * Stores several cycles in one transaction (all or none); gives their new ids in order.
+   * A day that already has a start refuses the whole set with `CycleDateTaken`.
+   */
+  addCycles(entries: readonly CycleEntry[]): Promise<number[]> {
+    return this.transaction(async (run) => {
+      const ids: number[] = [];
+      for (const entry of entries) {
+        await refuseTakenDay(run, entry);
+        ids.push(await insertRow(run, 'cycles', entry.toMap(), 'INSERT'));
+      }
+      return ids;
+    });
+  }
+
+  /** Deletes the partner's cycles with these ids in one transaction; gives how many were there. */
+  deleteCycles(partnerId: number, ids: readonly number[]): Promise<number> {
+    return this.transaction(async (run) => {
+      let deleted = 0;
+      for (const id of ids) deleted += (await run('DELETE FROM cycles WHERE id = ? AND partner_id = ?', [id, partnerId])).changes;
+      return deleted;
+    });
+  }
+
   // ---- Cycle pauses ------------------------------------------------------------
 
   async pausesFor(partnerId: number): Promise<CyclePause[]> {

@@ -42,6 +42,8 @@ export const nativeDocuments = {
     return true;
   },
 
+  // Every file is offered: the types Android gives other apps' exports (a CSV may come as
+  // text/comma-separated-values or as a spreadsheet's type) vary too much to filter on.
   async pick(): Promise<OpenedDocument | null> {
     const result = await getDocumentAsync({ type: '*/*', copyToCacheDirectory: true, multiple: false });
     if (result.canceled || !result.assets?.[0]) return null;

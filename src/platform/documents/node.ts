@@ -64,6 +64,9 @@ export class ScriptedDocuments implements DocumentsPort {
   readonly delivered: { path: string; name: string; mimeType: string }[] = [];
   /** What the next `pick` returns: a file to open, or null as if cancelled. */
   nextPick: string | null = null;
+  /** What the last `pick` offered. */
+  lastAccept: readonly string[] | undefined;
+  private picks = 0;
 
   constructor(private readonly temporary: () => Promise<string>) {}
 
@@ -76,9 +79,16 @@ export class ScriptedDocuments implements DocumentsPort {
     return true;
   }
 
-  async pick(): Promise<OpenedDocument | null> {
+  /** As the phone's picker does, the chosen file is copied into the temporary directory; closing deletes the copy. */
+  async pick(accept?: readonly string[]): Promise<OpenedDocument | null> {
     const chosen = this.nextPick;
     this.nextPick = null;
-    return chosen === null ? null : openNodeDocument(chosen);
+    this.lastAccept = accept;
+    if (chosen === null) return null;
+    const directory = await this.temporary();
+    await fs.mkdir(directory, { recursive: true });
+    const copy = path.join(directory, `picked-${++this.picks}-${path.basename(chosen)}`);
+    await fs.copyFile(chosen, copy);
+    return openNodeDocument(copy, path.basename(chosen), () => fs.rm(copy, { force: true }));
   }
 }

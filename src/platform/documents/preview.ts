@@ -46,11 +46,11 @@ export const previewDocuments = {
     return true;
   },
 
-  pick(): Promise<OpenedDocument | null> {
+  pick(accept?: readonly string[]): Promise<OpenedDocument | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = '.tessaroma,application/octet-stream';
+      if (accept) input.accept = accept.join(',');
       input.style.display = 'none';
       input.setAttribute('data-testid', 'document-input');
       const done = (file: File | null) => {

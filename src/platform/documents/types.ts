@@ -25,6 +25,10 @@ export interface DocumentsPort {
    * the preview). False when the user dismissed it.
    */
   deliver(path: string, name: string, mimeType: string): Promise<boolean>;
-  /** Lets the user choose a document; null when they cancelled. */
-  pick(): Promise<OpenedDocument | null>;
+  /**
+   * Lets the user choose a document; null when they cancelled. `accept` lists the file
+   * endings and types to offer (".csv", "text/csv"), where the platform's chooser can
+   * filter; without it every file is offered.
+   */
+  pick(accept?: readonly string[]): Promise<OpenedDocument | null>;
 }
