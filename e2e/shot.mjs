@@ -1,7 +1,8 @@
 // Screenshot of the running preview at phone width:
 //   node e2e/shot.mjs URL OUT.png [step…]
 // URL is the exact address the preview host printed (it carries the launch token after
-// "#t="). Steps: 'fill|Label|text', 'click|Text', 'wait|ms', 'reload'.
+// "#t="). Steps: 'fill|Label|text', 'click|Text', 'wait|ms', 'reload', 'file|Text|path' (clicks
+// Text and chooses the file at path in the chooser it opens).
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 const [url, out, ...steps] = process.argv.slice(2);
@@ -21,6 +22,11 @@ for (const step of steps) {
   if (kind === 'fill') await page.getByLabel(arg).first().fill(value);
   if (kind === 'wait') await page.waitForTimeout(Number(arg));
   if (kind === 'reload') await page.reload();
+  if (kind === 'file') {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText(arg, { exact: true }).first().click();
+    await (await chooser).setFiles(value);
+  }
 }
 await page.waitForTimeout(800);
 await page.screenshot({ path: out });

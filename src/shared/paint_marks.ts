@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 /** Screens that note in the performance timeline when their loaded content was first drawn. */
-export type PaintedScreen = 'today' | 'calendar' | 'day' | 'onboarding';
+export type PaintedScreen = 'today' | 'calendar' | 'day' | 'onboarding' | 'historyPreview';
 
 /** The mark a screen sets, e.g. `tessaroma.painted.today`; its `startTime` is the moment after the frame. */
 export const paintMarkName = (screen: PaintedScreen) => `tessaroma.painted.${screen}`;

@@ -23,6 +23,7 @@ import { SectionCard } from '../../shared/widgets/section_card';
 import { CycleEntryDialog } from './cycle_entry_dialog';
 import { CycleHistory } from './cycle_history';
 import { CycleRing } from './cycle_ring';
+import { HistoryTransfer } from './cycle_transfer';
 import { awaitsStart, predictionLines } from './cycle_texts';
 import { ExplanationPage } from './explanation_page';
 import { PauseDialog } from './pause_dialog';
@@ -183,6 +184,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
           <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
             Histórico
           </Text>
+          <HistoryTransfer partner={partner} hasCycles={log.cycles.length > 0} onChanged={load} />
           <CycleHistory
             cycles={log.cycles}
             outlook={outlook}

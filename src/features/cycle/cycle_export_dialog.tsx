@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Switch, Text } from 'react-native-paper';
+
+import { AppTheme } from '../../core/theme/app_theme';
+import { AppDialog } from '../../shared/widgets/dialog';
+
+/** Asks what the exported history holds; closes with whether notes go in, or with nothing. */
+export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boolean }) => void }) {
+  // Notes may hold what she told only the user: they go into the file only when asked.
+  const [notes, setNotes] = useState(false);
+  const { text, radii } = AppTheme.light;
+  return (
+    <AppDialog title="Exportar histórico" onDismiss={() => onClose()}>
+      <Dialog.Content style={styles.body}>
+        <Text style={text.bodyMedium}>
+          Um arquivo CSV com o início, o fim e a duração de cada menstruação e a duração de cada ciclo, para levar a outro app
+          ou a uma consulta. O Tessaroma também lê esse arquivo de volta.
+        </Text>
+        <View style={styles.switchRow}>
+          <Text style={[text.bodyLarge, styles.switchLabel]}>Incluir anotações</Text>
+          <Switch value={notes} onValueChange={setNotes} accessibilityLabel="Incluir anotações" />
+        </View>
+        <Text style={text.bodySmall}>O arquivo sai do app sem a proteção da senha: guarde-o com cuidado.</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button onPress={() => onClose()}>Cancelar</Button>
+        <Button mode="contained" onPress={() => onClose({ notes })} style={{ borderRadius: radii.button }}>
+          Exportar
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchLabel: { flex: 1 },
+  actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
+});

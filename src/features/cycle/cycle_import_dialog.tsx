@@ -1,0 +1,186 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { chooseHistory, confirmImport, READ_FAILED, SAVE_FAILED, type ImportResult } from '../../core/cycle_import/cycle_import';
+import { HistoryFailure } from '../../core/cycle_import/history_failure';
+import { FORMAT_LABELS } from '../../core/cycle_import/history_formats';
+import type { ImportPlan } from '../../core/cycle_import/import_plan';
+import { shownDay } from '../../core/cycle_import/calendar_day';
+import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import type { Partner } from '../../domain/models';
+import { usePaintMark } from '../../shared/paint_marks';
+import { run } from '../../shared/screen_tasks';
+import { useExclusive } from '../../shared/use_exclusive';
+import { useMounted } from '../../shared/use_mounted';
+import { AppDialog } from '../../shared/widgets/dialog';
+import { headingProps } from '../../shared/widgets/heading';
+import { ProgressLine } from '../../shared/widgets/progress_line';
+import { addLine, foundLine, menstruationLine, notCountedLine, refusedHeading, skippedHeading } from './cycle_import_texts';
+
+/** Lists longer than this show their first rows and a button for the rest. */
+const SHORT_LIST = 5;
+
+type Step =
+  | { kind: 'intro' }
+  | { kind: 'reading' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'preview'; plan: ImportPlan }
+  | { kind: 'saving'; plan: ImportPlan };
+
+const SOURCES = [
+  'a exportação JSON de um app de ciclo (o arquivo measurements.json);',
+  'o CSV de um app de ciclo com as colunas date e bleeding.value;',
+  'um CSV com uma data por linha (dd/mm/aaaa ou aaaa-mm-dd);',
+  'um histórico exportado pelo Tessaroma.',
+];
+
+/**
+ * "Importar histórico": the user chooses a file exported by another app, sees what it
+ * holds and what would be stored, and confirms. Closes with what was stored, for
+ * "Desfazer", or with nothing.
+ */
+export function CycleImportDialog({ partner, onClose }: { partner: Partner; onClose: (result?: ImportResult) => void }) {
+  const [step, setStep] = useState<Step>({ kind: 'intro' });
+  const exclusive = useExclusive();
+  const mounted = useMounted();
+  usePaintMark('historyPreview', step.kind === 'preview');
+
+  const choose = () =>
+    exclusive(async () => {
+      setStep({ kind: 'reading' });
+      try {
+        const plan = await chooseHistory(partner);
+        if (mounted()) setStep(plan ? { kind: 'preview', plan } : { kind: 'intro' });
+      } catch (error) {
+        if (mounted()) setStep({ kind: 'failed', message: error instanceof HistoryFailure ? error.message : READ_FAILED });
+      }
+    });
+
+  const confirm = (plan: ImportPlan) =>
+    exclusive(async () => {
+      setStep({ kind: 'saving', plan });
+      try {
+        const result = await confirmImport(partner, plan);
+        onClose(result);
+      } catch (error) {
+        if (mounted()) setStep({ kind: 'failed', message: error instanceof HistoryFailure ? error.message : SAVE_FAILED });
+      }
+    });
+
+  const busy = step.kind === 'reading' || step.kind === 'saving';
+  const { text, radii } = AppTheme.light;
+  const plan = step.kind === 'preview' || step.kind === 'saving' ? step.plan : null;
+  const chooseLabel = step.kind === 'intro' || step.kind === 'reading' ? 'Escolher arquivo' : 'Escolher outro arquivo';
+  const canImport = plan !== null && plan.toAdd.length > 0;
+
+  return (
+    <AppDialog title={plan ? 'Prévia da importação' : 'Importar histórico'} onDismiss={() => onClose()} dismissable={!busy}>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.body}>
+          {plan ? (
+            <PlanView plan={plan} />
+          ) : (
+            <>
+              <Text style={text.bodyMedium}>
+                Traga as menstruações que ela já registrou em outro app: exporte os dados lá e escolha aqui o arquivo. O Tessaroma lê:
+              </Text>
+              {SOURCES.map((source) => (
+                <Text key={source} style={[text.bodyMedium, styles.bullet]}>
+                  {`•  ${source}`}
+                </Text>
+              ))}
+              <Text style={text.bodySmall}>Antes de salvar, você vê o que será importado. O arquivo não fica guardado no app.</Text>
+            </>
+          )}
+          {step.kind === 'failed' && (
+            <Text style={[text.bodyMedium, styles.problem]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+              {step.message}
+            </Text>
+          )}
+          {busy && <ProgressLine accessibilityLabel={step.kind === 'reading' ? 'Lendo o arquivo' : 'Importando'} />}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions style={styles.actions}>
+        <Button onPress={() => onClose()} disabled={busy}>
+          {plan && !canImport ? 'Fechar' : 'Cancelar'}
+        </Button>
+        {canImport ? (
+          <Button mode="contained" onPress={() => run(() => confirm(plan))} disabled={busy} style={{ borderRadius: radii.button }}>
+            Importar
+          </Button>
+        ) : (
+          <Button mode="contained" onPress={() => run(choose)} disabled={busy} style={{ borderRadius: radii.button }}>
+            {chooseLabel}
+          </Button>
+        )}
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+/** What the file holds, what is new, what is already logged and what was refused. */
+function PlanView({ plan }: { plan: ImportPlan }) {
+  const { text } = AppTheme.light;
+  const added = addLine(plan);
+  const notCounted = notCountedLine(plan);
+  return (
+    <>
+      <Text style={text.bodySmall}>{`${plan.fileName} • ${FORMAT_LABELS[plan.format]}`}</Text>
+      <Text style={[text.bodyLarge, styles.strong]}>{foundLine(plan)}</Text>
+      {added && <Text style={text.bodyMedium}>{added}</Text>}
+      {plan.toAdd.length > 0 && plan.toAdd.length < plan.found.length && (
+        <Section title={`A importar (${plan.toAdd.length})`} lines={plan.toAdd.map(menstruationLine)} />
+      )}
+      {plan.toAdd.length > 0 && plan.toAdd.length === plan.found.length && (
+        <Section title="Menstruações" lines={plan.toAdd.map(menstruationLine)} />
+      )}
+      {plan.skipped.length > 0 && <Section title={skippedHeading(plan)} lines={plan.skipped.map((m) => shownDay(m.start))} />}
+      {notCounted && <Text style={text.bodySmall}>{notCounted}</Text>}
+      {plan.refused.length > 0 && (
+        <Section
+          title={refusedHeading(plan)}
+          note={plan.found.length > 0 ? 'Ficam de fora; o resto pode ser importado.' : undefined}
+          lines={plan.refused.map((row) => `${row.place}: ${row.reason}`)}
+        />
+      )}
+    </>
+  );
+}
+
+/** A heading and its lines, the first few shown until "Mostrar todas" is pressed. */
+function Section({ title, note, lines }: { title: string; note?: string; lines: readonly string[] }) {
+  const [open, setOpen] = useState(false);
+  const { text } = AppTheme.light;
+  const shown = open || lines.length <= SHORT_LIST + 1 ? lines : lines.slice(0, SHORT_LIST);
+  return (
+    <View style={styles.section}>
+      <Text style={[text.titleMedium, styles.sectionTitle]} {...headingProps(3)}>
+        {title}
+      </Text>
+      {note && <Text style={text.bodySmall}>{note}</Text>}
+      {shown.map((line, i) => (
+        <Text key={i} style={text.bodyMedium}>
+          {line}
+        </Text>
+      ))}
+      {shown.length < lines.length && (
+        <Button mode="text" compact onPress={() => setOpen(true)} style={styles.more}>
+          {`Mostrar todas (${lines.length})`}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { paddingHorizontal: 0, borderColor: 'transparent', maxHeight: 520 },
+  body: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
+  bullet: { paddingLeft: 4 },
+  strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
+  problem: { color: AppTheme.light.colors.delete },
+  section: { gap: 4, marginTop: 4 },
+  sectionTitle: { fontSize: 16 },
+  more: { alignSelf: 'flex-start', marginLeft: -8 },
+  actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
+});
