@@ -31,6 +31,8 @@ async function start(zone: string) {
 }
 
 const tmpFiles = () => fs.readdir(path.join(device.dir, 'tmp')).catch(() => []);
+/** Files chosen and not let go: on the phone, copies of them in the cache. */
+const heldPicks = () => device.documents.openPicks;
 const stored = async () =>
   (await AppDatabase.instance.cyclesFor(partner.id!)).map((c) => [toLocalIso(c.startDate), c.endDate && toLocalIso(c.endDate), c.notes]);
 const cycleReminder = async () => (await device.notifications.pending()).find((r) => r.identifier === CYCLE_REMINDER)?.fireAt ?? null;
@@ -42,8 +44,8 @@ describe.each(TEST_ZONES)('importing a history in %s', (zone) => {
     device.documents.nextPick = path.join(FIXTURES, 'measurements.json');
     const plan = await chooseHistory(partner);
     expect(device.documents.lastAccept).toContain('.csv');
-    // Nothing of the file stays: the picker's copy is gone, and nothing was stored yet.
-    expect(await tmpFiles()).toEqual([]);
+    // Nothing of the file stays: the picker's copy is let go, and nothing was stored yet.
+    expect(heldPicks()).toBe(0);
     expect(plan).toMatchObject({ fileName: 'measurements.json', format: 'measurementsJson' });
     expect([plan!.found.length, plan!.toAdd.length, plan!.skipped.length, plan!.refused.length]).toEqual([4, 3, 1, 4]);
     expect(await stored()).toHaveLength(1);
@@ -82,7 +84,7 @@ describe('files refused or cancelled', () => {
     await fs.writeFile(large, 'x'.repeat(5 * 1024 * 1024 + 1));
     device.documents.nextPick = large;
     await expect(chooseHistory(partner)).rejects.toThrow(new HistoryFailure(TOO_LARGE));
-    expect(await tmpFiles()).toEqual([]);
+    expect(heldPicks()).toBe(0);
 
     device.documents.nextPick = path.join(FIXTURES, 'bleeding.csv');
     const plan = (await chooseHistory(partner))!;

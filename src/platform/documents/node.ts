@@ -66,7 +66,8 @@ export class ScriptedDocuments implements DocumentsPort {
   nextPick: string | null = null;
   /** What the last `pick` offered. */
   lastAccept: readonly string[] | undefined;
-  private picks = 0;
+  /** Chosen documents not closed yet: on the phone each holds a copy of the file in the cache. */
+  openPicks = 0;
 
   constructor(private readonly temporary: () => Promise<string>) {}
 
@@ -79,16 +80,15 @@ export class ScriptedDocuments implements DocumentsPort {
     return true;
   }
 
-  /** As the phone's picker does, the chosen file is copied into the temporary directory; closing deletes the copy. */
   async pick(accept?: readonly string[]): Promise<OpenedDocument | null> {
     const chosen = this.nextPick;
     this.nextPick = null;
     this.lastAccept = accept;
     if (chosen === null) return null;
-    const directory = await this.temporary();
-    await fs.mkdir(directory, { recursive: true });
-    const copy = path.join(directory, `picked-${++this.picks}-${path.basename(chosen)}`);
-    await fs.copyFile(chosen, copy);
-    return openNodeDocument(copy, path.basename(chosen), () => fs.rm(copy, { force: true }));
+    const opened = await openNodeDocument(chosen, undefined, async () => {
+      this.openPicks--;
+    });
+    this.openPicks++;
+    return opened;
   }
 }
