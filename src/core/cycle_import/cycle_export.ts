@@ -1,4 +1,5 @@
 import type { Partner } from '../../domain/models';
+import { baseName } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
 import { now } from '../clock';
 import { AppDatabase } from '../database/app_database';
@@ -13,6 +14,7 @@ const MIME = 'text/csv';
 
 /** The file's name: the app's, the day it was made, and nothing of the partner's. */
 export const exportName = (at: Date) => `tessaroma-ciclos-${isoDay(dayOf(at))}.csv`;
+const EXPORT_FILE = /^tessaroma-ciclos-\d{4}-\d{2}-\d{2}\.csv$/;
 
 /**
  * Hands the partner's cycle log over as the app's history CSV (notes only when asked);
@@ -45,5 +47,16 @@ export async function exportHistory(partner: Partner, withNotes: boolean): Promi
     wipe(bytes);
     if (!finished) await writer.abort().catch(() => undefined);
     else await files.delete(writer.path).catch(() => undefined);
+  }
+}
+
+/**
+ * Deletes a history file an ended process left in the temporary directory (it is plain
+ * text, and the system may end the app while the share sheet is open). Called at start.
+ */
+export async function removeExportLeftovers(): Promise<void> {
+  const { files } = ports();
+  for (const entry of await files.list(await files.temporaryDirectory())) {
+    if (entry.kind === 'file' && EXPORT_FILE.test(baseName(entry.path))) await files.delete(entry.path);
   }
 }

@@ -31,9 +31,10 @@ describe('a vault file that holds no vault', () => {
   });
 });
 
-it('removes the temporary file of a copy a process ended midway, and nothing else there', async () => {
+it('removes the temporary files of a copy or a history export a process ended midway, and nothing else there', async () => {
   const tmp = await device.files.temporaryDirectory();
   writeFileSync(path.join(tmp, 'tessaroma-copia-2026-12-19.tessaroma'), 'half a copy');
+  writeFileSync(path.join(tmp, 'tessaroma-ciclos-2026-12-19.csv'), 'inicio,fim');
   writeFileSync(path.join(tmp, 'other.bin'), 'kept');
   await renderScreen(<StartupPage />);
   await screen.findByText('Vamos começar', {}, { timeout: 10000 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { BackupService } from '../../core/backup/backup_service';
+import { removeExportLeftovers } from '../../core/cycle_import/cycle_export';
 import { AppDatabase } from '../../core/database/app_database';
 import { deletePickerCopy } from '../../core/media/media_capture';
 import { AppTheme } from '../../core/theme/app_theme';
@@ -68,6 +69,7 @@ async function _load(): Promise<Partner | null> {
     // The clean-up never blocks the start.
   }
   await BackupService.instance.removeLeftovers().catch(() => undefined);
+  await removeExportLeftovers().catch(() => undefined);
   return partner;
 }
 
