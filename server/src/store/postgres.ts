@@ -114,6 +114,11 @@ export class PostgresDatabase implements Database {
       connection: {
         application_name: 'tessaroma-relay',
         statement_timeout: statementMs,
+        // Every statement is prepared once per connection, and each is a
+        // lookup by key (the batched lookups take their keys as arrays):
+        // planned once, not again at every execution as PostgreSQL otherwise
+        // chooses for array parameters, which cost it more than running one.
+        plan_cache_mode: 'force_generic_plan',
         // A transaction whose process went away or stopped is rolled back by the server.
         idle_in_transaction_session_timeout: operationMs + 2_000,
       },

@@ -169,6 +169,12 @@ const BATCHED_LOOKUP = `
     ORDER BY c.seq DESC OFFSET 0
   ) c ON true
   ORDER BY k.n, c.seq DESC`;
+// The same for batches that ask for no cards (state polls): the card part,
+// though it reads no card then, is still a quarter of the database's work.
+const BATCHED_STATE_LOOKUP = `
+  SELECT k.n, ${IDENTITY_COLUMNS}
+  FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k(token_hash, account, n)
+  JOIN identities i ON i.token_hash = k.token_hash AND i.account IS NOT DISTINCT FROM k.account ${PAIR_JOINS}`;
 
 interface BatchRow extends IdentityRow {
   n: number;
@@ -262,14 +268,12 @@ export class RelayStore {
 
   private lookupBatch(keys: LookupKey[]): Promise<(CallerWithCards | undefined)[]> {
     for (const k of keys) if (k.pairId !== null) k.held = this.lists.candidate(k.pairId, k.now);
+    const tokens = keys.map((k) => k.tokenHash);
+    const accounts = keys.map((k) => k.account);
     return this.db.read(async (q) => {
-      const rows = await q.all<BatchRow>(BATCHED_LOOKUP, [
-        keys.map((k) => k.tokenHash),
-        keys.map((k) => k.account),
-        keys.map((k) => k.pairId),
-        keys.map((k) => k.now),
-        keys.map((k) => k.held?.version ?? null),
-      ]);
+      const rows = keys.some((k) => k.pairId !== null)
+        ? await q.all<BatchRow>(BATCHED_LOOKUP, [tokens, accounts, keys.map((k) => k.pairId), keys.map((k) => k.now), keys.map((k) => k.held?.version ?? null)])
+        : await q.all<BatchRow>(BATCHED_STATE_LOOKUP, [tokens, accounts]);
       const byKey: BatchRow[][] = keys.map(() => []);
       for (const row of rows) byKey[row.n - 1].push(row);
       return byKey.map((r, i) => (r.length === 0 ? undefined : this.callerOf(keys[i], r)));
