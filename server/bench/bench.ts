@@ -1,58 +1,108 @@
-// Load figures of the relay with 1,000 pairs stored, as ratios to a bare
-// Fastify route on the same transport, measured in the same run; full card
-// lists against a bare route answering the same bytes; in cloud mode also
-// two relay processes over one database. Relay and bare route are measured
-// in alternating short rounds and the median round is reported, so a change
-// in the machine's load during the run does not end up in the ratio. Beside
-// throughput, each process's CPU time per request (from the kernel's
-// accounting, where it offers one), which waiting for other tenants of a
-// shared machine does not inflate.
-import { fork, type ChildProcess } from 'node:child_process';
-import { BroadcastChannel } from 'node:worker_threads';
+// Load figures of the relay with 1,000 pairs stored, each a ratio to a
+// baseline measured in the same run: a bare Fastify route on the same
+// transport answering the very bytes and headers the relay answered, sent the
+// same request headers. In cloud mode also one, two and four relay processes
+// over one PostgreSQL, against the same number of bare processes. Every
+// comparison runs in short rounds whose order changes from round to round;
+// the median round's ratio is the figure, the lowest and highest its spread.
+// Beside throughput, each process's CPU time per request (the kernel's
+// accounting), which waiting for other tenants of a shared machine does not
+// inflate, PostgreSQL's included.
+//
+// Where the machine has the cores, each side gets its own (taskset): the load
+// generator, each server process and PostgreSQL, so that one does not take
+// another's CPU; the plan is printed first.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { FakeSignIn, PROJECT_URL } from '../test/harness.js';
-import { freePort, freshDatabase, startCluster } from '../test/pg_cluster.js';
-import { pinnedRequest } from '../test/pinned_client.js';
-import type { SeededPair, TargetConfig } from './target.js';
+import { freePort, freshDatabase, startCluster, type Cluster } from '../test/pg_cluster.js';
+import { pinnedRequest, plainRequest } from '../test/pinned_client.js';
+import type { CapturedReply, SeededPair, TargetConfig } from './target.js';
 
 const PAIRS = 1000;
 const CARDS_PER_PAIR = 5;
 const FULL_PAIRS = 50;
 const CONNECTIONS = 50;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const ROUND_S = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
+const PROCESSES = [1, 2, 4] as const;
+// BENCH_PARTS=compare (the relay against the bare route) or scale (processes over one database); both by default.
+const parts = (process.env.BENCH_PARTS ?? 'compare,scale').split(',');
 const here = dirname(fileURLToPath(import.meta.url));
+
+// ---- Processes: every one this bench starts ends with it, whatever ends it.
+
+const children = new Set<ChildProcess>();
+let cluster: Cluster | undefined;
+const endAll = () => {
+  for (const child of children) child.kill('SIGKILL');
+  children.clear();
+  cluster?.stop();
+  cluster = undefined;
+};
+process.on('exit', endAll);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    endAll();
+    process.exit(130);
+  });
+}
+
+// ---- Cores.
+
+interface CorePlan {
+  generator: string;
+  database: string;
+  /** One core per server process, in order. */
+  servers: string[];
+}
+
+/** Own cores for each side where the machine has enough; otherwise none are pinned. */
+const planCores = (): CorePlan | null => {
+  const cores = CORES;
+  if (cores < 14 || process.env.BENCH_PIN === '0') return null;
+  const list = (from: number, count: number) => `${from}-${from + count - 1}`;
+  return { generator: list(0, 4), servers: ['4', '5', '6', '7'], database: list(8, Math.min(6, cores - 8)) };
+};
+const CORES = availableParallelism();
+const plan = planCores();
+const pin = (cpus: string, pid: number) => execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+
+// ---- Targets.
 
 interface Started {
   child: ChildProcess;
+  /** Over the PostgreSQL cluster. */
+  database: boolean;
   origin: string;
-  ready: { pin: string; seeded?: SeededPair[]; seededFull?: SeededPair[]; before?: Snapshot; afterSeed?: Snapshot };
+  ready: { pin: string; seeded: SeededPair[]; seededFull: SeededPair[]; before?: Snapshot; afterSeed?: Snapshot };
 }
 interface Snapshot {
   memory: { rss: number; heapUsed: number };
   storage: number;
 }
 
-const startTarget = async (config: Omit<TargetConfig, 'port'>): Promise<Started> => {
+const startTarget = async (config: Omit<TargetConfig, 'port'>, core?: string): Promise<Started> => {
   const port = await freePort();
-  const child = fork(join(here, 'target.ts'), [JSON.stringify({ ...config, port })], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const args = ['--import', 'tsx', '--expose-gc', join(here, 'target.ts'), JSON.stringify({ ...config, port })];
+  const stdio: ['ignore', 'ignore', 'inherit', 'ipc'] = ['ignore', 'ignore', 'inherit', 'ipc'];
+  const child = core ? spawn('taskset', ['-c', core, process.execPath, ...args], { stdio }) : spawn(process.execPath, args, { stdio });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   const ready = await new Promise<Started['ready']>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Started['ready']));
     child.once('exit', (code) => reject(new Error(`target exited with ${code}`)));
   });
   const origin = `${config.mode === 'test' ? 'https' : 'http'}://127.0.0.1:${port}`;
-  return { child, origin, ready };
+  return { child, origin, ready, database: config.databaseUrl !== undefined };
 };
 
 const stopTarget = (t: Started) =>
   new Promise<void>((resolve) => {
+    if (t.child.exitCode !== null || t.child.signalCode !== null) return resolve();
     t.child.once('exit', () => resolve());
     t.child.kill('SIGKILL');
   });
@@ -63,43 +113,79 @@ const memoryOf = (t: Started) =>
     t.child.send({ type: 'memory' });
   });
 
+// ---- Load.
+
 interface Load {
   rps: number;
+  /** Latencies in ms; wrk times a request from its write on an open connection, so set-up is not in them. */
   p50: number;
   p99: number;
   p999: number;
   max: number;
-  /** The slowest response on a connection already open, leaving out each connection's set-up. */
-  maxOpen: number;
   errors: number;
   non2xx: number;
   /** CPU time of the serving processes per request, in µs (NaN where not known). */
   cpuUs: number;
+  /** CPU time of PostgreSQL's processes per request, in µs (NaN without it). */
+  dbCpuUs: number;
+  /** CPU time of the load generator per request, in µs. */
+  genCpuUs: number;
 }
 
-const TICK_US = 10_000;
+const TICK_US = 1_000_000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim() || 100);
 /** User and system time of a process so far, in µs, from /proc (Linux); NaN elsewhere. */
 const cpuOf = (pid: number | undefined): number => {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) * TICK_US;
   } catch {
     return Number.NaN;
   }
 };
+/** The processes' time added up; one that has gone counts nothing. */
+const cpuOfAll = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuOf(pid)]));
+const cpuSince = (before: Map<number, number>, pids: number[]) =>
+  pids.reduce((sum, pid) => {
+    const now = cpuOf(pid);
+    return Number.isNaN(now) ? sum : sum + now - (before.get(pid) ?? 0);
+  }, 0);
 
-// The generator runs in several threads, so that it is not what limits the
-// bare route (one thread of it stays below what the bare route answers).
-const WORKERS = 5;
+// The load generator is wrk (C, one event loop per thread): a few µs of CPU a
+// request, where autocannon's worker threads took several times what the
+// server did and were the limit themselves. Threads per target: the
+// generator's cores shared among the targets.
+const GENERATOR_THREADS = 4;
 
-// Slowest responses on open connections, as the generator's threads report them, per run.
-const slowestOpen = new Map<string, number>();
-const watch = new BroadcastChannel('tsr-bench-open');
-watch.unref();
-watch.onmessage = (e) => {
-  const { run, ms } = (e as { data: { run: string; ms: number } }).data;
-  slowestOpen.set(run, Math.max(slowestOpen.get(run) ?? 0, ms));
-};
+interface WrkResult {
+  requests: number;
+  duration_us: number;
+  errors: number;
+  non2xx: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  max: number;
+  cpu_ticks: number;
+}
+
+const wrk = (url: string, connections: number, threads: number, seconds: number, requests: string): Promise<WrkResult> =>
+  new Promise((resolve, reject) => {
+    const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', join(here, 'load.lua'), url, '--', requests];
+    const child = plan ? spawn('taskset', ['-c', plan.generator, 'wrk', ...args]) : spawn('wrk', args);
+    children.add(child);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      children.delete(child);
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !last.startsWith('{')) return reject(new Error(`wrk failed (${code}): ${out}`));
+      resolve(JSON.parse(last) as WrkResult);
+    });
+  });
+
 let runs = 0;
 
 type Headers = (pair: SeededPair) => Promise<Record<string, string>> | Record<string, string>;
@@ -108,83 +194,139 @@ interface Runner {
   run(seconds: number): Promise<Load>;
 }
 
-/** Load on one or more origins at once (the connections shared among them); throughput summed, latencies the worst. */
-const runner = async (servers: Started | Started[], path: (pair: SeededPair) => string, headers: Headers, pairs: SeededPair[], dir: string): Promise<Runner> => {
-  const started = Array.isArray(servers) ? servers : [servers];
-  const targets = started.map((t) => t.origin);
-  // Headers for every pair up front, so the generator does no signing during the run.
-  const prepared = await Promise.all(pairs.map(async (p) => ({ path: path(p), headers: { 'content-type': 'application/json; charset=utf-8', ...(await headers(p)) } })));
-  const file = join(dir, `requests-${Date.now()}-${Math.random()}.json`);
-  writeFileSync(file, JSON.stringify(prepared));
-  const run = async (duration: number): Promise<Load> => {
-    // Read by the generator's threads when they start.
-    process.env.TSR_BENCH_REQUESTS = file;
-    const id = String(++runs);
-    process.env.TSR_BENCH_RUN = id;
-    const cpuBefore = started.map((t) => cpuOf(t.child.pid));
-    const results = await Promise.all(
-      targets.map((url) =>
-        autocannon({
-          url,
-          connections: CONNECTIONS / targets.length,
-          duration,
-          workers: Math.max(1, Math.round(WORKERS / targets.length)),
-          requests: [{ method: 'GET', setupRequest: join(here, 'request_cycle.cjs') }],
-          // A file for the worker threads, where the types expect a function.
-          setupClient: join(here, 'client_watch.cjs') as never,
-        } as autocannon.Options),
-      ),
-    );
-    // The threads' last reports may still be on their way.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const cpu = started.reduce((n, t, i) => n + cpuOf(t.child.pid) - cpuBefore[i], 0);
-    const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
-    const worst = (f: (r: autocannon.Result) => number) => Math.max(...results.map(f));
+/**
+ * Load on one or more origins at once, throughput summed, latencies the worst:
+ * the connections shared among them, or with `each`, CONNECTIONS on every one.
+ */
+const runner = async (servers: Started[], path: (pair: SeededPair) => string, headers: Headers, pairs: SeededPair[], dir: string, each = false): Promise<Runner> => {
+  // Every pair's request up front (path and headers, tab-separated), so the generator does no signing during the run.
+  const lines = await Promise.all(
+    pairs.map(async (p) =>
+      [path(p), ...Object.entries({ 'content-type': 'application/json; charset=utf-8', ...(await headers(p)) }).map(([k, v]) => `${k}: ${v}`)].join('\t'),
+    ),
+  );
+  const file = join(dir, `requests-${++runs}.txt`);
+  writeFileSync(file, `${lines.join('\n')}\n`);
+  const threads = Math.max(1, Math.floor(GENERATOR_THREADS / servers.length));
+  const connectionsOf = (i: number) => (each ? CONNECTIONS : Math.floor(CONNECTIONS / servers.length) + (i < CONNECTIONS % servers.length ? 1 : 0));
+  const run = async (seconds: number): Promise<Load> => {
+    const pids = servers.map((t) => t.child.pid!);
+    // PostgreSQL's share, where these servers use it.
+    const dbPids = servers[0].database ? (cluster?.pids() ?? []) : [];
+    const cpuBefore = cpuOfAll(pids);
+    const dbBefore = cpuOfAll(dbPids);
+    const results = await Promise.all(servers.map((t, i) => wrk(t.origin, connectionsOf(i), Math.min(threads, connectionsOf(i)), seconds, file)));
+    const cpu = cpuSince(cpuBefore, pids);
+    const dbCpu = cpuSince(dbBefore, dbPids);
+    const sum = (f: (r: WrkResult) => number) => results.reduce((n, r) => n + f(r), 0);
+    const worst = (f: (r: WrkResult) => number) => Math.max(...results.map(f)) / 1000;
+    const total = sum((r) => r.requests);
     return {
-      rps: sum((r) => r.requests.average),
-      p50: worst((r) => r.latency.p50),
-      p99: worst((r) => r.latency.p99),
-      p999: worst((r) => (r.latency as unknown as { p99_9: number }).p99_9),
-      max: worst((r) => r.latency.max),
-      maxOpen: slowestOpen.get(id) ?? Number.NaN,
-      errors: sum((r) => r.errors + r.timeouts),
+      rps: sum((r) => r.requests / (r.duration_us / 1e6)),
+      p50: worst((r) => r.p50),
+      p99: worst((r) => r.p99),
+      p999: worst((r) => r.p999),
+      max: worst((r) => r.max),
+      errors: sum((r) => r.errors),
       non2xx: sum((r) => r.non2xx),
-      cpuUs: cpu / sum((r) => r.requests.total),
+      cpuUs: cpu / total,
+      dbCpuUs: dbPids.length ? dbCpu / total : Number.NaN,
+      genCpuUs: (sum((r) => r.cpu_ticks) * TICK_US) / total,
     };
   };
-  await run(2); // warm-up
+  await run(1); // warm-up
   return { run };
 };
 
-interface Compared {
-  relay: Load;
-  bare: Load;
-  ratios: number[];
-}
-
-/** Alternating rounds of the two; the round with the median throughput ratio. */
-const compare = async (relay: Runner, bare: Runner): Promise<Compared> => {
-  const rounds: { relay: Load; bare: Load; ratio: number }[] = [];
+/** Rounds of every side, the order new each round; each side's loads, round by round. */
+const rounds = async <K extends string>(sides: Record<K, Runner>): Promise<Record<K, Load[]>> => {
+  const names = Object.keys(sides) as K[];
+  const loads = Object.fromEntries(names.map((n) => [n, [] as Load[]])) as Record<K, Load[]>;
   for (let i = 0; i < ROUNDS; i++) {
-    const b = await bare.run(ROUND_S);
-    const r = await relay.run(ROUND_S);
-    rounds.push({ relay: r, bare: b, ratio: r.rps / b.rps });
+    const order = [...names];
+    if (names.length === 2) {
+      if (i % 2) order.reverse();
+    } else {
+      for (let j = order.length - 1; j > 0; j--) {
+        const k = Math.floor(Math.random() * (j + 1));
+        [order[j], order[k]] = [order[k], order[j]];
+      }
+    }
+    for (const name of order) loads[name].push(await sides[name].run(ROUND_S));
   }
-  const ratios = rounds.map((r) => r.ratio);
-  rounds.sort((x, y) => x.ratio - y.ratio);
-  return { ...rounds[Math.floor(rounds.length / 2)], ratios };
+  return loads;
 };
 
-const figures = (label: string, { relay: r, bare: b, ratios }: Compared) =>
-  `  ${label.padEnd(15)}  ${(r.rps / b.rps).toFixed(2)}x bare throughput (${r.rps.toFixed(0)} against ${b.rps.toFixed(0)} req/s; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}), ` +
-  (Number.isNaN(r.cpuUs) ? '' : `CPU ${r.cpuUs.toFixed(1)} against ${b.cpuUs.toFixed(1)} µs/request = ${(b.cpuUs / r.cpuUs).toFixed(2)}x bare requests per CPU second, `) +
-  `p99 ${r.p99} ms = ${(r.p99 / Math.max(b.p99, 1)).toFixed(2)}x bare p99, median ${r.p50} ms, p99.9 ${r.p999} ms, slowest ${r.max} ms = ${(r.max / Math.max(r.p50, 1)).toFixed(1)}x median, on an open connection ${r.maxOpen.toFixed(0)} ms = ${(r.maxOpen / Math.max(r.p50, 1)).toFixed(1)}x (bare: p99.9 ${b.p999} ms, slowest ${(b.max / Math.max(b.p50, 1)).toFixed(1)}x median, on an open connection ${(b.maxOpen / Math.max(b.p50, 1)).toFixed(1)}x)` +
-  (r.errors || r.non2xx ? `  [errors ${r.errors}, non-2xx ${r.non2xx}]` : '');
+// ---- Figures.
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ratios = (a: Load[], b: Load[], f: (l: Load) => number) => a.map((l, i) => f(l) / f(b[i]));
+const goals = { met: 0, missed: [] as string[], section: '' };
+
+/** The median round's ratio, the spread of the rounds, the goal and whether it was met. */
+const figure = (name: string, values: number[], goal: { least?: number; most?: number } | null, detail: string) => {
+  const ratio = median(values);
+  const spread = `rounds ${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}×`;
+  let verdict = 'no goal of its own';
+  if (goal) {
+    const ok = (goal.least === undefined || ratio >= goal.least) && (goal.most === undefined || ratio <= goal.most);
+    if (ok) goals.met++;
+    else goals.missed.push(`${goals.section}: ${name}`);
+    verdict = `goal ${goal.least !== undefined ? `≥ ${goal.least}` : `≤ ${goal.most}`}×: ${ok ? 'met' : 'MISSED'}`;
+  }
+  return `  ${name}: ${ratio.toFixed(2)}× (${spread}, ${values.length} rounds); ${verdict}; ${detail}`;
+};
+
+const medianLoad = (loads: Load[], f: (l: Load) => number) => median(loads.map(f));
+const us = (v: number) => (Number.isNaN(v) ? '?' : v.toFixed(1));
+const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(0)} ms`;
+
+/**
+ * Throughput of the relay against the bare route answering its bytes, with the
+ * latency and CPU beside it; `p99Ms`, a goal for the relay's p99.
+ */
+const against = (label: string, relay: Load[], bare: Load[], goal: number, p99Ms?: number) => {
+  const m = (loads: Load[], f: (l: Load) => number) => medianLoad(loads, f);
+  const errors = relay.reduce((n, l) => n + l.errors + l.non2xx, 0) + bare.reduce((n, l) => n + l.errors + l.non2xx, 0);
+  const lines = [
+    figure(
+      `${label}, throughput vs the bare route`,
+      ratios(relay, bare, (l) => l.rps),
+      { least: goal },
+      `${m(relay, (l) => l.rps).toFixed(0)} vs ${m(bare, (l) => l.rps).toFixed(0)} req/s; CPU ${us(m(relay, (l) => l.cpuUs))} vs ${us(m(bare, (l) => l.cpuUs))} µs a request` +
+        (Number.isNaN(m(relay, (l) => l.dbCpuUs)) ? '' : `, PostgreSQL ${us(m(relay, (l) => l.dbCpuUs))} µs`) +
+        (errors ? `  [errors or non-2xx: ${errors}]` : ''),
+    ),
+    `    ${label}, latency: p99 ${ms(m(relay, (l) => l.p99))}${p99Ms ? ` (goal < ${p99Ms} ms: ${m(relay, (l) => l.p99) < p99Ms ? 'met' : 'MISSED'})` : ''}, median ${ms(m(relay, (l) => l.p50))}, p99.9 ${ms(m(relay, (l) => l.p999))}, ` +
+      `slowest ${ms(m(relay, (l) => l.max))} = ${(m(relay, (l) => l.max) / m(relay, (l) => l.p50)).toFixed(1)}× the median ` +
+      `(bare: median ${ms(m(bare, (l) => l.p50))}, p99 ${ms(m(bare, (l) => l.p99))}, slowest ${(m(bare, (l) => l.max) / m(bare, (l) => l.p50)).toFixed(1)}× its median); load generator ${us(m(relay, (l) => l.genCpuUs))} µs a request`,
+  ];
+  if (p99Ms && m(relay, (l) => l.p99) < p99Ms) goals.met++;
+  else if (p99Ms) goals.missed.push(`${goals.section}: ${label}, p99 under ${p99Ms} ms`);
+  return lines;
+};
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
+// ---- Replies captured from the relay, for the bare route.
+
+const capture = async (relay: Started, path: string, headers: Record<string, string>): Promise<CapturedReply> => {
+  const reply = relay.origin.startsWith('https:')
+    ? await pinnedRequest(relay.origin, relay.ready.pin, 'GET', path, { headers })
+    : await plainRequest(relay.origin, 'GET', path, { headers });
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.status} ${reply.text}`);
+  // The transport's own headers the bare server sets itself, alike.
+  const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  const kept = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]));
+  return { headers: kept, body: Buffer.from(reply.text, 'utf8').toString('base64') };
+};
+
+// ---- The run.
+
 const main = async () => {
-  const cluster = await startCluster();
+  if (plan) pin(plan.generator, process.pid);
+  cluster = await startCluster();
+  if (plan) for (const pid of cluster.pids()) pin(plan.database, pid);
   const signIn = await FakeSignIn.start();
   const dirs: string[] = [];
   const tempDir = () => {
@@ -192,81 +334,125 @@ const main = async () => {
     dirs.push(d);
     return d;
   };
-  const none: SeededPair[] = [{ pairId: '', tokens: ['', ''], subs: ['', ''] }];
+  const core = (i: number) => plan?.servers[i];
+  console.log(
+    plan
+      ? `cores (of ${CORES}): load generator ${plan.generator}, PostgreSQL ${plan.database}, one per server process: ${plan.servers.join(', ')}`
+      : `cores (of ${CORES}): not pinned, too few to give each side its own`,
+  );
   try {
     // BENCH_MODES=cloud (or test) runs one mode only.
     const modes = (['test', 'cloud'] as const).filter((m) => !process.env.BENCH_MODES || process.env.BENCH_MODES.split(',').includes(m));
     for (const mode of modes) {
-      const transport = mode === 'test' ? 'HTTPS' : 'HTTP';
+      goals.section = mode;
       const dir = tempDir();
-      const bare = await startTarget({ kind: 'bare', mode, dataDir: dir, pairs: 0, cardsPerPair: 0 });
-
       const started = Date.now();
       const databaseUrl = mode === 'cloud' ? await freshDatabase(cluster.adminUrl) : undefined;
-      const relay = await startTarget({
-        kind: 'relay',
-        mode,
-        dataDir: tempDir(),
-        databaseUrl,
-        projectUrl: PROJECT_URL,
-        jwksUrl: signIn.jwksUrl,
-        pairs: PAIRS,
-        cardsPerPair: CARDS_PER_PAIR,
-        fullPairs: FULL_PAIRS,
-      });
+      const cloud = { projectUrl: PROJECT_URL, jwksUrl: signIn.jwksUrl };
+      const relay = await startTarget(
+        { kind: 'relay', mode, dataDir: tempDir(), databaseUrl, ...cloud, pairs: PAIRS, cardsPerPair: CARDS_PER_PAIR, fullPairs: FULL_PAIRS },
+        core(0),
+      );
       const seedSeconds = (Date.now() - started) / 1000;
-      const pairs = relay.ready.seeded!;
-      if (mode === 'test') {
-        // The load generator does not pin; check once that this is our certificate.
-        const check = await pinnedRequest(relay.origin, relay.ready.pin, 'GET', '/v1/state', { headers: { authorization: `Bearer ${pairs[0].tokens[0]}` } });
-        if (check.status !== 200) throw new Error(`pinned check failed: ${check.status}`);
-      }
+      const { seeded: pairs, seededFull } = relay.ready;
       const auth = async (p: SeededPair): Promise<Record<string, string>> =>
         mode === 'test'
           ? { authorization: `Bearer ${p.tokens[0]}` }
           : { authorization: `Bearer ${await signIn.token(p.subs[0], Date.now(), Date.now())}`, 'x-device-token': p.tokens[0] };
       const cardsPath = (p: SeededPair) => `/v1/pairs/${p.pairId}/cards`;
-      const bareSmall = await runner(bare, () => '/bare', () => ({}), none, dir);
-      const bareFull = await runner(bare, () => '/bare-full', () => ({}), none, dir);
-      const state = await compare(await runner(relay, () => '/v1/state', auth, pairs, dir), bareSmall);
-      const cards = await compare(await runner(relay, cardsPath, auth, pairs, dir), bareSmall);
-      const full = await compare(await runner(relay, cardsPath, auth, relay.ready.seededFull!, dir), bareFull);
-      // How much of the difference is only that a reply's bytes are new each time.
-      const copy = await compare(await runner(bare, () => '/bare-full-copy', () => ({}), none, dir), bareFull);
-      const afterLoad = await memoryOf(relay);
 
-      const { before, afterSeed } = relay.ready;
-      const lines = [
-        `${mode} mode (${mode === 'test' ? 'SQLite' : 'PostgreSQL'}, ${transport}), ${PAIRS} pairs with ${CARDS_PER_PAIR} cards each and ${FULL_PAIRS} with full lists, seeded in ${seedSeconds.toFixed(1)} s; ${ROUNDS} rounds of ${ROUND_S} s each`,
-        figures('GET /v1/state', state),
-        figures('GET cards', cards),
-        figures('GET full cards', full),
-        figures('bare, new copy', copy),
-        `  GET full cards against the bare route copying its bytes: ${(full.relay.rps / copy.relay.rps).toFixed(2)}x`,
-      ];
-      if (mode === 'cloud') {
-        // A second process over the same database, the load shared between both, against one alone in alternating rounds.
-        const second = await startTarget({ kind: 'relay', mode, dataDir: tempDir(), databaseUrl, projectUrl: PROJECT_URL, jwksUrl: signIn.jwksUrl, pairs: 0, cardsPerPair: 0, seed: false });
-        const both = [relay, second];
-        for (const [label, path] of [['GET /v1/state', () => '/v1/state'], ['GET cards', cardsPath]] as const) {
-          const two = await compare(await runner(both, path, auth, pairs, dir), await runner(relay, path, auth, pairs, dir));
+      // The bare route answers what the relay answered (test mode: checked over the pinned certificate).
+      const replies = {
+        '/bare/state': await capture(relay, '/v1/state', await auth(pairs[0])),
+        '/bare/cards': await capture(relay, cardsPath(pairs[0]), await auth(pairs[0])),
+        '/bare/full': await capture(relay, cardsPath(seededFull[0]), await auth(seededFull[0])),
+      };
+      const repliesFile = join(dir, 'replies.json');
+      writeFileSync(repliesFile, JSON.stringify(replies));
+      const bare = await startTarget({ kind: 'bare', mode, dataDir: dir, pairs: 0, cardsPerPair: 0, replies: repliesFile }, core(0));
+
+      const relayRuns = (path: (p: SeededPair) => string, seededPairs = pairs) => runner([relay], path, auth, seededPairs, dir);
+      const bareRuns = (path: string, seededPairs = pairs) => runner([bare], () => path, auth, seededPairs, dir);
+      const loads = !parts.includes('compare') ? null : await rounds({
+        state: await relayRuns(() => '/v1/state'),
+        bareState: await bareRuns('/bare/state'),
+        cards: await relayRuns(cardsPath),
+        bareCards: await bareRuns('/bare/cards'),
+        full: await relayRuns(cardsPath, seededFull),
+        bareFull: await bareRuns('/bare/full', seededFull),
+        bareFullCopy: await bareRuns('/bare/full/copy', seededFull),
+      });
+      const afterLoad = await memoryOf(relay);
+      const lines: string[] = [];
+      if (loads) {
+      const bytes = (path: keyof typeof replies) => Buffer.from(replies[path].body, 'base64').length;
+
+      lines.push(
+        `${mode} mode (${mode === 'test' ? 'SQLite, HTTPS' : 'PostgreSQL, HTTP'}), ${PAIRS} pairs with ${CARDS_PER_PAIR} cards each and ${FULL_PAIRS} with full lists, seeded in ${seedSeconds.toFixed(1)} s; ${ROUNDS} rounds of ${ROUND_S} s, ${CONNECTIONS} connections`,
+        ...against(`GET /v1/state (${bytes('/bare/state')} bytes)`, loads.state, loads.bareState, 0.5, 50),
+        ...against(`GET cards, ${CARDS_PER_PAIR} cards (${bytes('/bare/cards')} bytes)`, loads.cards, loads.bareCards, 0.5, 50),
+        // Full lists: the slowest request against the median is their latency goal (below).
+        ...against(`GET cards, full lists (${bytes('/bare/full')} bytes)`, loads.full, loads.bareFull, 0.5),
+        figure(
+          'bare route copying the full list into a new buffer per request vs answering it from one',
+          ratios(loads.bareFullCopy, loads.bareFull, (l) => l.rps),
+          null,
+          'what fresh bytes alone cost',
+        ),
+      );
+      const slowest = medianLoad(loads.full, (l) => l.max) / medianLoad(loads.full, (l) => l.p50);
+      lines.push(`  full lists, slowest request ≤ 10× the median: ${slowest.toFixed(1)}× (${slowest <= 10 ? 'met' : 'MISSED'})`);
+      if (slowest <= 10) goals.met++;
+      else goals.missed.push(`${mode}: full lists, slowest ≤ 10× the median`);
+      }
+
+      if (mode === 'cloud' && parts.includes('scale')) {
+        // One, two and four processes over one database, the load shared among them, against as many bare processes.
+        const extra: Started[] = [];
+        const extraBare: Started[] = [];
+        for (let i = 1; i < Math.max(...PROCESSES); i++) {
+          extra.push(await startTarget({ kind: 'relay', mode, dataDir: tempDir(), databaseUrl, ...cloud, pairs: 0, cardsPerPair: 0, seed: false }, core(i)));
+          extraBare.push(await startTarget({ kind: 'bare', mode, dataDir: dir, pairs: 0, cardsPerPair: 0, replies: repliesFile }, core(i)));
+        }
+        const relays = [relay, ...extra];
+        const bares = [bare, ...extraBare];
+        const sides: Record<string, Runner> = {};
+        for (const n of PROCESSES) {
+          sides[`relay${n}`] = await runner(relays.slice(0, n), () => '/v1/state', auth, pairs, dir, true);
+          sides[`bare${n}`] = await runner(bares.slice(0, n), () => '/bare/state', auth, pairs, dir, true);
+        }
+        const scale = await rounds(sides);
+        lines.push('  GET /v1/state over one PostgreSQL, by relay processes (each on its own core), and as many bare processes:');
+        for (const n of PROCESSES) {
+          const r = scale[`relay${n}`];
+          const b = scale[`bare${n}`];
+          const errors = r.reduce((sum, l) => sum + l.errors + l.non2xx, 0);
           lines.push(
-            `  two processes over one database, ${label}: ${two.relay.rps.toFixed(0)} req/s = ${(two.relay.rps / two.bare.rps).toFixed(2)}x one process (${two.bare.rps.toFixed(0)} req/s), p99 ${two.relay.p99} ms` +
-              (two.relay.errors || two.relay.non2xx ? `  [errors ${two.relay.errors}, non-2xx ${two.relay.non2xx}]` : ''),
+            `    ${n} process${n > 1 ? 'es' : ''}: relay ${medianLoad(r, (l) => l.rps).toFixed(0)} req/s (CPU ${us(medianLoad(r, (l) => l.cpuUs))} µs a request, PostgreSQL ${us(medianLoad(r, (l) => l.dbCpuUs))} µs, p99 ${ms(medianLoad(r, (l) => l.p99))}), ` +
+              `bare ${medianLoad(b, (l) => l.rps).toFixed(0)} req/s (CPU ${us(medianLoad(b, (l) => l.cpuUs))} µs); load generator ${us(medianLoad(r, (l) => l.genCpuUs))} µs a request` +
+              (errors ? `  [errors or non-2xx: ${errors}]` : ''),
           );
         }
-        await stopTarget(second);
+        for (const n of PROCESSES.slice(1)) {
+          lines.push(
+            figure(`${n} relay processes vs one`, ratios(scale[`relay${n}`], scale.relay1, (l) => l.rps), n === 4 ? { least: 3 } : null, 'throughput, rounds paired'),
+            figure(`${n} bare processes vs one`, ratios(scale[`bare${n}`], scale.bare1, (l) => l.rps), null, 'what the machine and the load generator allow'),
+          );
+        }
+        await Promise.all([...extra, ...extraBare].map(stopTarget));
       }
       await stopTarget(relay);
       await stopTarget(bare);
+      const { before, afterSeed } = relay.ready;
       lines.push(
         `  memory per ${PAIRS} pairs: server heap ${mb(afterSeed!.memory.heapUsed - before!.memory.heapUsed)}, rss ${mb(afterSeed!.memory.rss - before!.memory.rss)} (rss after load ${mb(afterLoad.rss)}); storage ${mb(afterSeed!.storage - before!.storage)}`,
       );
       console.log(lines.join('\n'));
     }
+    console.log(`\nGoals met: ${goals.met}; missed: ${goals.missed.length}${goals.missed.map((g) => `\n  missed: ${g}`).join('')}`);
   } finally {
     await signIn.close();
-    cluster.stop();
+    endAll();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 };

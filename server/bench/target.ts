@@ -1,7 +1,7 @@
 // One server under load, in its own process so the load generator does not
-// share its CPU: either the bare baseline route or the relay with seeded pairs.
+// share its CPU: either the bare baseline or the relay with seeded pairs.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import { buildRelay, defaultLimits } from '../src/app.js';
@@ -11,6 +11,13 @@ import { RelayStore } from '../src/store/relay.js';
 import { SqliteDatabase } from '../src/store/sqlite.js';
 import { loadOrCreateTls } from '../src/tls.js';
 import { MAX_CIPHERTEXT_BYTES } from '../src/validate.js';
+
+/** A reply of the relay as it went on the wire: the bare baseline answers exactly this. */
+export interface CapturedReply {
+  headers: Record<string, string>;
+  /** Base64 of the body's bytes. */
+  body: string;
+}
 
 export interface TargetConfig {
   kind: 'bare' | 'relay';
@@ -26,6 +33,8 @@ export interface TargetConfig {
   fullPairs?: number;
   /** Over a database another target already seeded. */
   seed?: boolean;
+  /** Bare only: a JSON file of the replies to answer, by path. */
+  replies?: string;
 }
 
 export interface SeededPair {
@@ -36,6 +45,8 @@ export interface SeededPair {
 
 const config: TargetConfig = JSON.parse(process.argv[2]);
 const send = (message: unknown) => process.send!(message);
+// The bench that started this process is gone (even killed): so is this one.
+process.on('disconnect', () => process.exit(0));
 
 const memory = () => {
   global.gc?.();
@@ -57,16 +68,17 @@ const https = tls ? { key: tls.key, cert: tls.cert } : undefined;
 
 if (config.kind === 'bare') {
   const app = (https ? Fastify({ https }) : Fastify()) as unknown as ReturnType<typeof Fastify>;
-  app.get('/bare', async () => ({ ok: true }));
-  // The bytes of a full card list, made once: what the relay's reply costs on the wire alone.
-  const full = Buffer.from(JSON.stringify({ cards: Array.from({ length: FULL }, (_, i) => largestCard(Date.now(), i)) }));
-  app.get('/bare-full', (_req: unknown, reply: FastifyReply) => {
-    reply.type('application/json; charset=utf-8').send(full);
-  });
-  // The same bytes copied into a new buffer per request, as any reply made from stored data is.
-  app.get('/bare-full-copy', (_req: unknown, reply: FastifyReply) => {
-    reply.type('application/json; charset=utf-8').send(Buffer.from(full));
-  });
+  const replies = JSON.parse(readFileSync(config.replies!, 'utf8')) as Record<string, CapturedReply>;
+  for (const [path, captured] of Object.entries(replies)) {
+    const body = Buffer.from(captured.body, 'base64');
+    app.get(path, (_req: unknown, reply: FastifyReply) => {
+      reply.headers(captured.headers).send(body);
+    });
+    // The same bytes copied into a new buffer per request, as any reply made from stored data is.
+    app.get(`${path}/copy`, (_req: unknown, reply: FastifyReply) => {
+      reply.headers(captured.headers).send(Buffer.from(body));
+    });
+  }
   await app.listen({ host: '127.0.0.1', port: config.port });
   send({ ready: true, pin: tls?.pin ?? '' });
 } else {
@@ -76,19 +88,6 @@ if (config.kind === 'bare') {
       : new PostgresDatabase({ connectionString: config.databaseUrl!, max: process.env.PG_POOL_MAX ? Number(process.env.PG_POOL_MAX) : undefined }),
   );
   await store.init();
-  if (config.seed === false) {
-    const { app } = buildRelay({
-      mode: config.mode,
-      store,
-      cloud: { projectUrl: config.projectUrl!, jwksUrl: config.jwksUrl },
-      logLevel: 'info',
-    });
-    await app.listen({ host: '127.0.0.1', port: config.port });
-    send({ ready: true, pin: '' });
-    process.on('message', (m: { type: string }) => {
-      if (m.type === 'memory') send({ memory: memory() });
-    });
-  } else {
   const storageBytes = async () => {
     if (config.mode === 'test') {
       return ['relay.sqlite', 'relay.sqlite-wal'].reduce((sum, f) => {
@@ -105,52 +104,55 @@ if (config.kind === 'bare') {
 
   const before = { memory: memory(), storage: await storageBytes() };
   const seeded: SeededPair[] = [];
-  const now = Date.now();
-  const seedPair = async (full = false): Promise<SeededPair> => {
-    const tokens: [string, string] = [newDeviceToken(), newDeviceToken()];
-    const subs: [string, string] = [randomUUID(), randomUUID()];
-    const ids = [randomId(), randomId()];
-    for (let i = 0; i < 2; i++) {
-      await store.createIdentity({
-        id: ids[i],
-        tokenHash: sha256Hex(tokens[i]),
-        name: `Pessoa ${i}`,
-        publicKey: randomBytes(32).toString('base64'),
-        account: config.mode === 'cloud' ? subs[i] : null,
-        now,
-      });
-    }
-    const codeHash = inviteCodeHash(normalizeInviteCode(newInviteCode())!);
-    await store.createInvite(ids[0], codeHash, now + 3_600_000, now);
-    const pairId = randomId();
-    if ((await store.join(ids[1], codeHash, pairId, now)) !== 'ok') throw new Error('seeding join failed');
-    await store.confirm(ids[0], pairId, now);
-    if (full) {
-      // In one transaction: a hundred fsyncs per pair would make seeding the slow part.
-      await store.db.tx(async (q) => {
-        for (let c = 0; c < FULL; c++) {
-          const card = largestCard(now, c);
-          await q.run(
-            'INSERT INTO cards (pair_id, id, sender_id, nonce, ciphertext, ttl_hours, seq, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, 168, ?, ?, ?)',
-            [pairId, card.id, ids[c % 2], card.nonce, card.ciphertext, c + 1, now, card.expires * 1000],
-          );
-        }
-      });
-    }
-    for (let c = 0; c < (full ? 0 : config.cardsPerPair); c++) {
-      const card = { id: randomId(), nonce: randomBytes(12).toString('base64'), ciphertext: randomBytes(300).toString('base64'), ttlHours: 168 };
-      await store.addCard(ids[c % 2], pairId, card, now + c, 100);
-    }
-    return { pairId, tokens, subs };
-  };
-  // Several at a time: PostgreSQL commits them in parallel; SQLite queues them.
-  for (let i = 0; i < config.pairs; i += 20) {
-    seeded.push(...(await Promise.all(Array.from({ length: Math.min(20, config.pairs - i) }, seedPair))));
-  }
-  const afterSeed = { memory: memory(), storage: await storageBytes() };
   const seededFull: SeededPair[] = [];
-  for (let i = 0; i < (config.fullPairs ?? 0); i += 10) {
-    seededFull.push(...(await Promise.all(Array.from({ length: Math.min(10, config.fullPairs! - i) }, () => seedPair(true)))));
+  let afterSeed = before;
+  if (config.seed !== false) {
+    const now = Date.now();
+    const seedPair = async (full = false): Promise<SeededPair> => {
+      const tokens: [string, string] = [newDeviceToken(), newDeviceToken()];
+      const subs: [string, string] = [randomUUID(), randomUUID()];
+      const ids = [randomId(), randomId()];
+      for (let i = 0; i < 2; i++) {
+        await store.createIdentity({
+          id: ids[i],
+          tokenHash: sha256Hex(tokens[i]),
+          name: `Pessoa ${i}`,
+          publicKey: randomBytes(32).toString('base64'),
+          account: config.mode === 'cloud' ? subs[i] : null,
+          now,
+        });
+      }
+      const codeHash = inviteCodeHash(normalizeInviteCode(newInviteCode())!);
+      await store.createInvite(ids[0], codeHash, now + 3_600_000, now);
+      const pairId = randomId();
+      if ((await store.join(ids[1], codeHash, pairId, now)) !== 'ok') throw new Error('seeding join failed');
+      await store.confirm(ids[0], pairId, now);
+      if (full) {
+        // In one transaction: a hundred fsyncs per pair would make seeding the slow part.
+        await store.db.tx(async (q) => {
+          for (let c = 0; c < FULL; c++) {
+            const card = largestCard(now, c);
+            await q.run(
+              'INSERT INTO cards (pair_id, id, sender_id, nonce, ciphertext, ttl_hours, seq, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, 168, ?, ?, ?)',
+              [pairId, card.id, ids[c % 2], card.nonce, card.ciphertext, c + 1, now, card.expires * 1000],
+            );
+          }
+        });
+      }
+      for (let c = 0; c < (full ? 0 : config.cardsPerPair); c++) {
+        const card = { id: randomId(), nonce: randomBytes(12).toString('base64'), ciphertext: randomBytes(300).toString('base64'), ttlHours: 168 };
+        await store.addCard(ids[c % 2], pairId, card, now + c, 100);
+      }
+      return { pairId, tokens, subs };
+    };
+    // Several at a time: PostgreSQL commits them in parallel; SQLite queues them.
+    for (let i = 0; i < config.pairs; i += 20) {
+      seeded.push(...(await Promise.all(Array.from({ length: Math.min(20, config.pairs - i) }, seedPair))));
+    }
+    afterSeed = { memory: memory(), storage: await storageBytes() };
+    for (let i = 0; i < (config.fullPairs ?? 0); i += 10) {
+      seededFull.push(...(await Promise.all(Array.from({ length: Math.min(10, config.fullPairs! - i) }, () => seedPair(true)))));
+    }
   }
 
   const { app } = buildRelay({
@@ -165,7 +167,5 @@ if (config.kind === 'bare') {
   send({ ready: true, pin: tls?.pin ?? '', seeded, seededFull, before, afterSeed });
   process.on('message', (m: { type: string }) => {
     if (m.type === 'memory') send({ memory: memory() });
-    if (m.type === 'exit') process.exit(0);
   });
-  }
 }
