@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { AppDatabase } from '../../core/database/app_database';
@@ -7,7 +7,7 @@ import { CareAction, CareGoal, JournalLayer, RhythmEntry, type Partner } from '.
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
-import { FUTURE_DAY, RhythmEditor, SAVE_FAILED, SHARE_TEXT_MISSING, type RhythmEditorProps } from './rhythm_editor';
+import { DELETE_FAILED, FUTURE_DAY, RhythmEditor, SAVE_FAILED, SHARE_TEXT_MISSING, type RhythmEditorProps } from './rhythm_editor';
 
 const SLOW = { timeout: 10000 };
 const NOW = new Date(2024, 2, 30, 10, 0);
@@ -27,7 +27,6 @@ afterEach(() => {
   device.remove();
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
 /** Opens the editor as the diary does and records what it closes with. */
 function Opener(props: RhythmEditorProps) {
@@ -53,12 +52,25 @@ async function open(overrides: Partial<RhythmEditorProps> = {}) {
   await renderScreen(<Opener {...props} />);
   // An edited entry's attachments are read before it can be saved.
   await waitFor(() => expect(screen.getByRole('button', { name: /Salvar registro$/ })).toBeEnabled(), SLOW);
-  await settle();
 }
 
-async function press(element: Parameters<typeof fireEvent.press>[0]) {
-  await fireEvent.press(element);
-  await settle();
+const press = (element: Parameters<typeof fireEvent.press>[0]) => fireEvent.press(element);
+
+/**
+ * Presses "Salvar registro" and waits for the save to end, however long the database takes:
+ * the editor closed, or it shows its button again (after a refusal or a failure).
+ */
+async function pressSave() {
+  const before = results.length;
+  await fireEvent.press(screen.getByText('Salvar registro'));
+  await waitFor(() => expect(results.length > before || screen.queryByText('Salvar registro') !== null).toBe(true), SLOW);
+}
+
+/** Presses "Excluir" in the open question and waits until the editor closed or said it failed. */
+async function confirmDelete() {
+  const before = results.length;
+  await fireEvent.press(screen.getByText('Excluir'));
+  await waitFor(() => expect(results.length > before || screen.queryByText(DELETE_FAILED) !== null).toBe(true), SLOW);
 }
 
 const stored = () => AppDatabase.instance.rhythmsFor(partner.id!);
@@ -94,7 +106,7 @@ describe('rhythm editor', () => {
     await press(screen.getByLabelText('Energia Baixa, 2 de 5'));
     await press(screen.getByLabelText('Ajudar'));
     await press(screen.getByLabelText('Ajudou'));
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
 
     expect(results).toEqual([true]);
     const [entry] = await stored();
@@ -114,7 +126,7 @@ describe('rhythm editor', () => {
 
   it('refuses a day after today and writes nothing', async () => {
     await open({ date: new Date(2024, 2, 31) });
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
     expect(screen.getByText(FUTURE_DAY)).toBeTruthy();
     expect(await stored()).toEqual([]);
     expect(results).toEqual([]);
@@ -125,7 +137,7 @@ describe('rhythm editor', () => {
     await press(shareSwitch());
     await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), '   ');
     await press(inferenceSwitch());
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
     expect(screen.getByText(SHARE_TEXT_MISSING)).toBeTruthy();
     expect(await stored()).toEqual([]);
 
@@ -136,7 +148,7 @@ describe('rhythm editor', () => {
     await press(shareSwitch());
     expect(inferenceSwitch().props.accessibilityState).toMatchObject({ checked: false });
     await press(shareSwitch());
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
     expect((await stored())[0].toMap()).toMatchObject({ share_text: 'Pensei em você', share_allowed: 0, inference_allowed: 0 });
   });
 
@@ -145,7 +157,7 @@ describe('rhythm editor', () => {
     await press(shareSwitch());
     await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), 'Obrigado');
     await press(inferenceSwitch());
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
     expect((await stored())[0].toMap()).toMatchObject({ share_text: 'Obrigado', share_allowed: 1, inference_allowed: 1 });
   });
 
@@ -155,7 +167,7 @@ describe('rhythm editor', () => {
     expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Caminhada');
     expect(screen.getByLabelText('Nossa interação').props.accessibilityState).toMatchObject({ selected: true });
     await press(screen.getByLabelText('Ainda não sei'));
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
 
     expect(results).toEqual([true]);
     const all = await stored();
@@ -173,7 +185,7 @@ describe('rhythm editor', () => {
     expect(screen.getByLabelText(label).props.value).toBe('a'.repeat(limit - 1));
     await fireEvent.changeText(screen.getByLabelText(label), 'b'.repeat(limit + 300));
     expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
     expect((await stored())[0].toMap()[column]).toBe('b'.repeat(limit));
   });
 
@@ -184,7 +196,7 @@ describe('rhythm editor', () => {
     await press(screen.getByLabelText('Celebrar'));
     await press(shareSwitch());
     await fireEvent.changeText(screen.getByLabelText('Versão que escolho compartilhar'), 'Nem isto');
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
 
     expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
     expect(screen.getByText('Salvar registro')).toBeTruthy();
@@ -194,7 +206,7 @@ describe('rhythm editor', () => {
     expect(results).toEqual([]);
 
     // The next try goes through, and the message goes as it starts.
-    await press(screen.getByText('Salvar registro'));
+    await pressSave();
     expect(results).toEqual([true]);
     expect((await stored())[0].toMap()).toMatchObject({ note: 'Não quero perder isto', share_text: 'Nem isto', share_allowed: 1 });
   });
@@ -204,23 +216,26 @@ describe('rhythm editor', () => {
     await open({ entry });
 
     await press(screen.getByText('Excluir registro'));
-    expect(screen.getByText('Excluir este registro?')).toBeTruthy();
+    expect(await screen.findByText('Excluir este registro?')).toBeTruthy();
     expect(screen.getByText('Ele também deixará de participar das sugestões.')).toBeTruthy();
     // The app's dialog: its backdrop speaks Portuguese.
     expect(screen.getByLabelText('Fechar diálogo')).toBeTruthy();
     await press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('Excluir este registro?')).toBeNull());
     expect(await stored()).toHaveLength(1);
     expect(results).toEqual([]);
 
     const deleteRhythm = jest.spyOn(AppDatabase.instance, 'deleteRhythm').mockRejectedValueOnce(new Error('busy'));
     await press(screen.getByText('Excluir registro'));
-    await press(screen.getByText('Excluir'));
-    expect(screen.getByText('Não foi possível excluir. Tente novamente.')).toBeTruthy();
+    await screen.findByText('Excluir este registro?');
+    await confirmDelete();
+    expect(screen.getByText(DELETE_FAILED)).toBeTruthy();
     expect(results).toEqual([]);
 
     deleteRhythm.mockRestore();
     await press(screen.getByText('Excluir registro'));
-    await press(screen.getByText('Excluir'));
+    await screen.findByText('Excluir este registro?');
+    await confirmDelete();
     expect(results).toEqual([true]);
     expect(await stored()).toEqual([]);
   });

@@ -21,7 +21,10 @@ let device: TestDevice;
 beforeEach(() => {
   device = installTestDevice();
 });
-afterEach(() => device.remove());
+afterEach(() => {
+  jest.useRealTimers();
+  device.remove();
+});
 
 const hidden = { includeHiddenElements: true };
 
@@ -218,6 +221,8 @@ describe('with a PIN', () => {
   });
 
   it('shows the seconds left of a running wait instead of refusing the right PIN, then unlocks after it', async () => {
+    // The countdown's one-second tick is driven here, so a busy machine cannot outrun it.
+    jest.useFakeTimers();
     const start = new Date('2026-03-01T10:00:00Z');
     device.clock.set(start);
     device.store.values.set('security.failures', '5');
@@ -230,9 +235,14 @@ describe('with a PIN', () => {
     expect(device.store.values.get('security.failures')).toBe('5');
 
     device.clock.advance(5_000);
-    expect(await screen.findByText(waitText(7), {}, { timeout: 3000 })).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText(waitText(7))).toBeTruthy();
     device.clock.advance(7_000);
-    await waitFor(() => expect(screen.queryByText(/^Aguarde/)).toBeNull(), { timeout: 3000 });
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.queryByText(/^Aguarde/)).toBeNull();
+
+    // The key derivation runs on real threads.
+    jest.useRealTimers();
     await fireEvent.press(screen.getByText('Desbloquear'));
     expect(await screen.findByLabelText('Nota')).toBeTruthy();
   });
