@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type React from 'react';
 import { useEffect } from 'react';
 
@@ -129,7 +129,7 @@ describe('rhythm editor with its media section', () => {
     expect(saveRhythm).not.toHaveBeenCalled();
     expect(screen.queryByText(/Não foi possível/)).toBeNull();
     await systemBack();
-    expect(results).toEqual([undefined]);
+    await waitFor(() => expect(results).toEqual([undefined]));
   });
 
   it('saves the section’s attachments and marks it saved before closing', async () => {
@@ -138,9 +138,8 @@ describe('rhythm editor with its media section', () => {
     const saveRhythm = jest.spyOn(AppDatabase.instance, 'saveRhythm').mockResolvedValueOnce(undefined);
     await open();
     await fireEvent.press(button('Salvar registro'));
-    await settle();
+    await waitFor(() => expect(results).toEqual([true]));
     expect(saveRhythm).toHaveBeenCalledWith(expect.any(RhythmEntry), [photo]);
     expect(mockSection.state?.saved).toBe(true);
-    expect(results).toEqual([true]);
   });
 });
