@@ -2,7 +2,9 @@
 // ones the app uses and removes (tools:node="remove") every one a library or the native
 // template would add for something the app does not do. The README's "Permissions" list
 // says which feature each one serves; `npm test` compares it with the merged set.
-// Listed last in app.json, so this manifest step sees what the other plugins added.
+// Plugins that name permissions through the config's `android.permissions` list (the image
+// picker, the audio library) have them written by Expo's own step after this one, which adds
+// only names the manifest does not hold yet: an entry here, a removal included, wins.
 const { withAndroidManifest } = require('@expo/config-plugins');
 
 /** Declared by the app. `maxSdkVersion` limits one to the Android versions that need it. */
@@ -71,7 +73,7 @@ function withPermissions(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
-    // Whatever the template and the other plugins put here is replaced by the list above.
+    // Whatever the template and the plugins before this one put here is replaced by the list above.
     manifest['uses-permission'] = usesPermissions();
     delete manifest['uses-permission-sdk-23'];
     return mod;
