@@ -25,6 +25,7 @@ async function main() {
     ['diary.bench', 'runDiaryBench'],
     ['social.bench', 'runSocialBench'],
     ['backup.bench', 'runBackupBench'],
+    ['cycle_import.bench', 'runCycleImportBench'],
   ];
   const only = process.argv.slice(2);
   let failed = false;

@@ -58,7 +58,7 @@ describe('a cycle history brought in from another app and taken out again, in th
     await page.getByText('Este arquivo não é de texto (CSV ou JSON) e não pode ser lido como histórico de ciclos.').waitFor();
 
     await choose(tracker, 'Escolher outro arquivo');
-    await page.getByText('Prévia da importação', { exact: true }).waitFor();
+    await page.getByText('Prévia: nada foi salvo ainda', { exact: true }).waitFor();
     await page.getByText(`3 menstruações encontradas, de ${shown(daysAgo(70))} a ${shown(daysAgo(11))}.`, { exact: true }).waitFor();
     await page.getByText(`${shown(daysAgo(42))} – ${shown(daysAgo(39))} (4 dias)`, { exact: true }).waitFor();
     await page.getByText(`Linha 15: data no futuro (${shown(daysAgo(-3))})`, { exact: true }).waitFor();
@@ -105,6 +105,6 @@ describe('a cycle history brought in from another app and taken out again, in th
     await page.getByText('Todas já estão registradas: não há nada novo para importar.', { exact: true }).waitFor();
     await page.getByText('Já registradas, ficam como estão (3)', { exact: true }).waitFor();
     await page.getByText('Fechar', { exact: true }).click();
-    await page.getByText('Prévia da importação', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('Prévia: nada foi salvo ainda', { exact: true }).waitFor({ state: 'detached' });
   });
 });

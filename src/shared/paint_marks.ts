@@ -45,6 +45,20 @@ export function markPainted(screen: PaintedScreen): void {
   });
 }
 
+/** The mark `stepMark` sets: a step of a screen's work done, before anything of it is drawn. */
+export const stepMarkName = (step: string) => `tessaroma.step.${step}`;
+
+/** Marks the moment a step of a screen's work is done (e.g. a file read and planned), for the benchmarks. */
+export function stepMark(step: string): void {
+  const timeline = (globalThis as { performance?: Timeline }).performance;
+  if (typeof timeline?.mark !== 'function') return;
+  try {
+    setMark(timeline, stepMarkName(step));
+  } catch {
+    // A timeline that refuses marks only loses the measurement.
+  }
+}
+
 /** Marks `screen` as drawn each time `ready` (its content is loaded and rendered) turns true. */
 export function usePaintMark(screen: PaintedScreen, ready: boolean): void {
   useEffect(() => {

@@ -34,6 +34,13 @@ export function shownDay(day: Day): string {
   return `${pad(utc.getUTCDate())}/${pad(utc.getUTCMonth() + 1)}/${utc.getUTCFullYear()}`;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
 export type DayReading = { readonly day: Day } | { readonly reason: string };
 
 // The date at the start; a time and a zone after it are not read: a tracker writes the
@@ -56,11 +63,8 @@ export function readDay(cell: string, today: Day): DayReading {
   if (iso) [year, month, date] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
   else if (brazilian) [year, month, date] = [Number(brazilian[3]), Number(brazilian[2]), Number(brazilian[1])];
   else return { reason: `data em formato desconhecido (“${clip(text)}”)` };
-  const utc = new Date(Date.UTC(year, month - 1, date));
-  if (utc.getUTCFullYear() !== year || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== date) {
-    return { reason: `data que não existe (“${clip(text)}”)` };
-  }
-  const day = utc.getTime() / DAY_MS;
+  if (month < 1 || month > 12 || date < 1 || date > daysInMonth(year, month)) return { reason: `data que não existe (“${clip(text)}”)` };
+  const day = Date.UTC(year, month - 1, date) / DAY_MS;
   if (day < FIRST_DAY) return { reason: `data antes de 2000 (${shownDay(day)})` };
   if (day > today) return { reason: `data no futuro (${shownDay(day)})` };
   return { day };

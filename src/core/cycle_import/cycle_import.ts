@@ -52,15 +52,18 @@ async function readWhole(document: OpenedDocument): Promise<Uint8Array> {
 /**
  * Lets the user choose a history file from another app (or one this app exported) and
  * says what importing it would do; null when they cancelled. Nothing is stored.
+ * `onChosen` is called once a file was chosen, as its reading starts.
  */
-export async function chooseHistory(partner: Partner): Promise<ImportPlan | null> {
+export async function chooseHistory(partner: Partner, onChosen: () => void = () => undefined): Promise<ImportPlan | null> {
   const partnerId = partner.id;
   if (partnerId === null) throw new Error('Partner not saved');
-  const document = await ports().documents.pick(HISTORY_TYPES);
-  if (!document) return null;
-  // The log is read while the file is: the preview needs both.
+  // The log is read while the file is chosen: the preview needs both, and the
+  // confirmation checks against the log again.
   const logged = AppDatabase.instance.cyclesFor(partnerId);
   logged.catch(() => undefined);
+  const document = await ports().documents.pick(HISTORY_TYPES);
+  if (!document) return null;
+  onChosen();
   let bytes: Uint8Array | null = null;
   try {
     bytes = await readWhole(document);

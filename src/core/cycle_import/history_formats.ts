@@ -119,22 +119,19 @@ interface CsvContext {
   readonly refused: RefusedRow[];
 }
 
-/** A data row and what refuses it, with its line. */
-interface CsvRow {
-  readonly cells: string[];
-  readonly at: number;
-  refuse(reason: string): void;
+/** Calls `take` with each data row that holds anything, refusing those whose quotes are broken. */
+function eachRow(context: CsvContext, from: number, take: (cells: string[], at: number) => void): void {
+  const { rows, broken } = context;
+  for (let at = from; at < rows.length; at++) {
+    const cells = rows[at];
+    if (cells.every((cell) => cell.trim() === '')) continue;
+    if (broken.has(at)) refuse(context, at, 'aspas sem fechamento');
+    else take(cells, at);
+  }
 }
 
-/** Each data row that holds anything, refusing those whose quotes are broken. */
-function* dataRows(context: CsvContext, from: number): Generator<CsvRow> {
-  for (let at = from; at < context.rows.length; at++) {
-    const cells = context.rows[at];
-    if (cells.every((cell) => cell.trim() === '')) continue;
-    const refuse = (reason: string) => context.refused.push({ place: `Linha ${at + 1}`, reason, at });
-    if (context.broken.has(at)) refuse('aspas sem fechamento');
-    else yield { cells, at, refuse };
-  }
+function refuse(context: CsvContext, at: number, reason: string): void {
+  context.refused.push({ place: `Linha ${at + 1}`, reason, at });
 }
 
 function readBleeding(context: CsvContext, header: string[]): ReadHistory {
@@ -143,46 +140,36 @@ function readBleeding(context: CsvContext, header: string[]): ReadHistory {
   const excludeAt = header.indexOf('bleeding.exclude');
   const bleeding: Day[] = [];
   let notCounted = 0;
-  for (const { cells: row, refuse } of dataRows(context, 1)) {
+  eachRow(context, 1, (row, at) => {
     const value = (row[valueAt] ?? '').trim();
     // A day with other observations and no bleeding says nothing about menstruations.
-    if (value === '') continue;
+    if (value === '') return;
     const flow = Number(value);
-    if (!Number.isInteger(flow) || flow < 0 || flow > 3) {
-      refuse(`bleeding.value deve ser de 0 a 3 (“${clip(value)}”)`);
-      continue;
-    }
+    if (!Number.isInteger(flow) || flow < 0 || flow > 3) return refuse(context, at, `bleeding.value deve ser de 0 a 3 (“${clip(value)}”)`);
     const exclude = excludeAt < 0 ? '' : (row[excludeAt] ?? '').trim().toLowerCase();
     if (exclude !== '' && exclude !== 'true' && exclude !== 'false') {
-      refuse(`bleeding.exclude deve ser true ou false (“${clip(exclude)}”)`);
-      continue;
+      return refuse(context, at, `bleeding.exclude deve ser true ou false (“${clip(exclude)}”)`);
     }
     const read = readDay(row[dateAt] ?? '', context.today);
-    if ('reason' in read) {
-      refuse(read.reason);
-      continue;
-    }
+    if ('reason' in read) return refuse(context, at, read.reason);
     // 0 is spotting; an excluded day is one the person set apart from her cycles.
     if (flow === 0 || exclude === 'true') notCounted++;
     else bleeding.push(read.day);
-  }
+  });
   return { format: 'bleedingCsv', menstruations: menstruationsOf(bleeding, true), refused: context.refused, notCounted };
 }
 
 function readDates(context: CsvContext, firstIsDay: boolean): ReadHistory {
   const days: Day[] = [];
   let dayShaped = 0;
-  for (const { cells: row, refuse } of dataRows(context, firstIsDay ? 0 : 1)) {
+  eachRow(context, firstIsDay ? 0 : 1, (row, at) => {
     const cells = row.filter((cell) => cell.trim() !== '');
-    if (cells.length > 1) {
-      refuse('mais de uma coluna preenchida');
-      continue;
-    }
+    if (cells.length > 1) return refuse(context, at, 'mais de uma coluna preenchida');
     if (looksLikeDay(cells[0])) dayShaped++;
     const read = readDay(cells[0], context.today);
-    if ('reason' in read) refuse(read.reason);
+    if ('reason' in read) refuse(context, at, read.reason);
     else days.push(read.day);
-  }
+  });
   // One column of anything but days is some other list, not a history.
   if (dayShaped === 0) throw new HistoryFailure(UNKNOWN_FORMAT);
   // A lone day is a start whose end was not written; consecutive days are a menstruation.
@@ -193,31 +180,22 @@ function readOwn(context: CsvContext, header: string[]): ReadHistory {
   const startAt = header.indexOf('inicio');
   const endAt = header.indexOf('fim');
   const notesAt = header.indexOf(NOTES_COLUMN);
-  const read: (Menstruation & { refuse(reason: string): void })[] = [];
-  for (const { cells: row, refuse } of dataRows(context, 1)) {
+  const read: (Menstruation & { at: number })[] = [];
+  eachRow(context, 1, (row, at) => {
     const start = readDay(row[startAt] ?? '', context.today);
-    if ('reason' in start) {
-      refuse(`início: ${start.reason}`);
-      continue;
-    }
+    if ('reason' in start) return refuse(context, at, `início: ${start.reason}`);
     const endText = endAt < 0 ? '' : (row[endAt] ?? '').trim();
     const end = endText === '' ? null : readDay(endText, context.today);
-    if (end && 'reason' in end) {
-      refuse(`fim: ${end.reason}`);
-      continue;
-    }
-    if (end && end.day < start.day) {
-      refuse(`o fim (${shownDay(end.day)}) vem antes do início (${shownDay(start.day)})`);
-      continue;
-    }
+    if (end && 'reason' in end) return refuse(context, at, `fim: ${end.reason}`);
+    if (end && end.day < start.day) return refuse(context, at, `o fim (${shownDay(end.day)}) vem antes do início (${shownDay(start.day)})`);
     const notes = notesAt < 0 ? '' : unescapeCell(row[notesAt] ?? '');
-    read.push({ start: start.day, end: end ? end.day : null, notes: notes.trim() === '' ? null : notes, refuse });
-  }
+    read.push({ start: start.day, end: end ? end.day : null, notes: notes.trim() === '' ? null : notes, at });
+  });
   read.sort((a, b) => a.start - b.start);
   const menstruations: Menstruation[] = [];
   for (const entry of read) {
     const earlier = menstruations.find((kept) => sameMenstruation(kept, entry));
-    if (earlier) entry.refuse(`repete a menstruação de ${shownDay(earlier.start)}`);
+    if (earlier) refuse(context, entry.at, `repete a menstruação de ${shownDay(earlier.start)}`);
     else menstruations.push({ start: entry.start, end: entry.end, notes: entry.notes });
   }
   return { format: 'ownCsv', menstruations, refused: context.refused, notCounted: 0 };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import type { ImportPlan } from '../../core/cycle_import/import_plan';
 import { shownDay } from '../../core/cycle_import/calendar_day';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
-import { usePaintMark } from '../../shared/paint_marks';
+import { stepMark, usePaintMark } from '../../shared/paint_marks';
 import { run } from '../../shared/screen_tasks';
 import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
@@ -20,6 +20,8 @@ import { addLine, foundLine, menstruationLine, notCountedLine, refusedHeading, s
 
 /** Lists longer than this show their first rows and a button for the rest. */
 const SHORT_LIST = 5;
+/** A file read faster than this shows its preview without a progress line flashing first. */
+const PROGRESS_AFTER_MS = 300;
 
 type Step =
   | { kind: 'intro' }
@@ -41,6 +43,25 @@ const SOURCES = [
  * "Desfazer", or with nothing.
  */
 export function CycleImportDialog({ partner, onClose }: { partner: Partner; onClose: (result?: ImportResult) => void }) {
+  // Only what the dialog's frame needs lives here: the steps change inside it, without
+  // the portal around it being rendered again.
+  const [busy, setBusy] = useState(false);
+  return (
+    <AppDialog title="Importar histórico" onDismiss={() => onClose()} dismissable={!busy}>
+      <ImportSteps partner={partner} onClose={onClose} onBusy={setBusy} />
+    </AppDialog>
+  );
+}
+
+function ImportSteps({
+  partner,
+  onClose,
+  onBusy,
+}: {
+  partner: Partner;
+  onClose: (result?: ImportResult) => void;
+  onBusy: (busy: boolean) => void;
+}) {
   const [step, setStep] = useState<Step>({ kind: 'intro' });
   const exclusive = useExclusive();
   const mounted = useMounted();
@@ -48,11 +69,18 @@ export function CycleImportDialog({ partner, onClose }: { partner: Partner; onCl
 
   const choose = () =>
     exclusive(async () => {
-      setStep({ kind: 'reading' });
+      let slow: ReturnType<typeof setTimeout> | undefined;
       try {
-        const plan = await chooseHistory(partner);
+        const plan = await chooseHistory(partner, () => {
+          // The last file's problem goes as soon as another is chosen.
+          setStep((shown) => (shown.kind === 'failed' ? { kind: 'intro' } : shown));
+          slow = setTimeout(() => mounted() && setStep({ kind: 'reading' }), PROGRESS_AFTER_MS);
+        });
+        clearTimeout(slow);
+        stepMark('historyRead');
         if (mounted()) setStep(plan ? { kind: 'preview', plan } : { kind: 'intro' });
       } catch (error) {
+        clearTimeout(slow);
         if (mounted()) setStep({ kind: 'failed', message: error instanceof HistoryFailure ? error.message : READ_FAILED });
       }
     });
@@ -69,13 +97,14 @@ export function CycleImportDialog({ partner, onClose }: { partner: Partner; onCl
     });
 
   const busy = step.kind === 'reading' || step.kind === 'saving';
+  useEffect(() => onBusy(busy), [busy, onBusy]);
   const { text, radii } = AppTheme.light;
   const plan = step.kind === 'preview' || step.kind === 'saving' ? step.plan : null;
   const chooseLabel = step.kind === 'intro' || step.kind === 'reading' ? 'Escolher arquivo' : 'Escolher outro arquivo';
   const canImport = plan !== null && plan.toAdd.length > 0;
 
   return (
-    <AppDialog title={plan ? 'Prévia da importação' : 'Importar histórico'} onDismiss={() => onClose()} dismissable={!busy}>
+    <>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.body}>
           {plan ? (
@@ -115,7 +144,7 @@ export function CycleImportDialog({ partner, onClose }: { partner: Partner; onCl
           </Button>
         )}
       </Dialog.Actions>
-    </AppDialog>
+    </>
   );
 }
 
@@ -126,6 +155,9 @@ function PlanView({ plan }: { plan: ImportPlan }) {
   const notCounted = notCountedLine(plan);
   return (
     <>
+      <Text style={[text.titleMedium, styles.sectionTitle]} {...headingProps(3)}>
+        Prévia: nada foi salvo ainda
+      </Text>
       <Text style={text.bodySmall}>{`${plan.fileName} • ${FORMAT_LABELS[plan.format]}`}</Text>
       <Text style={[text.bodyLarge, styles.strong]}>{foundLine(plan)}</Text>
       {added && <Text style={text.bodyMedium}>{added}</Text>}
