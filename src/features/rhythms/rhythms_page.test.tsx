@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppDatabase } from '../../core/database/app_database';
 import { NotificationService } from '../../core/notifications/notification_service';
 import { MediaVault } from '../../core/security/media_vault';
-import { CareAction, CareGoal, CycleEntry, JournalLayer, MediaKind, RhythmEntry, type MediaAttachment, type Partner } from '../../domain/models';
+import { CareAction, CareGoal, CycleEntry, CyclePause, JournalLayer, MediaKind, PauseReason, RhythmEntry, type MediaAttachment, type Partner } from '../../domain/models';
 import type { RhythmEntryFields } from '../../domain/models/rhythm_entry';
 import type { TimeOfDay } from '../../shared/widgets/time_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
@@ -153,12 +153,18 @@ describe('rhythms page', () => {
     expect(screen.queryByTestId('entry-attachments')).toBeNull();
   });
 
+  // Pauses are made once the partner is saved.
+  const TWO_INTERVALS = [new Date(2024, 0, 4), new Date(2024, 1, 1), new Date(2024, 1, 29)];
+  const pause = (startDate: Date, endDate: Date | null) => new CyclePause({ partnerId: partner.id!, reason: PauseReason.illness, startDate, endDate });
   it.each([
     // One interval before the page's day; the start after it would make a second one.
-    ['fewer than two intervals, a later start ignored', [new Date(2024, 1, 1), new Date(2024, 1, 29), new Date(2024, 2, 28)], null],
-    ['two intervals', [new Date(2024, 0, 4), new Date(2024, 1, 1), new Date(2024, 1, 29)], 'Lútea estimada. Não determina sentimentos.'],
-  ])('cycle context with %s', async (_case, starts, subtitle) => {
+    ['fewer than two intervals, a later start ignored', [new Date(2024, 1, 1), new Date(2024, 1, 29), new Date(2024, 2, 28)], [], null],
+    ['two intervals', TWO_INTERVALS, [], 'Lútea estimada. Não determina sentimentos.'],
+    ['two intervals and the day in a pause', TWO_INTERVALS, [() => pause(new Date(2024, 2, 15), null)], null],
+    ['two intervals, one of them touched by an ended pause', TWO_INTERVALS, [() => pause(new Date(2024, 0, 10), new Date(2024, 0, 20))], null],
+  ])('cycle context with %s', async (_case, starts, pauses, subtitle) => {
     for (const startDate of starts) await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate }));
+    for (const span of pauses) await AppDatabase.instance.savePause(span());
     await show(new Date(2024, 2, 20));
     const row = switchRow('Ciclo de Aninha');
     if (subtitle === null) {

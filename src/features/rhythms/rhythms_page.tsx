@@ -10,7 +10,7 @@ import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { addDays, formatDate, startOfDay } from '../../domain/dates';
 import { CareGoal, JournalLayer, type Partner, type RhythmEntry } from '../../domain/models';
 import { careEngine, WINDOW_DAYS } from '../../domain/services/care_engine';
-import { cycleEngine } from '../../domain/services/cycle_engine';
+import { cycleOutlook, type CycleOutlook } from '../../domain/services/cycle_outlook';
 import { run, useOnOpen } from '../../shared/screen_tasks';
 import { usePaintMark } from '../../shared/paint_marks';
 import { useBusy } from '../../shared/use_busy';
@@ -48,6 +48,16 @@ const PHASE_TEXTS: Readonly<Record<string, string>> = {
   ovulatory: 'Ovulação provável',
   luteal: 'Lútea estimada',
 };
+
+/**
+ * The phase the page's day is seen in: none with fewer than two usable intervals, nor
+ * while the estimate waits (a day in a pause, or before the first start after one).
+ */
+function dayPhase(outlook: CycleOutlook | null): string {
+  if (outlook === null || outlook.prediction.cyclesUsed < 2) return UNKNOWN;
+  const waiting = outlook.state.kind === 'paused' || outlook.state.kind === 'resuming';
+  return waiting ? UNKNOWN : outlook.prediction.phase.name;
+}
 
 /** The cycle switch's subtitle for a phase name ("unknown" when there is too little history). */
 export function cycleSubtitle(phase: string): string {
@@ -105,17 +115,18 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       const nextMidnight = addDays(date, 1);
       const loaded = await AppDatabase.instance.rhythmsBetween(partnerId, addDays(date, -WINDOW_DAYS), nextMidnight);
       const cycles = await AppDatabase.instance.cyclesFor(partnerId);
+      const pauses = await AppDatabase.instance.pausesFor(partnerId);
       // The cards' attachment counts come from the rows of the day alone: nothing is decrypted.
       const counts = await AppDatabase.instance.mediaCountsBetween(partnerId, startOfDay(date), nextMidnight);
       // Cycles started after the page's day say nothing about that day.
       const kept = cycles.filter((cycle) => cycle.startDate.getTime() < nextMidnight.getTime());
-      const prediction = cycleEngine.predict(kept, date);
+      const outlook = cycleOutlook(kept, pauses, date);
       if (!mounted()) return;
       setEntries(loaded);
       setMediaCounts(counts);
       setLoading(false);
       setError(null);
-      setPhase(prediction === null || prediction.cyclesUsed < 2 ? UNKNOWN : prediction.phase.name);
+      setPhase(dayPhase(outlook));
     } catch {
       if (!mounted()) return;
       setLoading(false);
