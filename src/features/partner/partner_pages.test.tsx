@@ -368,15 +368,24 @@ describe('list pages, taps and blanks', () => {
   it('opens one dialog for a double tap on "Adicionar", and a second tap on its backdrop keeps it open', async () => {
     const partner = await storedPartner();
     await renderScreen(preferencePage(partner, gifts));
-    // The second tap lands while the first one's dialog is still opening.
-    await fireEvent.press(screen.getByLabelText('Adicionar'));
-    await fireEvent.press(screen.getByLabelText('Adicionar'));
-    expect(await screen.findAllByText('Adicionar • Ideias de presente')).toHaveLength(1);
-    await fireEvent.press(screen.getByLabelText('Fechar diálogo'));
-    expect(screen.getByText('Adicionar • Ideias de presente')).toBeTruthy();
+    // The dialog's settling time runs only when the test says so: on a busy machine the
+    // backdrop tap could otherwise land after it.
+    jest.useFakeTimers();
+    try {
+      // The second tap lands while the first one's dialog is still opening.
+      await fireEvent.press(screen.getByLabelText('Adicionar'));
+      await fireEvent.press(screen.getByLabelText('Adicionar'));
+      expect(await screen.findAllByText('Adicionar • Ideias de presente')).toHaveLength(1);
+      await fireEvent.press(screen.getByLabelText('Fechar diálogo'));
+      expect(screen.getByText('Adicionar • Ideias de presente')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(450);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
 
     // Once the dialog has settled its backdrop closes it as before.
-    await new Promise((resolve) => setTimeout(resolve, 450));
     await fireEvent.press(screen.getByLabelText('Fechar diálogo'));
     await waitFor(() => expect(screen.queryByText('Adicionar • Ideias de presente')).toBeNull());
   });

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,12 +16,12 @@ afterEach(() => {
   device.remove();
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 const LEGACY = 'Cópia da versão anterior preservada';
 
+/** Opens the page and waits for its storage reading to end, in a usage line or the error text. */
 async function open() {
   await renderScreen(<PrivacyPlansPage />);
-  await settle();
+  await waitFor(() => expect(screen.queryByText(/ MB de 100 MB em anexos$/) ?? screen.queryByText(STORAGE_FAILURE)).toBeTruthy());
 }
 
 const bar = () => screen.getByLabelText('Espaço usado por anexos').props.accessibilityValue;
