@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Tooltip } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -20,6 +20,7 @@ import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { HealthPage } from './health_page';
 import { DEEP_GREEN, SOFT_GREEN } from '../../shared/widgets/item_widgets';
+import { AppTooltip } from '../../shared/widgets/tooltip';
 import { PartnerDialog, type PartnerAnswer } from './partner_dialog';
 import { PreferenceListPage } from './preference_list_page';
 
@@ -129,7 +130,7 @@ export function PartnerPage({ partner: given, onChanged }: { partner: Partner; o
     <AppPage
       title="Sobre a pessoa"
       actions={
-        <Tooltip title="Editar dados da pessoa">
+        <AppTooltip title="Editar dados da pessoa">
           <Appbar.Action
             icon="outlined:edit"
             color={colors.brand}
@@ -137,7 +138,7 @@ export function PartnerPage({ partner: given, onChanged }: { partner: Partner; o
             disabled={busy || partner.id === null}
             onPress={() => run(() => exclusive(edit))}
           />
-        </Tooltip>
+        </AppTooltip>
       }
     >
       <View style={styles.header}>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, FAB, Switch, Tooltip } from 'react-native-paper';
+import { Appbar, FAB, Switch } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -21,6 +21,7 @@ import { DateRow, DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { eventReminderText, REMINDER_FAILED, ReminderLine } from '../../shared/widgets/reminder_line';
+import { AppTooltip } from '../../shared/widgets/tooltip';
 import { ConnectionPage } from '../connection/connection_page';
 
 export const EVENTS_EMPTY_TEXT = 'Cadastre aniversários, viagens, comemorações e outras datas que merecem ser lembradas.';
@@ -127,14 +128,14 @@ export function RelationshipPage() {
       title="Nós"
       contentStyle={styles.content}
       actions={
-        <Tooltip title="Nossa conexão">
+        <AppTooltip title="Nossa conexão">
           <Appbar.Action
             icon="outlined:people"
             color={colors.brand}
             accessibilityLabel="Nossa conexão"
             onPress={() => void navigator.push(<ConnectionPage />)}
           />
-        </Tooltip>
+        </AppTooltip>
       }
       footer={
         <FAB
