@@ -15,6 +15,8 @@ export interface ImportPlan {
   readonly skipped: readonly Menstruation[];
   readonly refused: readonly RefusedRow[];
   readonly notCounted: number;
+  /** The latest start the log would hold afterwards, file and log together; null with neither. */
+  readonly latestStart: Day | null;
 }
 
 /** The logged cycles as spans of days. */
@@ -30,5 +32,7 @@ export function planImport(fileName: string, read: ReadHistory, cycles: readonly
   for (const menstruation of read.menstruations) {
     (logged.some((span) => sameMenstruation(span, menstruation)) ? skipped : toAdd).push(menstruation);
   }
-  return { fileName, format: read.format, found: read.menstruations, toAdd, skipped, refused: read.refused, notCounted: read.notCounted };
+  const starts = [...logged, ...read.menstruations].map((entry) => entry.start);
+  const latestStart = starts.length === 0 ? null : Math.max(...starts);
+  return { fileName, format: read.format, found: read.menstruations, toAdd, skipped, refused: read.refused, notCounted: read.notCounted, latestStart };
 }

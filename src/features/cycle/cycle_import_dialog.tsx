@@ -6,7 +6,8 @@ import { chooseHistory, confirmImport, READ_FAILED, SAVE_FAILED, type ImportResu
 import { HistoryFailure } from '../../core/cycle_import/history_failure';
 import { FORMAT_LABELS } from '../../core/cycle_import/history_formats';
 import type { ImportPlan } from '../../core/cycle_import/import_plan';
-import { shownDay } from '../../core/cycle_import/calendar_day';
+import { dayOf, shownDay } from '../../core/cycle_import/calendar_day';
+import { now } from '../../core/clock';
 import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
 import { stepMark, usePaintMark } from '../../shared/paint_marks';
@@ -16,7 +17,7 @@ import { useMounted } from '../../shared/use_mounted';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { ProgressLine } from '../../shared/widgets/progress_line';
-import { addLine, foundLine, menstruationLine, notCountedLine, refusedHeading, skippedHeading } from './cycle_import_texts';
+import { addLine, foundLine, menstruationLine, notCountedLine, refusedHeading, skippedHeading, staleLine } from './cycle_import_texts';
 
 /** Lists longer than this show their first rows and a button for the rest. */
 const SHORT_LIST = 5;
@@ -153,6 +154,7 @@ function PlanView({ plan }: { plan: ImportPlan }) {
   const { text } = AppTheme.light;
   const added = addLine(plan);
   const notCounted = notCountedLine(plan);
+  const stale = staleLine(plan, dayOf(now()));
   return (
     <>
       <Text style={[text.titleMedium, styles.sectionTitle]} {...headingProps(3)}>
@@ -161,6 +163,7 @@ function PlanView({ plan }: { plan: ImportPlan }) {
       <Text style={text.bodySmall}>{`${plan.fileName} • ${FORMAT_LABELS[plan.format]}`}</Text>
       <Text style={[text.bodyLarge, styles.strong]}>{foundLine(plan)}</Text>
       {added && <Text style={text.bodyMedium}>{added}</Text>}
+      {stale && <Text style={text.bodyMedium}>{stale}</Text>}
       {plan.toAdd.length > 0 && plan.toAdd.length < plan.found.length && (
         <Section title={`A importar (${plan.toAdd.length})`} lines={plan.toAdd.map(menstruationLine)} />
       )}
@@ -172,7 +175,7 @@ function PlanView({ plan }: { plan: ImportPlan }) {
       {plan.refused.length > 0 && (
         <Section
           title={refusedHeading(plan)}
-          note={plan.found.length > 0 ? 'Ficam de fora; o resto pode ser importado.' : undefined}
+          note={plan.toAdd.length > 0 ? 'Ficam de fora; o resto pode ser importado.' : undefined}
           lines={plan.refused.map((row) => `${row.place}: ${row.reason}`)}
         />
       )}

@@ -1,4 +1,4 @@
-import { shownDay } from '../../core/cycle_import/calendar_day';
+import { shownDay, type Day } from '../../core/cycle_import/calendar_day';
 import type { ImportPlan } from '../../core/cycle_import/import_plan';
 import type { Menstruation } from '../../core/cycle_import/menstruations';
 import { countOf, DAYS, pluralForm, type Forms } from '../../domain/words';
@@ -46,6 +46,14 @@ export function notCountedLine(plan: ImportPlan): string | null {
   if (count === 0) return null;
   const days = countOf(count, { one: 'dia de escape ou excluído', other: 'dias de escape ou excluídos' });
   return `${days} no arquivo não ${count === 1 ? 'conta' : 'contam'} como menstruação.`;
+}
+
+/** A history that stops long ago: the estimate will say the period is late until the later starts are logged. */
+const STALE_AFTER_DAYS = 45;
+
+export function staleLine(plan: ImportPlan, today: Day): string | null {
+  if (plan.toAdd.length === 0 || plan.latestStart === null || today - plan.latestStart <= STALE_AFTER_DAYS) return null;
+  return `A menstruação mais recente começou em ${shownDay(plan.latestStart)}. Registre as que vieram depois para a estimativa valer para hoje.`;
 }
 
 export function importedMessage(count: number): string {

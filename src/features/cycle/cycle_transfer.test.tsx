@@ -74,6 +74,20 @@ describe('importing a history from the cycle page', () => {
     expect(await stored()).toBe(0);
   });
 
+  it('a history that stops long ago says the later starts are still to be logged', async () => {
+    device.clock.set(new Date(2025, 5, 1, 10, 0));
+    await openImport();
+    device.documents.nextPick = path.join(FIXTURES, 'datas.csv');
+    await press('Escolher arquivo');
+    await waitFor(
+      () =>
+        expect(
+          screen.getByText('A menstruação mais recente começou em 03/02/2025. Registre as que vieram depois para a estimativa valer para hoje.'),
+        ).toBeTruthy(),
+      SLOW,
+    );
+  });
+
   it('a file with nothing new says so and offers no import', async () => {
     await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: new Date(2025, 1, 3) }));
     await openImport();
