@@ -21,7 +21,7 @@ export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boo
           <Text style={[text.bodyLarge, styles.switchLabel]}>Incluir anotações</Text>
           <Switch value={notes} onValueChange={setNotes} accessibilityLabel="Incluir anotações" />
         </View>
-        <Text style={text.bodySmall}>O arquivo sai do app sem a proteção da senha: guarde-o com cuidado.</Text>
+        <Text style={text.bodySmall}>O arquivo sai do app sem criptografia: guarde-o e compartilhe-o com cuidado.</Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
         <Button onPress={() => onClose()}>Cancelar</Button>
