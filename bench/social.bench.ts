@@ -14,7 +14,7 @@ import { NodeHttps } from '../src/platform/https/node';
 import { nodeDevice, type NodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { startTestRelay } from '../src/test/relay';
-import { alternate, atMost, figure } from './common';
+import { alternate, atMost, figure, runAlone } from './common';
 import type { BenchResult } from './types';
 
 const ROUNDS = 40;
@@ -54,13 +54,15 @@ export async function runSocialBench(): Promise<BenchResult[]> {
     for (const p of [ana, bia]) await as(p, () => p.client.configure({ url: 'https://127.0.0.1:8765', pin: relay.pin }));
     await as(ana, () => ana.client.register('Ana'));
     await as(bia, () => bia.client.register('Bia'));
-    const { code } = await as(ana, () => ana.client.request('POST', '/v1/invites'));
-    await as(bia, () => bia.client.request('POST', '/v1/invites/join', { code: code as string }));
-    const anaPair = (await as(ana, () => ana.client.request('GET', '/v1/state'))).pair as JsonObject;
-    await as(ana, () => ana.client.request('POST', `/v1/pairs/${anaPair.id}/confirm`));
+    // Through the client's own steps, so each phone pins the other and counts the pair as its own.
+    const code = await as(ana, () => ana.client.invite());
+    await as(bia, () => bia.client.join(code));
+    const pending = (await as(ana, () => ana.client.state())).pair as JsonObject;
+    await as(ana, () => ana.client.confirm(pending));
+    const anaPair = (await as(ana, () => ana.client.state())).pair as JsonObject;
     // The relay's maximum: 100 live cards, each a text of 1,000 characters.
     for (let i = 0; i < 100; i++) await as(ana, () => ana.client.send(anaPair, 'self', `${i} `.padEnd(1000, 'x'), 24));
-    const pair = (await as(bia, () => bia.client.request('GET', '/v1/state'))).pair as JsonObject;
+    const pair = (await as(bia, () => bia.client.state())).pair as JsonObject;
     setPorts(bia.device);
 
     const cardsPath = `/v1/pairs/${pair.id}/cards`;
@@ -114,3 +116,5 @@ export async function runSocialBench(): Promise<BenchResult[]> {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
+
+if (require.main === module) runAlone(runSocialBench);
