@@ -1,7 +1,8 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildRelay, type Relay } from './app.js';
 import { DEFAULT_PORT, isPrivateOrLoopbackIPv4, parseConfig, USAGE, type Config } from './config.js';
-import { keepPrivate, keepPrivateIfPresent } from './private_files.js';
+import { keepDirectoryPrivate, keepPrivate, keepPrivateIfPresent } from './private_files.js';
 import { PostgresDatabase } from './store/postgres.js';
 import { RelayStore } from './store/relay.js';
 import { SqliteDatabase } from './store/sqlite.js';
@@ -12,10 +13,15 @@ const start = async (config: Config): Promise<void> => {
   let store: RelayStore;
   let relay: Relay | undefined;
   if (config.mode === 'test') {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    const note = keepDirectoryPrivate(config.dataDir);
+    if (note) console.log(note);
     tls = loadOrCreateTls(config.dataDir, config.host);
     // Made owner-only before SQLite opens it: its journal files take the database's mode.
-    keepPrivate(join(config.dataDir, 'relay.sqlite'), { create: true });
-    store = new RelayStore(new SqliteDatabase(join(config.dataDir, 'relay.sqlite')));
+    const database = join(config.dataDir, 'relay.sqlite');
+    keepPrivate(database, { create: true });
+    keepPrivateIfPresent(`${database}-wal`, `${database}-shm`);
+    store = new RelayStore(new SqliteDatabase(database));
   } else {
     store = new RelayStore(
       new PostgresDatabase({

@@ -1,8 +1,8 @@
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { keepPrivate } from './private_files.js';
+import { keepPrivate, keepPrivateIfPresent } from './private_files.js';
 
 const DAY = 86_400_000;
 /** Phones pin the certificate, so a new one means pairing every phone again: make it last. */
@@ -48,7 +48,9 @@ export const makeCertificate = (host: string, notBefore: Date, notAfter: Date): 
 
 const writePrivate = (path: string, text: string): void => {
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o600 });
+  // Made anew, never opened through whatever an earlier run (or someone else) left there.
+  rmSync(tmp, { force: true });
+  writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
   keepPrivate(tmp);
   renameSync(tmp, path);
 };
@@ -74,10 +76,10 @@ export const loadOrCreateTls = (dataDir: string, host: string, now = Date.now())
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const keyPath = join(dataDir, 'tls-key.pem');
   const certPath = join(dataDir, 'tls-cert.pem');
+  // Checked before they are read: a link or another user's file is never taken for ours.
+  keepPrivateIfPresent(keyPath, certPath);
   const existing = readUsable(keyPath, certPath, now);
   if (existing) {
-    keepPrivate(keyPath);
-    keepPrivate(certPath);
     return { ...existing, pin: pinOf(existing.cert), renewed: false };
   }
   // A day of slack for phones whose clock runs a little behind.
