@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -203,6 +203,41 @@ describe('the preview host', () => {
     await expect(page.call('no.such.call')).rejects.toMatchObject({ kind: 'RefusedError' });
     await expect(page.call('files.exists', { path: 42 })).rejects.toMatchObject({ kind: 'RefusedError' });
     expect((await request('/../outside/secret.txt')).text).not.toContain('not yours');
+  });
+});
+
+describe('the data directory', () => {
+  it('is closed to other users at start when they could reach it, and a shared one is refused', async () => {
+    const open = path.join(base, 'open');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const opened = await startHost({ port: 0, dataDir: open, webDir });
+    await opened.close();
+    expect(statSync(open).mode & 0o777).toBe(0o700);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('was open to other users; it is now mode 0700'));
+    log.mockRestore();
+
+    const shared = path.join(base, 'shared-tmp');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    await expect(startHost({ port: 0, dataDir: shared, webDir })).rejects.toThrow('is shared with other users');
+  });
+
+  it('never writes the secure store through a link left where its new copy is made', async () => {
+    const planted = path.join(base, 'planted');
+    mkdirSync(planted, { mode: 0o700 });
+    const taken = path.join(outside, 'taken.json');
+    writeFileSync(taken, '');
+    symlinkSync(taken, path.join(planted, 'secure-store.json.tmp'));
+    const device = await startHost({ port: 0, dataDir: planted, webDir });
+    try {
+      await device.context.device.secureStore.write('vault.database.v1', 'key material');
+      expect(readFileSync(taken, 'utf8')).toBe('');
+      expect(lstatSync(path.join(planted, 'secure-store.json')).isFile()).toBe(true);
+    } finally {
+      await device.close();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { nodeDevice } from '../../src/platform/node/node_ports';
 import { FileSecureStore } from '../../src/platform/secure_store/node';
 import { api } from './api';
 import { createDeviceContext, RefusedError, type HostContext } from './context';
+import { privateDataDirectory } from './data_dir';
 import { attachSocket } from './socket';
 
 export interface HostOptions {
@@ -64,7 +65,8 @@ const TYPES: Record<string, string> = {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
   const webDir = path.resolve(options.webDir);
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const note = await privateDataDirectory(dataDir);
+  if (note) console.log(note);
   const token = randomBytes(32).toString('hex');
   const device = nodeDevice(dataDir, new FileSecureStore(path.join(dataDir, 'secure-store.json')));
   const local = options.local;

@@ -186,7 +186,8 @@ export class NodeNotifications implements NotificationsPort {
     if (!this.file) return;
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     const temp = `${this.file}.tmp`;
-    await fs.writeFile(temp, JSON.stringify([...reminders.values()], null, 2), { mode: 0o600 });
+    await fs.rm(temp, { force: true });
+    await fs.writeFile(temp, JSON.stringify([...reminders.values()], null, 2), { mode: 0o600, flag: 'wx' });
     await fs.rename(temp, this.file);
   }
 }

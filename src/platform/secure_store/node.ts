@@ -86,7 +86,9 @@ export class FileSecureStore implements SecureStorePort {
   private async save(values: Record<string, string>): Promise<void> {
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     const temp = `${this.file}.tmp`;
-    const handle = await fs.open(temp, 'w', 0o600);
+    // Made anew: whatever was left under that name (a link, say) is never written through.
+    await fs.rm(temp, { force: true });
+    const handle = await fs.open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(JSON.stringify(values));
       await handle.sync();
