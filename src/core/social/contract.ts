@@ -34,6 +34,8 @@ export const MAX_CARDS = 100;
 const HOUR_MS = 3_600_000;
 // The longest lifetime a card may have, with a day of slack for a phone's clock.
 const LONGEST_CARD_MS = (168 + 24) * HOUR_MS;
+/** The longest registration reply kept, as JSON text: the three fields and room for a few more. */
+export const MAX_REGISTRATION = 1024;
 /** A server's failure text is shown as it is, within this many characters. */
 export const MAX_DETAIL = 300;
 
@@ -70,6 +72,8 @@ function must(condition: boolean, what: string): void {
 
 /** The reply to registration: the identity's id, its device token and the name kept. */
 export function checkRegistration(reply: Json): void {
+  // Kept whole in the secure store, which every start reads: what a relay adds stays small.
+  must(JSON.stringify(reply).length <= MAX_REGISTRATION, 'registration size');
   must(isId(reply.id), 'identity id');
   must(isDeviceToken(reply.token), 'device token');
   must(isDisplayName(reply.name), 'identity name');

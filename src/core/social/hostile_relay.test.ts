@@ -70,6 +70,7 @@ describe('replies that do not match the contract', () => {
     ['a name of 41 characters', { name: 'a'.repeat(41) }],
     ['a name with a right-to-left override', { name: 'Ana\u202Egnp.exe' }],
     ['no name', { name: undefined }],
+    ['4 MB beside its fields, which the secure store would keep', { note: 'x'.repeat(4_000_000) }],
   ])('refuses a registration with %s and keeps nothing', async (_case, change) => {
     client.answer('POST /v1/identities', { id: ME, token: TOKEN, name: 'Ana', ...change });
     client.answer('DELETE /v1/identity', {});
