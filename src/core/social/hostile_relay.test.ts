@@ -191,6 +191,34 @@ describe('trust on first use', () => {
     expect((await shownPair()).active).toBe(true);
   });
 
+  it('counts the pair of a join whose answer was lost as joined at the next state read, and only then', async () => {
+    await registered();
+    // The relay made the pair, but its answer never arrived.
+    client.answers.set('POST /v1/invites/join', () => {
+      throw new SocialFailure(MESSAGES.testConnection);
+    });
+    await expect(client.join('ABCD-EFGH-JKMN')).rejects.toThrow(MESSAGES.testConnection);
+    client.answer('GET /v1/state', { pair: pairRecord({ can_confirm: false }) });
+    await shownPair();
+    // The inviter confirms: this phone shows it active and reads its cards.
+    client.answer('GET /v1/state', { pair: pairRecord({ active: true, can_confirm: false }) });
+    const active = await shownPair();
+    expect(active.active).toBe(true);
+    client.answer(`GET /v1/pairs/${PAIR}/cards`, { cards: [] });
+    await expect(client.cards(active)).resolves.toEqual([]);
+    expect(client.identity!.joining).toBeUndefined();
+
+    // A refused join ends with the next state that has no pair: a pair shown later was not asked for.
+    client.answers.set('POST /v1/invites/join', () => {
+      throw new SocialFailure('Código inválido ou expirado.');
+    });
+    await expect(client.join('ABCD-EFGH-JKMX')).rejects.toThrow('Código inválido');
+    client.answer('GET /v1/state', { pair: null });
+    await client.state();
+    client.answer('GET /v1/state', { pair: pairRecord({ id: OTHER_PAIR, active: true, can_confirm: false }) });
+    expect((await shownPair()).active).toBe(false);
+  });
+
   it('refuses a known peer with another key in whatever pair the relay puts it, and writes nothing', async () => {
     await joinedAndActive();
     await shownPair();

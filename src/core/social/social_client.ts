@@ -260,8 +260,20 @@ export class SocialClient {
     const reply = await this.request('GET', '/v1/state');
     if (!('pair' in reply)) throw new ContractError('state');
     const pair = checkPair(reply.pair, String(identity.id));
-    if (!pair) return { pair: null };
+    const joining = identity.joining === true;
+    if (!pair) {
+      if (joining) await this.keep(withoutJoin(identity));
+      return { pair: null };
+    }
+    const peer = peerOf(pair);
+    const fresh = PeerPins.of(identity).check(String(pair.id), String(peer.id), String(peer.pub)) === 'new';
     await this.trustPair(pair);
+    if (joining) {
+      // The first state after a join whose answer never came: a new pair waiting for its
+      // inviter is the one this phone asked for.
+      const pins = PeerPins.of(this.requireIdentity());
+      await this.keep(withoutJoin((fresh && pair.can_confirm === false ? pins.accepting(String(pair.id)) : pins).applyTo(this.requireIdentity())));
+    }
     if (pair.active === true && !PeerPins.of(this.requireIdentity()).isAccepted(String(pair.id))) {
       return { pair: { ...pair, active: false, can_confirm: false } };
     }
@@ -280,14 +292,19 @@ export class SocialClient {
     await this.request('DELETE', '/v1/invites');
   }
 
-  /** Joins with an invitation code; the pair it makes is pinned and counted as this phone's. */
+  /**
+   * Joins with an invitation code; the pair it makes is pinned and counted as this phone's.
+   * The join is noted before the relay hears of it, so a pair made by a join whose answer
+   * was lost on the way is counted at the next state read instead of waiting for ever.
+   */
   async join(code: string): Promise<void> {
     const identity = this.requireIdentity();
+    await this.keep({ ...identity, joining: true });
     const reply = await this.request('POST', '/v1/invites/join', { code: code.trim() });
     const pair = checkPair(reply.pair, String(identity.id));
     if (!pair || pair.active !== false || pair.can_confirm !== false) throw new ContractError('joined pair');
     await this.trustPair(pair);
-    await this.keepPins(PeerPins.of(this.requireIdentity()).accepting(String(pair.id)));
+    await this.keep(withoutJoin(PeerPins.of(this.requireIdentity()).accepting(String(pair.id)).applyTo(this.requireIdentity())));
   }
 
   /** Confirms a pending pair as its inviter, after the person and the code were checked. */
@@ -372,10 +389,13 @@ export class SocialClient {
     return pair.id;
   }
 
-  private async keepPins(pins: PeerPins): Promise<void> {
-    const next = pins.applyTo(this.requireIdentity());
-    await ports().secureStore.write(this.storageKey, JSON.stringify(next));
-    this.identity = next;
+  private keepPins(pins: PeerPins): Promise<void> {
+    return this.keep(pins.applyTo(this.requireIdentity()));
+  }
+
+  private async keep(record: JsonObject): Promise<void> {
+    await ports().secureStore.write(this.storageKey, JSON.stringify(record));
+    this.identity = record;
   }
 
   // ---- For the cloud variant ----
@@ -450,6 +470,11 @@ export class SocialClient {
       controller.abort();
     }
   }
+}
+
+function withoutJoin(record: JsonObject): JsonObject {
+  const { joining: _, ...rest } = record;
+  return rest;
 }
 
 function peerOf(pair: JsonObject): JsonObject {
