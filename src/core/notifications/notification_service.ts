@@ -378,7 +378,7 @@ export class NotificationService {
     await this._cancel(this._careId(time));
   }
 
-  /** Removes every pending reminder of the app: cycle, dates and care moments. */
+  /** Removes every pending reminder of the app (cycle, dates and care moments) and those still shown. */
   async cancelAll(): Promise<void> {
     await this.initialize();
     await this._ports.notifications.cancelAll();

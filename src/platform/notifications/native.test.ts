@@ -13,6 +13,7 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(),
   cancelScheduledNotificationAsync: jest.fn(),
   cancelAllScheduledNotificationsAsync: jest.fn(),
+  dismissAllNotificationsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
   getPermissionsAsync: jest.fn(),
   getAllScheduledNotificationsAsync: jest.fn(),
@@ -77,11 +78,12 @@ describe('nativeNotifications', () => {
     });
   });
 
-  it('cancels by identifier text, cancels everything, asks for permission', async () => {
+  it('cancels by identifier text, cancels and dismisses everything, asks for permission', async () => {
     await nativeNotifications.cancel(1001);
     expect(mocked.cancelScheduledNotificationAsync).toHaveBeenCalledWith('1001');
     await nativeNotifications.cancelAll();
     expect(mocked.cancelAllScheduledNotificationsAsync).toHaveBeenCalledTimes(1);
+    expect(mocked.dismissAllNotificationsAsync).toHaveBeenCalledTimes(1);
     await nativeNotifications.requestPermission();
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   });

@@ -4,6 +4,7 @@ import {
   AndroidNotificationVisibility,
   cancelAllScheduledNotificationsAsync,
   cancelScheduledNotificationAsync,
+  dismissAllNotificationsAsync,
   getAllScheduledNotificationsAsync,
   getNotificationChannelAsync,
   getPermissionsAsync,
@@ -94,7 +95,11 @@ export const nativeNotifications = {
 
   cancel: (identifier: number) => cancelScheduledNotificationAsync(String(identifier)),
 
-  cancelAll: () => cancelAllScheduledNotificationsAsync(),
+  async cancelAll(): Promise<void> {
+    await cancelAllScheduledNotificationsAsync();
+    // Those already in the shade carry their texts too.
+    await dismissAllNotificationsAsync();
+  },
 
   async scheduled(): Promise<ScheduledReminder[]> {
     return (await getAllScheduledNotificationsAsync()).flatMap((request) => scheduledOf(request) ?? []);

@@ -62,7 +62,7 @@ export interface NotificationsPort {
   schedule(request: ReminderRequest): Promise<void>;
   /** Removes a pending reminder; an unknown identifier is not an error. */
   cancel(identifier: number): Promise<void>;
-  /** Removes every pending reminder of the app. */
+  /** Removes every pending reminder of the app, and those it has shown that are still in the shade. */
   cancelAll(): Promise<void>;
   /** The app's pending reminders. */
   scheduled(): Promise<ScheduledReminder[]>;
