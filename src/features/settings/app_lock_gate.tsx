@@ -260,14 +260,16 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
       <Dialog.ScrollArea style={styles.eraseArea}>
         <ScrollView contentContainerStyle={styles.eraseContent} keyboardShouldPersistTaps="handled">
           <Text style={text.bodyMedium}>
-            O PIN não pode ser recuperado nem trocado sem ele: é isso que protege seus registros de quem estiver com o aparelho.
+            Não há como recuperar o PIN, nem trocá-lo sem digitar o atual: é isso que protege seus registros de quem estiver
+            com o aparelho.
           </Text>
           <Text style={text.bodyMedium}>
             A única saída é apagar todos os dados do Tessaroma neste aparelho: pessoa, saúde, preferências, datas, ciclos,
             diário, fotos, áudios, lembretes, configurações e a conexão. Isso não pode ser desfeito.
           </Text>
           <Text style={text.bodyMedium}>
-            Se você tem uma cópia protegida, poderá restaurá-la depois, com a senha dela, em Mais › Cópia protegida.
+            Se você tem uma cópia protegida, poderá restaurá-la logo depois, com a senha dela: a tela inicial oferece “Já tenho
+            uma cópia protegida”.
           </Text>
           <TextInput
             label={`Digite ${ERASE_WORD} para confirmar`}
