@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { ENTRY_ROW, jpegOf, PARTNER_ROW, voiceOf } from '../../test/copy_fixtures';
 import { COPY_TABLES, type CopyTable } from './backup_contents';
@@ -93,6 +95,23 @@ describe('rows', () => {
   });
 });
 
+/** A JPEG of `width` × `height`, optionally with a location in its EXIF. */
+async function photo(width: number, height: number, located = false): Promise<Uint8Array> {
+  const image = sharp({ create: { width, height, channels: 3, background: '#205E59' } });
+  const tagged = located ? image.withExif({ IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1' } }) : image;
+  return new Uint8Array(await tagged.jpeg().toBuffer());
+}
+
+/** A small JPEG whose frame header declares `side` × `side` pixels. */
+async function declaring(side: number): Promise<Uint8Array> {
+  const bytes = (await photo(8, 6)).slice();
+  let at = 2;
+  while (bytes[at + 1] !== 0xc0) at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  new DataView(bytes.buffer).setUint16(at + 5, side);
+  new DataView(bytes.buffer).setUint16(at + 7, side);
+  return bytes;
+}
+
 describe('attachments', () => {
   const meta = (fields: Record<string, unknown> = {}) => ({ entryId: 1, kind: 0, createdAt: '2026-12-10T09:00:00.000', durationSeconds: 0, ...fields });
   const voice = (seconds: number) => ({ kind: 1, durationSeconds: seconds });
@@ -107,6 +126,11 @@ describe('attachments', () => {
     ['a voice note longer than it says', meta(voice(2)), async () => voiceOf(4), refused('a duração de um áudio não confere com o som gravado')],
     ['a voice note that is not a recording', meta(voice(1)), async () => new Uint8Array(32_044).fill(1), refused('um áudio não está no formato que o app grava')],
     ['an image that is not a JPEG', meta(), async () => new Uint8Array(500).fill(0x42), refused('uma imagem não está no formato JPEG')],
+    ['a PNG', meta(), async () => new Uint8Array(await sharp({ create: { width: 8, height: 6, channels: 3, background: '#fff' } }).png().toBuffer()), refused('uma imagem não está no formato JPEG')],
+    ['a photo of 1,600 × 1,200', meta(), () => photo(1600, 1200), 'accepted'],
+    ['a photo of 1,601 pixels a side', meta(), () => photo(1601, 900), refused('uma imagem tem 1.601 × 900 pixels (as fotos do app têm até 1.600 pixels de lado)')],
+    ['a small JPEG declaring 20,000 × 20,000 pixels', meta(), () => declaring(20_000), refused('uma imagem tem 20.000 × 20.000 pixels (as fotos do app têm até 1.600 pixels de lado)')],
+    ['a photo with its location', meta(), () => photo(40, 30, true), refused('uma imagem traz metadados, como a localização, que o app nunca guarda')],
     ['an image with a duration', meta({ durationSeconds: 5 }), () => jpegOf(5000), refused('uma imagem tem duração de áudio')],
     ['a kind the app does not know', meta({ kind: 2 }), () => jpegOf(5000), refused('um anexo é de um tipo que o app não conhece')],
     ['an attachment of an entry not in the copy', meta({ entryId: 9 }), () => jpegOf(5000), refused('um anexo pertence a um registro do diário que não está na cópia')],

@@ -4,7 +4,8 @@ import { PlanPolicy } from '../../domain/services/plan_policy';
 import { formatInteger as count } from '../../domain/words';
 import type { SqlValue } from '../../platform/sql/types';
 import { visibleText } from '../../shared/visible_text';
-import { readImageHeader } from '../media/image_header';
+import { assertCleanJpeg, readImageHeader } from '../media/image_header';
+import { ImageLimits } from '../security/image_sanitizer';
 import { PCM_BYTES_PER_SECOND, pcmSeconds, WAV_HEADER_BYTES } from '../media/wav';
 import { SCHEMA_VERSION } from '../database/schema';
 import { COPY_SCHEMAS, COPY_TABLES, type CopyTable } from './backup_contents';
@@ -271,7 +272,8 @@ export class CopyCheck {
     if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 0) throw refusedCopy(`um anexo tem uma duração inválida (${String(seconds)} segundos)`);
     if (kind === MediaKind.image) {
       if (seconds !== 0) throw refusedCopy('uma imagem tem duração de áudio');
-      if (!isJpeg(bytes)) throw refusedCopy('uma imagem não está no formato JPEG');
+      const problem = imageProblem(bytes);
+      if (problem) throw refusedCopy(problem);
     } else {
       if (seconds > PlanPolicy.maxAudioSeconds) throw refusedCopy(`um áudio dura ${count(seconds)} segundos (o limite é ${PlanPolicy.maxAudioSeconds})`);
       const problem = wavProblem(bytes, seconds);
@@ -317,10 +319,27 @@ export class CopyCheck {
   }
 }
 
-function isJpeg(bytes: Uint8Array): boolean {
+/**
+ * A picture as the photo clean-up leaves it: a complete JPEG of at most 1,600 pixels a
+ * side with no metadata. A larger one could exhaust the phone's memory when it is decoded
+ * for the diary, and the clean-up never keeps EXIF, ICC or comments.
+ */
+function imageProblem(bytes: Uint8Array): string | null {
+  let header;
   try {
-    return readImageHeader(bytes).format === 'jpeg';
+    header = readImageHeader(bytes);
   } catch {
-    return false;
+    return 'uma imagem não está no formato JPEG';
   }
+  if (header.format !== 'jpeg') return 'uma imagem não está no formato JPEG';
+  const { width, height } = header;
+  if (width > ImageLimits.maxSide || height > ImageLimits.maxSide) {
+    return `uma imagem tem ${count(width)} × ${count(height)} pixels (as fotos do app têm até ${count(ImageLimits.maxSide)} pixels de lado)`;
+  }
+  try {
+    assertCleanJpeg(bytes, width, height);
+  } catch {
+    return 'uma imagem traz metadados, como a localização, que o app nunca guarda';
+  }
+  return null;
 }
