@@ -169,12 +169,12 @@ describe('a copy the app itself could not have made is refused with what is wron
     ['closing counts that differ from what the copy holds', async () => ({
       rows: { partners: [PARTNER_ROW], rhythm_entries: [entry(1), entry(2)] },
       end: { counts: { partners: 1, cycles: 0, cycle_pauses: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 3 }, attachments: 0 },
-    }), refused('os totais do fim da cópia não conferem com o que ela traz (registros do diário: 3 anunciados, 2 encontrados)')],
+    }), refused('os totais do fim da cópia não conferem com o que ela traz (registros do diário: anuncia 3, traz 2)')],
     ['an attachment counted but missing', async () => ({
       rows: { partners: [PARTNER_ROW], rhythm_entries: [entry(1)] },
       attachments: [await photo(1)],
       end: { counts: { partners: 1, cycles: 0, cycle_pauses: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 1 }, attachments: 2 },
-    }), refused('os totais do fim da cópia não conferem com o que ela traz (anexos: 2 anunciados, 1 encontrados)')],
+    }), refused('os totais do fim da cópia não conferem com o que ela traz (anexos: anuncia 2, traz 1)')],
     ['a manifest of another schema', async () => ({ manifest: { app: 'tessaroma', schema: 3, createdAt: '2026-12-20T10:00:00.000' } }),
       refused('ela diz usar a versão de dados 3, que este app não sabe ler')],
     ['an image that is not a JPEG', async () => ({

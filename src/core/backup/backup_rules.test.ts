@@ -166,9 +166,9 @@ describe('the closing record', () => {
   const counts = { partners: 1, cycles: 0, cycle_pauses: 0, relationship_events: 0, health_items: 0, preferences: 0, rhythm_entries: 2 };
   test.each([
     [{ counts, attachments: 0 }, 'accepted'],
-    [{ counts: { ...counts, rhythm_entries: 1 }, attachments: 0 }, refused('os totais do fim da cópia não conferem com o que ela traz (registros do diário: 1 anunciados, 2 encontrados)')],
-    [{ counts: { ...counts, cycles: undefined }, attachments: 0 }, refused('os totais do fim da cópia não conferem com o que ela traz (ciclos: nenhum anunciados, 0 encontrados)')],
-    [{ counts, attachments: 1 }, refused('os totais do fim da cópia não conferem com o que ela traz (anexos: 1 anunciados, 0 encontrados)')],
+    [{ counts: { ...counts, rhythm_entries: 1 }, attachments: 0 }, refused('os totais do fim da cópia não conferem com o que ela traz (registros do diário: anuncia 1, traz 2)')],
+    [{ counts: { ...counts, cycles: undefined }, attachments: 0 }, refused('os totais do fim da cópia não conferem com o que ela traz (ciclos: não anuncia um total, traz 0)')],
+    [{ counts, attachments: 1 }, refused('os totais do fim da cópia não conferem com o que ela traz (anexos: anuncia 1, traz 0)')],
     [{ attachments: 0 }, DAMAGED_COPY],
   ])('%j', (record, message) => {
     expect(failureOf(() => withEntries().end(record))).toBe(message);

@@ -295,7 +295,7 @@ export class CopyCheck {
     const { counts, attachments } = (parsed ?? {}) as { counts?: Record<string, unknown>; attachments?: unknown };
     if (typeof counts !== 'object' || counts === null) throw new BackupFailure(DAMAGED_COPY);
     const differ = (label: string, stated: unknown, found: number) =>
-      refusedCopy(`os totais do fim da cópia não conferem com o que ela traz (${label}: ${typeof stated === 'number' ? count(stated) : 'nenhum'} anunciados, ${count(found)} encontrados)`);
+      refusedCopy(`os totais do fim da cópia não conferem com o que ela traz (${label}: ${typeof stated === 'number' ? `anuncia ${count(stated)}` : 'não anuncia um total'}, traz ${count(found)})`);
     for (const table of this.tables) {
       const found = this.counted.get(table) ?? 0;
       if (counts[table] !== found) throw differ(TABLE_LABELS[table], counts[table], found);
