@@ -60,6 +60,8 @@ interface CorePlan {
   servers: string[];
 }
 
+const CORES = availableParallelism();
+
 /** Own cores for each side where the machine has enough; otherwise none are pinned. */
 const planCores = (): CorePlan | null => {
   const cores = CORES;
@@ -67,7 +69,6 @@ const planCores = (): CorePlan | null => {
   const list = (from: number, count: number) => `${from}-${from + count - 1}`;
   return { generator: list(0, 4), servers: ['4', '5', '6', '7'], database: list(8, Math.min(6, cores - 8)) };
 };
-const CORES = availableParallelism();
 const plan = planCores();
 const pin = (cpus: string, pid: number) => execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
 
