@@ -275,7 +275,7 @@ describe('app lock', () => {
     device.biometrics.answers.push(false, true);
     await show();
     await fireEvent.press(screen.getByText('Alterar PIN'));
-    await screen.findByText('Digite o PIN atual para escolher um novo.');
+    await screen.findByText('Confirme com o PIN atual ou com a biometria para escolher um novo.');
     await waitFor(() => expect(device.biometrics.prompts).toEqual(['Confirme que é você']));
     expect(screen.queryByLabelText('PIN (4 a 8 dígitos)')).toBeNull();
     await fireEvent.press(screen.getByText('Usar biometria'));

@@ -125,7 +125,8 @@ export function SettingsPage({ partner }: { partner: Partner }) {
   const configurePin = () =>
     whileBusy(async () => {
       const created = !hasPin;
-      if (!created && !(await proveOwner('Alterar PIN', 'Digite o PIN atual para escolher um novo.', 'Continuar'))) return;
+      const body = biometric ? 'Confirme com o PIN atual ou com a biometria para escolher um novo.' : 'Digite o PIN atual para escolher um novo.';
+      if (!created && !(await proveOwner('Alterar PIN', body, 'Continuar'))) return;
       if (!mounted()) return;
       const pin = await navigator.showDialog<string>((close) => <PinDialog title={pinTitle} onClose={close} />);
       if (pin === undefined || !mounted()) return;
@@ -151,7 +152,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
 
   const removeLock = () =>
     whileBusy(async () => {
-      const body = 'O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar. Confirme com o PIN atual.';
+      const body = `O aplicativo deixará de pedir PIN ou biometria ao abrir e ao voltar. Confirme com o PIN atual${biometric ? ' ou com a biometria' : ''}.`;
       if (!(await proveOwner('Remover bloqueio?', body, 'Remover')) || !mounted()) return;
       const security = SecurityService.instance;
       await security.clearPin();
