@@ -6,10 +6,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { COPY_CANCELLED, DAMAGED_COPY, KDF_SCRYPT, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
 import { BackupService, LAST_COPY_KEY, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../../core/backup/backup_service';
 import { AppDatabase } from '../../core/database/app_database';
+import { SecurityService } from '../../core/security/security_service';
 import { Partner, RelationshipEvent } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { BackupPage, COPY_DONE } from './backup_page';
+import { REJECTED_PIN } from './pin_check';
 import { PrivacyPlansPage } from './privacy_plans_page';
 import { SettingsPage } from './settings_page';
 
@@ -62,6 +64,30 @@ test('a copy needs the passphrase twice, at least 12 characters, and says when i
   await screen.findByText(COPY_DONE, {}, SLOW);
   expect((await fs.stat(kept)).size).toBeGreaterThan(38);
   expect(await fs.readdir(path.join(device.dir, 'tmp'))).toEqual([]);
+});
+
+test('with a lock on, a copy is made only after the current PIN', async () => {
+  await SecurityService.instance.setPin('2468');
+  const create = jest.spyOn(BackupService.instance, 'createCopy');
+  await renderScreen(<BackupPage />);
+  await fireEvent.press(screen.getByText('Criar cópia protegida'));
+  expect(await screen.findByText('A cópia leva tudo o que o app guarda. Confirme com o PIN atual.')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Cancelar'));
+  await waitFor(() => expect(screen.queryByText('A cópia leva tudo o que o app guarda. Confirme com o PIN atual.')).toBeNull());
+  expect(screen.queryByLabelText('Repita a senha')).toBeNull();
+
+  await fireEvent.press(screen.getByText('Criar cópia protegida'));
+  await fireEvent.changeText(await screen.findByLabelText('PIN'), '1111');
+  await fireEvent.press(screen.getByText('Continuar'));
+  expect(await screen.findByText(REJECTED_PIN, {}, SLOW)).toBeTruthy();
+  expect(screen.queryByLabelText('Repita a senha')).toBeNull();
+  await fireEvent.changeText(screen.getByLabelText('PIN'), '2468');
+  await fireEvent.press(screen.getByText('Continuar'));
+  await screen.findByLabelText('Repita a senha', {}, SLOW);
+  await typePassphrases(PASS, PASS);
+  await fireEvent.press(screen.getByText('Criar cópia'));
+  await screen.findByText(COPY_DONE, {}, SLOW);
+  expect(create).toHaveBeenCalledTimes(1);
 });
 
 test('restoring over data asks first; a wrong passphrase is said where it is asked again; the right one restores', async () => {
