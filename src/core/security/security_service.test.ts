@@ -109,6 +109,25 @@ describe('verifyPin', () => {
     expect(stored(RETRY_AFTER_KEY)).toBe(String(START.getTime() + 1500 + 30_000));
   });
 
+  it('counts an attempt and sets the wait before the slow check, so ending the app during it gains nothing', async () => {
+    await service().setPin('2468');
+    device.store.values.set(FAILURES_KEY, '4');
+    // The derivation never answers: the process ends while it runs.
+    jest.spyOn(device.crypto, 'pbkdf2Sha256').mockReturnValue(new Promise(() => undefined));
+    void service().verifyPin('0000');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stored(FAILURES_KEY)).toBe('5');
+    expect(stored(RETRY_AFTER_KEY)).toBe(String(START.getTime() + 30_000));
+
+    jest.mocked(device.crypto.pbkdf2Sha256).mockRestore();
+    SecurityService.resetInstanceForTesting();
+    expect(await service().verifyPin('2468')).toBe(false);
+    device.clock.advance(30_000);
+    expect(await service().verifyPin('2468')).toBe(true);
+    expect(stored(FAILURES_KEY)).toBeUndefined();
+    expect(stored(RETRY_AFTER_KEY)).toBeUndefined();
+  });
+
   it('counts texts outside the PIN rule as failures, and reads damaged counters as 0', async () => {
     await service().setPin('2468');
     device.store.values.set(FAILURES_KEY, 'many');

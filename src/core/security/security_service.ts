@@ -84,30 +84,40 @@ export class SecurityService {
     const record = await store.read(PIN_HASH_KEY);
     if (record === null) return false;
 
-    let accepted: boolean;
-    if (record.startsWith('{')) {
+    let matches: () => Promise<boolean>;
+    const legacy = !record.startsWith('{');
+    if (!legacy) {
       const parsed = JSON.parse(record) as { v?: unknown; salt?: unknown; hash?: unknown };
       // A record from a newer version: refuse it without counting against the user.
       if (parsed.v !== RECORD_VERSION) return false;
-      if (typeof parsed.salt !== 'string' || typeof parsed.hash !== 'string') throw new Error('Invalid PIN record');
-      const derived = await this._derive(pin, fromBase64(parsed.salt));
-      accepted = sameBytes(derived, fromBase64(parsed.hash));
-      wipe(derived);
+      const { salt, hash } = parsed;
+      if (typeof salt !== 'string' || typeof hash !== 'string') throw new Error('Invalid PIN record');
+      matches = async () => {
+        const derived = await this._derive(pin, fromBase64(salt));
+        const same = sameBytes(derived, fromBase64(hash));
+        wipe(derived);
+        return same;
+      };
     } else {
-      accepted = sameBytes(utf8(record), utf8(await this._hash(pin)));
-      // The legacy record was a fast unsalted digest: replace it at once. Written
-      // without the PIN rule, so a legacy PIN outside it still opens the app.
-      if (accepted) await this._store(pin);
+      matches = async () => sameBytes(utf8(record), utf8(await this._hash(pin)));
     }
 
-    if (accepted) {
+    // Counted, and from the fifth the wait set, before the slow check: ending the app while
+    // it runs must not make an attempt free. A right PIN takes both back.
+    const failures = readNumber(await store.read(FAILURES_KEY)) + 1;
+    await store.write(FAILURES_KEY, String(failures));
+    const waits = failures >= FAILURES_BEFORE_WAIT;
+    if (waits) await store.write(RETRY_AFTER_KEY, String(ports().clock.now().getTime() + WAIT_MS));
+
+    if (await matches()) {
+      // The legacy record was a fast unsalted digest: replace it at once. Written
+      // without the PIN rule, so a legacy PIN outside it still opens the app.
+      if (legacy) await this._store(pin);
       await resetFailures();
       return true;
     }
-    const failures = readNumber(await store.read(FAILURES_KEY)) + 1;
-    await store.write(FAILURES_KEY, String(failures));
     // The wait runs from the failure, not from the start of the slow derivation.
-    if (failures >= FAILURES_BEFORE_WAIT) await store.write(RETRY_AFTER_KEY, String(ports().clock.now().getTime() + WAIT_MS));
+    if (waits) await store.write(RETRY_AFTER_KEY, String(ports().clock.now().getTime() + WAIT_MS));
     return false;
   }
 
