@@ -72,8 +72,10 @@ export function CycleEntryDialog({
       onClose(true);
     });
 
+  const unsaved =
+    start.getTime() !== entry.startDate.getTime() || end?.getTime() !== entry.endDate?.getTime() || notes !== (entry.notes ?? '');
   return (
-    <ItemDialog title="Editar ciclo" onCancel={() => onClose()} onSave={() => run(save)}>
+    <ItemDialog title="Editar ciclo" unsaved={unsaved} onCancel={() => onClose()} onSave={() => run(save)}>
       <DateField label="Início da menstruação" value={start} first={FIRST_SELECTABLE} last={today} onChange={change(setStart)} />
       <DateField
         label="Fim da menstruação"

@@ -307,6 +307,31 @@ describe('cycle page', () => {
       expect((await AppDatabase.instance.cyclesFor(partner.id!)).map((c) => c.startDate)).toEqual([new Date(2024, 1, 11), new Date(2024, 2, 10)]);
     });
 
+    it.each([
+      ['a cycle', () => screen.findByLabelText('Editar 10/03/2024', {}, SLOW)],
+      ['a new pause', () => screen.findByText('Pausar a estimativa', {}, SLOW)],
+    ])('asks before notes typed in the dialog of %s are thrown away, and not when nothing changed', async (_name, opener) => {
+      await logStart(new Date(2024, 2, 10));
+      await show(partner);
+      const open = async () => press(await opener());
+      await open();
+      await press(screen.getByText('Cancelar'));
+      expect(screen.queryByText('Descartar alterações?')).toBeNull();
+      expect(screen.queryByLabelText('Observações')).toBeNull();
+
+      await open();
+      await fireEvent.changeText(screen.getByLabelText('Observações'), 'cólica');
+      await press(screen.getByText('Cancelar'));
+      expect(screen.getByText('Descartar alterações?')).toBeTruthy();
+      await press(screen.getByText('Continuar editando'));
+      expect(screen.getByLabelText('Observações').props.value).toBe('cólica');
+      await press(screen.getByText('Cancelar'));
+      await press(screen.getByText('Descartar'));
+      expect(screen.queryByLabelText('Observações')).toBeNull();
+      expect((await AppDatabase.instance.cyclesFor(partner.id!)).map((c) => c.notes)).toEqual([null]);
+      expect(await AppDatabase.instance.pausesFor(partner.id!)).toEqual([]);
+    });
+
     it('pauses the estimate and its reminder during a pause, and resumes after it', async () => {
       device.clock.set(new Date(2027, 0, 5));
       await logFive();

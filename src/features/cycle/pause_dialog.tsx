@@ -33,11 +33,18 @@ export function PauseDialog({
   onClose: (saved?: boolean) => void;
 }) {
   const today = startOfDay(now());
-  const [reason, setReason] = useState<PauseReason>(pause?.reason ?? PauseReason.pregnancy);
-  const [start, setStart] = useState(pause?.startDate ?? today);
-  const [going, setGoing] = useState(pause === null || pause.endDate === null);
-  const [end, setEnd] = useState(pause?.endDate ?? today);
-  const [notes, setNotes] = useState(pause?.notes ?? '');
+  const [initial] = useState(() => ({
+    reason: pause?.reason ?? PauseReason.pregnancy,
+    start: pause?.startDate ?? today,
+    going: pause === null || pause.endDate === null,
+    end: pause?.endDate ?? today,
+    notes: pause?.notes ?? '',
+  }));
+  const [reason, setReason] = useState<PauseReason>(initial.reason);
+  const [start, setStart] = useState(initial.start);
+  const [going, setGoing] = useState(initial.going);
+  const [end, setEnd] = useState(initial.end);
+  const [notes, setNotes] = useState(initial.notes);
   const [error, setError] = useState<string | null>(null);
   const exclusive = useExclusive();
 
@@ -61,9 +68,20 @@ export function PauseDialog({
       onClose(true);
     });
 
+  const unsaved =
+    reason !== initial.reason ||
+    start.getTime() !== initial.start.getTime() ||
+    going !== initial.going ||
+    (!going && end.getTime() !== initial.end.getTime()) ||
+    notes !== initial.notes;
   const { text } = AppTheme.light;
   return (
-    <ItemDialog title={pause ? 'Editar pausa' : 'Pausar a estimativa'} onCancel={() => onClose()} onSave={() => run(save)}>
+    <ItemDialog
+      title={pause ? 'Editar pausa' : 'Pausar a estimativa'}
+      unsaved={unsaved}
+      onCancel={() => onClose()}
+      onSave={() => run(save)}
+    >
       <Text style={text.bodyMedium}>
         Os intervalos que tocam a pausa ficam fora da estimativa, e os lembretes do ciclo param enquanto ela dura.
       </Text>
