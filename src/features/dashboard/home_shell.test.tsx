@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { CycleEntry, Partner } from '../../domain/models';
+import { CycleEntry, Partner, RelationshipEvent } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { HomeShell } from './home_shell';
@@ -61,6 +61,12 @@ describe('the home shell', () => {
     await fireEvent.press(screen.getByText('Salvar'));
     const created = await screen.findByText(/^PIN criado/, {}, { timeout: 10000 });
     expect(positionedBox(created)?.bottom).toBe(80);
+
+    // On "Nós" a deleted date's message sits above the floating button as well.
+    await AppDatabase.instance.saveEvent(new RelationshipEvent({ title: 'Viagem', eventDate: new Date(2030, 0, 5) }));
+    await fireEvent.press(tab('Nós'));
+    await fireEvent.press(await screen.findByLabelText('Excluir Viagem', {}, { timeout: 10000 }));
+    expect(positionedBox(await screen.findByText('Data excluída.', {}, { timeout: 10000 }))?.bottom).toBe(80 + 88);
 
     await fireEvent.press(tab('Hoje'));
     void fireEvent.press(await screen.findByText('Ver ciclo', {}, { timeout: 10000 }));

@@ -7,6 +7,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import type { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
+import { FAB_CLEARANCE } from '../../shared/widgets/item_widgets';
 import { useMessageInset } from '../../shared/widgets/messages';
 import { CalendarPage } from '../calendar/calendar_page';
 import { CyclePage } from '../cycle/cycle_page';
@@ -33,8 +34,9 @@ export function HomeShell({ partner: started }: { partner: Partner }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [barHeight, setBarHeight] = useState(0);
-  // Messages sit above the tabs while the shell is the page shown.
-  useMessageInset(useRoute().isTop ? barHeight : 0);
+  // Messages sit above the tabs while the shell is the page shown, and on "Nós" above its
+  // floating button too (a deleted date's "Desfazer").
+  useMessageInset(useRoute().isTop ? barHeight + (index === US_TAB ? FAB_CLEARANCE : 0) : 0);
 
   const openCycle = useCallback(async () => {
     await navigator.push(<CyclePage partner={partner} />);

@@ -76,11 +76,13 @@ export function EmptyText({ children }: { children: string }) {
 
 const FAB_BOTTOM = 24;
 const FAB_SIZE = 56;
+/** How far above a page's bottom edge messages keep clear of its floating button. */
+export const FAB_CLEARANCE = FAB_BOTTOM + FAB_SIZE + 8;
 
 /** The floating plus button of a list page. */
 export function AddButton({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
   // Messages (a delete's "Desfazer") appear above the button, not over it.
-  useMessageInset(FAB_BOTTOM + FAB_SIZE + 8);
+  useMessageInset(FAB_CLEARANCE);
   return (
     <FAB
       icon="add"
