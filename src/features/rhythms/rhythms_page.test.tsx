@@ -158,25 +158,27 @@ describe('rhythms page', () => {
   const pause = (startDate: Date, endDate: Date | null) => new CyclePause({ partnerId: partner.id!, reason: PauseReason.illness, startDate, endDate });
   it.each([
     // One interval before the page's day; the start after it would make a second one.
-    ['fewer than two intervals, a later start ignored', [new Date(2024, 1, 1), new Date(2024, 1, 29), new Date(2024, 2, 28)], [], null],
-    ['two intervals', TWO_INTERVALS, [], 'Lútea estimada. Não determina sentimentos.'],
-    ['two intervals and the day in a pause', TWO_INTERVALS, [() => pause(new Date(2024, 2, 15), null)], null],
-    ['two intervals, one of them touched by an ended pause', TWO_INTERVALS, [() => pause(new Date(2024, 0, 10), new Date(2024, 0, 20))], null],
-  ])('cycle context with %s', async (_case, starts, pauses, subtitle) => {
+    ['fewer than two intervals, a later start ignored', [new Date(2024, 1, 1), new Date(2024, 1, 29), new Date(2024, 2, 28)], [], 'Sem histórico suficiente para contextualizar.', false],
+    ['two intervals', TWO_INTERVALS, [], 'Lútea estimada. Não determina sentimentos.', true],
+    ['two intervals and the day in a pause', TWO_INTERVALS, [() => pause(new Date(2024, 2, 15), null)], 'A estimativa do ciclo está pausada neste dia.', false],
+    [
+      'two intervals, one of them touched by an ended pause',
+      TWO_INTERVALS,
+      [() => pause(new Date(2024, 0, 10), new Date(2024, 0, 20))],
+      'Sem histórico suficiente para contextualizar.',
+      false,
+    ],
+    // 20/04 is day 52 of a 28-day cycle: past what the estimate knows.
+    ['two intervals and a cycle far past its length', TWO_INTERVALS, [], 'Este ciclo está fora do padrão habitual.', false, new Date(2024, 3, 20)],
+  ])('cycle context with %s', async (_case, starts, pauses, subtitle, enabled, day = new Date(2024, 2, 20)) => {
     for (const startDate of starts) await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate }));
     for (const span of pauses) await AppDatabase.instance.savePause(span());
-    await show(new Date(2024, 2, 20));
+    await show(day);
     const row = switchRow('Ciclo de Aninha');
-    if (subtitle === null) {
-      expect(screen.getByText('Sem histórico suficiente para contextualizar.')).toBeTruthy();
-      expect(row.props.accessibilityState).toMatchObject({ disabled: true, checked: false });
-      await press(row);
-      expect(switchRow('Ciclo de Aninha').props.accessibilityState).toMatchObject({ checked: false });
-    } else {
-      expect(screen.getByText(subtitle)).toBeTruthy();
-      await press(row);
-      expect(switchRow('Ciclo de Aninha').props.accessibilityState).toMatchObject({ disabled: false, checked: true });
-    }
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(row.props.accessibilityState).toMatchObject({ disabled: !enabled, checked: false });
+    await press(row);
+    expect(switchRow('Ciclo de Aninha').props.accessibilityState).toMatchObject({ disabled: !enabled, checked: enabled });
   });
 
   it.each([

@@ -49,20 +49,29 @@ const PHASE_TEXTS: Readonly<Record<string, string>> = {
   luteal: 'Lútea estimada',
 };
 
-/**
- * The phase the page's day is seen in: none with fewer than two usable intervals, nor
- * while the estimate waits (a day in a pause, or before the first start after one).
- */
-function dayPhase(outlook: CycleOutlook | null): string {
-  if (outlook === null || outlook.prediction.cyclesUsed < 2) return UNKNOWN;
-  const waiting = outlook.state.kind === 'paused' || outlook.state.kind === 'resuming';
-  return waiting ? UNKNOWN : outlook.prediction.phase.name;
+interface DayCycle {
+  /** The estimated phase's name, or "unknown". */
+  readonly phase: string;
+  /** What the cycle switch says of it. */
+  readonly subtitle: string;
 }
 
-/** The cycle switch's subtitle for a phase name ("unknown" when there is too little history). */
-export function cycleSubtitle(phase: string): string {
-  const text = PHASE_TEXTS[phase];
-  return text === undefined ? 'Sem histórico suficiente para contextualizar.' : `${text}. Não determina sentimentos.`;
+const NO_HISTORY: DayCycle = { phase: UNKNOWN, subtitle: 'Sem histórico suficiente para contextualizar.' };
+
+/**
+ * The phase the page's day is seen in, and how the cycle switch says it. There is none
+ * with fewer than two usable intervals, while the estimate waits (a day in a pause, or
+ * before the first start after one), nor once the cycle has run past what the estimate
+ * knows.
+ */
+export function dayCycle(outlook: CycleOutlook | null): DayCycle {
+  if (outlook === null || outlook.prediction.cyclesUsed < 2) return NO_HISTORY;
+  if (outlook.state.kind === 'paused') return { phase: UNKNOWN, subtitle: 'A estimativa do ciclo está pausada neste dia.' };
+  if (outlook.state.kind === 'resuming') return { phase: UNKNOWN, subtitle: 'A estimativa volta quando a próxima menstruação for registrada.' };
+  const { phase } = outlook.prediction;
+  const text = PHASE_TEXTS[phase.name];
+  if (text === undefined) return { phase: UNKNOWN, subtitle: 'Este ciclo está fora do padrão habitual.' };
+  return { phase: phase.name, subtitle: `${text}. Não determina sentimentos.` };
 }
 
 /** Whether `entry` was written on the calendar day of `day`. */
@@ -90,7 +99,7 @@ export function previewSubtitle(preview: boolean, leftOut: number): string {
 export function RhythmsPage({ partner, date }: { partner: Partner; date: Date }) {
   const [entries, setEntries] = useState<readonly RhythmEntry[]>([]);
   const [mediaCounts, setMediaCounts] = useState<ReadonlyMap<number, number>>(new Map());
-  const [phase, setPhase] = useState(UNKNOWN);
+  const [{ phase, subtitle: cycleNote }, setCycle] = useState(NO_HISTORY);
   const [layer, setLayer] = useState<JournalLayer>(JournalLayer.self);
   const [goal, setGoal] = useState<CareGoal>(CareGoal.self);
   const [loading, setLoading] = useState(true);
@@ -126,7 +135,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       setMediaCounts(counts);
       setLoading(false);
       setError(null);
-      setPhase(dayPhase(outlook));
+      setCycle(dayCycle(outlook));
     } catch {
       if (!mounted()) return;
       setLoading(false);
@@ -333,7 +342,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
         <SwitchCard
           icon="outlined:water_drop"
           title={`Ciclo de ${partner.displayName}`}
-          subtitle={cycleSubtitle(phase)}
+          subtitle={cycleNote}
           value={useCycle}
           onChange={setUseCycle}
           disabled={phase === UNKNOWN}
