@@ -90,7 +90,8 @@ export function PauseDialog({
           <Chip
             key={member.name}
             selected={member === reason}
-            showSelectedCheck
+            // The check through the app's icons: Paper's own check needs an icon font the app does not ship.
+            icon={member === reason ? 'check' : undefined}
             mode="outlined"
             onPress={() => setReason(member)}
             accessibilityRole="radio"
