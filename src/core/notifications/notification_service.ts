@@ -48,7 +48,8 @@ export type ReminderOutcome =
   | { readonly status: 'off' }
   | { readonly status: 'tooSoon'; readonly days: number }
   | { readonly status: 'past' }
-  | { readonly status: 'none' }
+  /** `waits`: a cycle reminder held back by a pause, or until the first start after one. */
+  | { readonly status: 'none'; readonly waits?: 'pause' | 'nextStart' }
   | { readonly status: 'failed' };
 
 const KEY_CYCLE = 'notifications.cycle';

@@ -1,7 +1,6 @@
 import { RelationshipEvent, type Partner } from '../../domain/models';
 import type { RelationshipEventFields } from '../../domain/models/relationship_event';
-import type { CyclePrediction } from '../../domain/services/cycle_engine';
-import { reminderPrediction } from '../../domain/services/cycle_outlook';
+import { reminderPrediction, type CycleOutlook } from '../../domain/services/cycle_outlook';
 import { readCycleLog } from '../cycle/cycle_log';
 import { AppDatabase } from '../database/app_database';
 import { NotificationService, type ReminderOutcome } from './notification_service';
@@ -16,16 +15,18 @@ const failed: ReminderOutcome = { status: 'failed' };
 
 /**
  * The one place that brings the cycle reminder in line with the partner's estimate:
- * scheduled from `prediction`, cancelled without one (none during a pause: see
- * `reminderPrediction`). A failure of the platform is the
+ * scheduled from the outlook's prediction, cancelled without one (none during a pause,
+ * and the outcome says so: see `reminderPrediction`). A failure of the platform is the
  * outcome `failed`, so the caller can say it.
  */
-export async function updateCycleReminder(prediction: CyclePrediction | null, partner: Partner): Promise<ReminderOutcome> {
+export async function updateCycleReminder(outlook: CycleOutlook | null, partner: Partner): Promise<ReminderOutcome> {
   const notifications = NotificationService.instance;
+  const prediction = reminderPrediction(outlook);
   try {
     if (!prediction) {
       await notifications.cancelCycle();
-      return { status: 'none' };
+      const state = outlook?.state.kind;
+      return state === 'paused' ? { status: 'none', waits: 'pause' } : state === 'resuming' ? { status: 'none', waits: 'nextStart' } : { status: 'none' };
     }
     return await notifications.scheduleCycle(prediction, partner.displayName);
   } catch {
@@ -52,7 +53,7 @@ export async function rescheduleReminders(partner: Partner | null): Promise<Remi
   await NotificationService.instance.cancelAllButCare();
   let cycle: ReminderOutcome = { status: 'none' };
   if (partner?.id != null) {
-    cycle = await updateCycleReminder(reminderPrediction((await readCycleLog(partner.id)).outlook), partner);
+    cycle = await updateCycleReminder((await readCycleLog(partner.id)).outlook, partner);
   }
   const events: { event: RelationshipEvent; outcome: ReminderOutcome }[] = [];
   for (const event of await database.events()) events.push({ event, outcome: await updateEventReminder(event) });
@@ -65,7 +66,7 @@ export async function rescheduleReminders(partner: Partner | null): Promise<Remi
  */
 export async function rescheduleCycleReminder(partner: Partner): Promise<ReminderOutcome> {
   if (partner.id === null) return { status: 'none' };
-  return updateCycleReminder(reminderPrediction((await readCycleLog(partner.id)).outlook), partner);
+  return updateCycleReminder((await readCycleLog(partner.id)).outlook, partner);
 }
 
 /**

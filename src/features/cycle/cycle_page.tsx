@@ -11,7 +11,6 @@ import { updateCycleReminder } from '../../core/notifications/reschedule';
 import { AppTheme } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { CycleEntry, CyclePause, type Partner } from '../../domain/models';
-import { reminderPrediction, type CycleOutlook } from '../../domain/services/cycle_outlook';
 import { run, useOnOpen } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
@@ -30,13 +29,6 @@ import { PauseDialog } from './pause_dialog';
 import { PauseList, pauseSpan } from './pause_list';
 import { PhasesPage } from './phases_page';
 import { useLogStart } from './use_log_start';
-
-/** The reminder line: what became of the cycle reminder, or why the estimate keeps none now. */
-function reminderText(outlook: CycleOutlook, outcome: ReminderOutcome, today: Date): string {
-  if (outcome.status === 'none' && outlook.state.kind === 'paused') return 'Sem lembrete: a estimativa está pausada.';
-  if (outcome.status === 'none' && outlook.state.kind === 'resuming') return 'Sem lembrete até a próxima menstruação ser registrada.';
-  return cycleReminderText(outcome, today);
-}
 
 /**
  * The partner's logged cycles and pauses, where the current cycle stands, and the cycle
@@ -66,7 +58,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
         setLog(loaded);
         setToday(startOfDay(at));
       }
-      const outcome = await updateCycleReminder(reminderPrediction(loaded.outlook), partner);
+      const outcome = await updateCycleReminder(loaded.outlook, partner);
       if (mounted()) setReminder(outcome);
     };
     const result = queue.current.then(step, step);
@@ -132,7 +124,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
     <SectionCard color={first ? colors.phase.menstruation : undefined}>
       <Text style={text.bodyLarge}>{predictionLines(outlook, today).join('\n')}</Text>
       {outlook && reminder && (
-        <ReminderLine text={reminderText(outlook, reminder, now())} scheduled={reminder.status === 'scheduled'} />
+        <ReminderLine text={cycleReminderText(reminder, now())} scheduled={reminder.status === 'scheduled'} />
       )}
       {explains && (
         <Button

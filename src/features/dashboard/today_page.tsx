@@ -11,7 +11,7 @@ import { AppTheme, FONTS } from '../../core/theme/app_theme';
 import { formatDate, startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
 import { countOf, daysUntil, nextOccurrence, relativeDay } from '../../domain/words';
-import { reminderPrediction, type CycleOutlook } from '../../domain/services/cycle_outlook';
+import type { CycleOutlook } from '../../domain/services/cycle_outlook';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
@@ -93,7 +93,7 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
   /** A start logged from the card: the reminder follows at once, as on the cycle page. */
   async function logFromCard() {
     if (!(await logStart()) || partner.id === null) return;
-    await updateCycleReminder(reminderPrediction((await readCycleLog(partner.id)).outlook), partner);
+    await updateCycleReminder((await readCycleLog(partner.id)).outlook, partner);
     await load();
   }
 

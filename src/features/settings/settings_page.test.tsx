@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppDatabase } from '../../core/database/app_database';
 import { NEUTRAL_BODY, NEUTRAL_TITLE, NotificationService } from '../../core/notifications/notification_service';
 import { SecurityService } from '../../core/security/security_service';
-import { CycleEntry, RelationshipEvent, type Partner } from '../../domain/models';
+import { CycleEntry, CyclePause, PauseReason, RelationshipEvent, type Partner } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
 import { renderScreen } from '../../test/render';
@@ -158,6 +158,21 @@ describe('notifications', () => {
     await show();
     expect(await screen.findByText('Sem lembrete: a menstruação estimada está a menos de 3 dias.', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('1 lembrete agendado • “Jantar” sem lembrete: faltam menos de 7 dias.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a pause going on', new Date(2024, 2, 30, 10), null, 'Sem lembrete: a estimativa está pausada.'],
+    // The start estimated for 06/04 fell inside the pause that ended on 12/04.
+    ['the first start after a pause', new Date(2024, 3, 20, 10), new Date(2024, 3, 12), 'Sem lembrete até a próxima menstruação ser registrada.'],
+  ])('says the cycle reminder waits for %s', async (_case, today, end, line) => {
+    await seedReminders();
+    device.clock.set(today);
+    await AppDatabase.instance.savePause(
+      new CyclePause({ partnerId: partner.id!, reason: PauseReason.illness, startDate: new Date(2024, 2, 15), endDate: end }),
+    );
+    await show();
+    expect(await screen.findByText(line, {}, SLOW)).toBeTruthy();
+    expect((await pending()).filter((r) => r.channel === 'cycle')).toEqual([]);
   });
 
   it('says when the system refused a reminder', async () => {

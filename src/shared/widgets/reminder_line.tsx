@@ -37,6 +37,8 @@ export function cycleReminderText(outcome: ReminderOutcome, today: Date): string
     case 'past':
       return 'Sem lembrete: a data estimada já passou.';
     case 'none':
+      if (outcome.waits === 'pause') return 'Sem lembrete: a estimativa está pausada.';
+      if (outcome.waits === 'nextStart') return 'Sem lembrete até a próxima menstruação ser registrada.';
       return 'Sem lembrete: ainda não há estimativa do ciclo.';
     case 'failed':
       return REMINDER_FAILED;
