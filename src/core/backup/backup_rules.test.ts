@@ -60,10 +60,10 @@ describe('rows', () => {
     ['the 30th of February', 'rhythm_entries', [entry('date', '2026-02-30T00:00:00.000')], refused('a data de um registro do diário não é uma data válida')],
     ['a date with microseconds', 'rhythm_entries', [entry('date', '2024-03-05T10:20:30.123456')], 'accepted'],
     ['inference without sharing', 'rhythm_entries', [entry('inference_allowed', 1)], refused('um registro do diário autoriza a avaliação sem autorizar o texto')],
-    ['an entry of another person', 'rhythm_entries', [entry('partner_id', 2)], refused('um item de registros do diário pertence a uma pessoa que não está na cópia')],
+    ['an entry of another person', 'rhythm_entries', [entry('partner_id', 2)], refused('um registro do diário pertence a uma pessoa que não está na cópia')],
     ['a text where a number goes', 'rhythm_entries', [entry('layer', '0')], refused('um registro do diário tem uma perspectiva que o app não conhece')],
-    ['two entries with one id', 'rhythm_entries', [ENTRY_ROW as unknown[], ENTRY_ROW as unknown[]], refused('dois itens de registros do diário têm o mesmo identificador')],
-    ['an id of 0', 'rhythm_entries', [entry('id', 0)], refused('um item de registros do diário tem um identificador inválido')],
+    ['two entries with one id', 'rhythm_entries', [ENTRY_ROW as unknown[], ENTRY_ROW as unknown[]], refused('dois registros do diário têm o mesmo identificador')],
+    ['an id of 0', 'rhythm_entries', [entry('id', 0)], refused('um registro do diário tem um identificador inválido')],
     ['a blank name', 'partners', [[1, ' \u200b ', null, null]], refused('o nome da pessoa está em branco')],
     ['a cycle that ends before it starts', 'cycles', [[1, 1, '2026-03-10T00:00:00.000', '2026-03-01T00:00:00.000', null]], refused('um ciclo termina antes de começar')],
     ['a yearly flag of 2', 'relationship_events', [[1, 'Aniversário', '1992-05-01T00:00:00.000', 2, null]], refused('uma data importante tem uma repetição que o app não conhece')],
@@ -74,7 +74,7 @@ describe('rows', () => {
     ['a pause reason the app reads as "Outro"', 'cycle_pauses', [[1, 1, 'viagem', '2026-03-10T00:00:00.000', null, 'férias']], 'accepted'],
     ['a pause that ends before it starts', 'cycle_pauses', [[1, 1, 'illness', '2026-03-10T00:00:00.000', '2026-03-01T00:00:00.000', null]], refused('uma pausa do ciclo termina antes de começar')],
     ['a pause without a reason', 'cycle_pauses', [[1, 1, '', '2026-03-10T00:00:00.000', null, null]], refused('o motivo de uma pausa do ciclo está em branco')],
-    ['a pause of another person', 'cycle_pauses', [[1, 2, 'illness', '2026-03-10T00:00:00.000', null, null]], refused('um item de pausas do ciclo pertence a uma pessoa que não está na cópia')],
+    ['a pause of another person', 'cycle_pauses', [[1, 2, 'illness', '2026-03-10T00:00:00.000', null, null]], refused('uma pausa do ciclo pertence a uma pessoa que não está na cópia')],
   ];
   test.each(cases)('%s', (_, table, rows, message) => {
     const check = CopyCheck.fromManifest(MANIFEST);

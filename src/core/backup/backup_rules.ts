@@ -30,6 +30,17 @@ const TABLE_LABELS: Record<CopyTable, string> = {
   rhythm_entries: 'registros do diário',
 };
 
+/** One row of each table and two of them, as a refusal names them. */
+const ROW_NAMES: Record<CopyTable, { one: string; two: string }> = {
+  partners: { one: 'uma pessoa', two: 'duas pessoas' },
+  cycles: { one: 'um ciclo', two: 'dois ciclos' },
+  cycle_pauses: { one: 'uma pausa do ciclo', two: 'duas pausas do ciclo' },
+  relationship_events: { one: 'uma data importante', two: 'duas datas importantes' },
+  health_items: { one: 'uma nota de saúde', two: 'duas notas de saúde' },
+  preferences: { one: 'uma preferência', two: 'duas preferências' },
+  rhythm_entries: { one: 'um registro do diário', two: 'dois registros do diário' },
+};
+
 /** A column's check: null when the value is one the app could have stored, else what is wrong. */
 type Check = (value: SqlValue) => string | null;
 
@@ -235,12 +246,12 @@ export class CopyCheck {
     for (const row of rows as unknown[]) {
       if (!Array.isArray(row) || row.length !== expected.length || !row.every(isValue)) throw new BackupFailure(DAMAGED_COPY);
       const id = row[0];
-      if (!isInteger(id) || id < 1) throw refusedCopy(`um item de ${TABLE_LABELS[name]} tem um identificador inválido`);
-      if (ids.has(id)) throw refusedCopy(`dois itens de ${TABLE_LABELS[name]} têm o mesmo identificador`);
+      if (!isInteger(id) || id < 1) throw refusedCopy(`${ROW_NAMES[name].one} tem um identificador inválido`);
+      if (ids.has(id)) throw refusedCopy(`${ROW_NAMES[name].two} têm o mesmo identificador`);
       for (let i = 1; i < row.length; i++) {
         const parent = parents[i];
         if (parent) {
-          if (!isInteger(row[i]) || !this.idsOf(parent).has(row[i] as number)) throw refusedCopy(`um item de ${TABLE_LABELS[name]} pertence a uma pessoa que não está na cópia`);
+          if (!isInteger(row[i]) || !this.idsOf(parent).has(row[i] as number)) throw refusedCopy(`${ROW_NAMES[name].one} pertence a uma pessoa que não está na cópia`);
           continue;
         }
         const problem = checks[i](row[i]);
