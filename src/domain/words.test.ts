@@ -1,4 +1,4 @@
-import { ageOn, byNextOccurrence, countOf, formatDecimal, nextOccurrence, partnerName, relativeDay, yearsMarked } from './words';
+import { ageOn, byNextOccurrence, countOf, formatDecimal, formatFigure, nextOccurrence, partnerName, relativeDay, yearsMarked } from './words';
 
 const today = new Date(2025, 5, 10);
 const yearly = (y: number, m: number, d: number) => ({ eventDate: new Date(y, m - 1, d), recurringYearly: true });
@@ -7,6 +7,7 @@ const once = (y: number, m: number, d: number) => ({ eventDate: new Date(y, m - 
 describe('words', () => {
   it('writes decimals with a comma and counts with the right form', () => {
     expect([formatDecimal(0.8), formatDecimal(12.45), formatDecimal(1024), formatDecimal(0.26, 2)]).toEqual(['0,8', '12,5', '1.024,0', '0,26']);
+    expect([4, 7.5, 29.25].map(formatFigure)).toEqual(['4', '7,5', '29,3']);
     const forms = { one: 'avaliação', other: 'avaliações' };
     expect([0, 1, 2, 1000].map((n) => countOf(n, forms))).toEqual(['0 avaliações', '1 avaliação', '2 avaliações', '1.000 avaliações']);
   });

@@ -41,6 +41,12 @@ export function formatDecimal(value: number, digits = 1): string {
 }
 
 const integers = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
+const upToOne = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 });
+
+/** `value` with a decimal only where it has one: "4", "7,5", "29,5". */
+export function formatFigure(value: number): string {
+  return upToOne.format(value);
+}
 
 /** A whole number as pt-BR writes it ("1.250"). */
 export function formatInteger(value: number): string {

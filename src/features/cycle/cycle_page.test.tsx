@@ -371,7 +371,7 @@ describe('cycle page', () => {
       await press(await screen.findByText('Por que esta data?', {}, SLOW));
       expect(
         await screen.findByText(
-          'A data 21/01/2027 é o último início registrado (23/12/2026) mais 29 dias, a média dos intervalos entre os inícios, em que os mais recentes contam mais.',
+          'A data 21/01/2027 vem do último início registrado (23/12/2026) mais 29 dias: a média dos intervalos entre os inícios, com mais peso para os mais recentes.',
           {},
           SLOW,
         ),
@@ -381,7 +381,7 @@ describe('cycle page', () => {
       expect(screen.getByText(/\(1 × 29 \+ 2 × 30 \+ 3 × 29 \+ 4 × 29\) ÷ 10 = 29,2, arredondado para 29 dias/)).toBeTruthy();
       expect(screen.getByText(/2 dias para cada lado: a faixa provável vai de 19\/01 a 23\/01/)).toBeTruthy();
       expect(screen.getByText('Confiança: moderada')).toBeTruthy();
-      expect(screen.getByText('Para chegar a alta, falta: pelo menos 6 intervalos usados (hoje 4).')).toBeTruthy();
+      expect(screen.getByText('Para chegar à confiança alta, falta: pelo menos 6 intervalos usados (hoje 4).')).toBeTruthy();
     });
   });
 });

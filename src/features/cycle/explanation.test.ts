@@ -35,7 +35,7 @@ describe('why this date', () => {
       'Deixado de fora: durante uma pausa (gravidez)',
       'Deixado de fora: curto demais (menos de 15 dias)',
       'Usado, peso 3',
-      'Deixado de fora: atípico, a mais de 4,0 dias da mediana de 28,0',
+      'Deixado de fora: atípico, a mais de 4 dias da mediana (28 dias)',
       'Usado, peso 2',
       'Usado, peso 1',
     ]);
@@ -45,11 +45,11 @@ describe('why this date', () => {
   it.each([
     ['two intervals', [28, 29], /^Com 4 ou mais intervalos usados \(hoje 2\) e dispersão de até 3,5 dias, a confiança passa a moderada\.$/],
     ['cycles that vary a lot', [20, 35, 21, 36, 22, 37], /^Os intervalos variam bastante \(dispersão de 7,\d dias; a confiança moderada pede até 3,5\)/],
-    ['four even intervals', [28, 28, 28, 28], /^Para chegar a alta, falta: pelo menos 6 intervalos usados \(hoje 4\)\.$/],
+    ['four even intervals', [28, 28, 28, 28], /^Para chegar à confiança alta, falta: pelo menos 6 intervalos usados \(hoje 4\)\.$/],
     [
       'six intervals, one left out, spread above 1.5',
       [26, 30, 27, 31, 26, 30, 45],
-      /^Para chegar a alta, faltam: dispersão de até 1,5 dia \(hoje 2,\d\) e nenhum intervalo deixado de fora no histórico \(hoje 1\)\.$/,
+      /^Para chegar à confiança alta, faltam: dispersão de até 1,5 dias \(hoje 2,\d\) e nenhum intervalo deixado de fora no histórico \(hoje 1\)\.$/,
     ],
     ['seven even intervals', [28, 28, 28, 28, 28, 28, 28], /^É a confiança mais alta/],
   ])('says what would make %s more confident', (_name, gaps, improve) => {

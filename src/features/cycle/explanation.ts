@@ -14,7 +14,7 @@ import {
 } from '../../domain/services/cycle_engine';
 import type { CycleOutlook } from '../../domain/services/cycle_outlook';
 import { pausedSentence, reasonWords, resumingSentence } from './cycle_texts';
-import { countOf, DAYS, formatDecimal } from '../../domain/words';
+import { countOf, DAYS, formatDecimal, formatFigure } from '../../domain/words';
 
 /** The explanation of the current estimate, in the order the page shows it. */
 export interface Explanation {
@@ -45,7 +45,7 @@ function useOf(interval: CycleInterval, outlook: CycleOutlook, pauses: readonly 
       return `Deixado de fora: longo demais (mais de ${MAX_GAP} dias)`;
     case 'atypical':
       return filter
-        ? `Deixado de fora: atípico, a mais de ${formatDecimal(filter.threshold)} dias da mediana de ${formatDecimal(filter.median)}`
+        ? `Deixado de fora: atípico, a mais de ${formatFigure(filter.threshold)} dias da mediana (${formatFigure(filter.median)} dias)`
         : 'Deixado de fora: atípico';
     case 'paused': {
       const pause = pauses.find((p) => touches(p, interval.from, interval.to));
@@ -62,7 +62,7 @@ function summaryOf({ analysis, prediction }: CycleOutlook, cycleCount: number): 
       ? `Com um só início registrado (${last}), a estimativa soma a duração típica de 28 dias a ele e chega a ${next}.`
       : `Nenhum intervalo entre os inícios registrados serviu para o cálculo, então a estimativa soma a duração típica de 28 dias ao último início (${last}) e chega a ${next}.`;
   }
-  return `A data ${next} é o último início registrado (${last}) mais ${prediction.averageLength} dias, a média dos intervalos entre os inícios, em que os mais recentes contam mais.`;
+  return `A data ${next} vem do último início registrado (${last}) mais ${prediction.averageLength} dias: a média dos intervalos entre os inícios, com mais peso para os mais recentes.`;
 }
 
 function meanOf({ analysis, prediction }: CycleOutlook): string {
@@ -75,7 +75,7 @@ function meanOf({ analysis, prediction }: CycleOutlook): string {
       ? `(${used.map((interval) => `${interval.weight} × ${interval.length}`).join(' + ')}) ÷ ${weights}`
       : `${sum} ÷ ${weights} (cada duração vezes o seu peso, somadas, divididas pela soma dos pesos)`;
   const rounded = `${formatDecimal(analysis.weightedMean)}, arredondado para ${countOf(prediction.averageLength, DAYS)}`;
-  return `O intervalo mais antigo usado tem peso 1, o seguinte peso 2, e assim por diante até o mais recente. Média ponderada: ${formula} = ${rounded}.`;
+  return `O intervalo mais antigo usado tem peso 1, o seguinte, peso 2, e assim por diante até o mais recente. Média ponderada: ${formula} = ${rounded}.`;
 }
 
 function marginOf({ analysis, prediction }: CycleOutlook): string {
@@ -100,12 +100,12 @@ function improveOf({ prediction, analysis }: CycleOutlook): string {
     case 'moderate': {
       const missing: string[] = [];
       if (k < HIGH_CONFIDENCE_USED) missing.push(`pelo menos ${HIGH_CONFIDENCE_USED} intervalos usados (hoje ${k})`);
-      if (sd > HIGH_CONFIDENCE_DEVIATION) missing.push(`dispersão de até ${formatDecimal(HIGH_CONFIDENCE_DEVIATION)} dia (hoje ${formatDecimal(sd)})`);
+      if (sd > HIGH_CONFIDENCE_DEVIATION) missing.push(`dispersão de até ${formatDecimal(HIGH_CONFIDENCE_DEVIATION)} dias (hoje ${formatDecimal(sd)})`);
       if (prediction.ignoredIntervals > 0) {
         missing.push(`nenhum intervalo deixado de fora no histórico (hoje ${prediction.ignoredIntervals})`);
       }
       const last = missing.pop();
-      return `Para chegar a alta, falta${missing.length > 0 ? 'm' : ''}: ${missing.length > 0 ? `${missing.join(', ')} e ${last}` : last}.`;
+      return `Para chegar à confiança alta, falta${missing.length > 0 ? 'm' : ''}: ${missing.length > 0 ? `${missing.join(', ')} e ${last}` : last}.`;
     }
     default:
       return 'É a confiança mais alta que uma estimativa por calendário alcança. Ainda assim, é uma estimativa.';
