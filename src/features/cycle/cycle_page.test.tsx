@@ -88,7 +88,7 @@ describe('cycle page', () => {
     expect(screen.getByRole('image', { name: 'Ciclo: dia 21 de 28' })).toBeTruthy();
     expect(
       screen.getByText(
-        'Próxima menstruação estimada: 07/04/2024\n' +
+        'Próxima menstruação estimada: 07/04/2024 (em 8 dias)\n' +
           'Faixa provável: 04/04 – 10/04\n' +
           'Confiança: insuficiente\n' +
           // No interval yet: the spread would be a default, so it is not shown.
@@ -356,7 +356,7 @@ describe('cycle page', () => {
       await press(screen.getByLabelText('Fim da pausa: 08/01/2027'));
       await press(screen.getByText('Salvar'));
       expect(await screen.findByText('02/01/2027 – 06/01/2027', {}, SLOW)).toBeTruthy();
-      expect(cardText()).toContain('Próxima menstruação estimada: 21/01/2027');
+      expect(cardText()).toContain('Próxima menstruação estimada: 21/01/2027 (em 13 dias)');
       expect(await cycleReminders()).toEqual([expect.objectContaining({ fireAt: '2027-01-18T09:00' })]);
       const [stored] = await AppDatabase.instance.pausesFor(partner.id!);
       expect(stored).toEqual(

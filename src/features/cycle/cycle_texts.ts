@@ -3,7 +3,7 @@ import type { CyclePause } from '../../domain/models';
 import { PauseReason } from '../../domain/models';
 import type { CyclePrediction } from '../../domain/services/cycle_engine';
 import type { CycleOutlook, CycleState } from '../../domain/services/cycle_outlook';
-import { countOf, DAYS, formatDecimal } from '../../domain/words';
+import { countOf, DAYS, formatDecimal, relativeDay } from '../../domain/words';
 
 /** "dd/MM" in the year of `today`, else "dd/MM/yyyy". */
 export const nearDate = (date: Date, today: Date) =>
@@ -20,8 +20,9 @@ const REASON_WORDS: Record<PauseReason['name'], string> = {
 
 export const reasonWords = (pause: CyclePause) => REASON_WORDS[pause.reason.name] ?? REASON_WORDS[PauseReason.other.name];
 
-export const nextStartLine = (prediction: CyclePrediction) =>
-  `Próxima menstruação estimada: ${formatDate(prediction.nextStart)}`;
+/** "Próxima menstruação estimada: 21/01/2027 (em 11 dias)". */
+export const nextStartLine = (prediction: CyclePrediction, today: Date) =>
+  `Próxima menstruação estimada: ${formatDate(prediction.nextStart)} (${relativeDay(prediction.nextStart, today)})`;
 
 export const windowLine = (prediction: CyclePrediction) =>
   `Faixa provável: ${formatDayMonth(prediction.windowStart)} – ${formatDayMonth(prediction.windowEnd)}`;
@@ -58,7 +59,7 @@ export function predictionLines(outlook: CycleOutlook | null, today: Date): stri
   const confidence = `Confiança: ${prediction.confidence.label}`;
   switch (state.kind) {
     case 'expected':
-      return [nextStartLine(prediction), windowLine(prediction), confidence, ...history];
+      return [nextStartLine(prediction, today), windowLine(prediction), confidence, ...history];
     case 'late':
       return [lateSentence(prediction, state.daysLate, today), `${windowLine(prediction)} (ainda dentro dela)`, confidence, ...history];
     case 'outside':
@@ -112,7 +113,7 @@ export function todayLines(outlook: CycleOutlook, today: Date): { headline: stri
     case 'expected':
       return {
         headline: `${day} de aprox. ${prediction.averageLength} • ${phaseLabel(prediction)}`,
-        details: [nextStartLine(prediction), windowLine(prediction)],
+        details: [nextStartLine(prediction, today), windowLine(prediction)],
       };
     case 'late':
       return {

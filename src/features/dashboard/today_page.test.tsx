@@ -140,7 +140,7 @@ describe('today page', () => {
   });
 
   it.each([
-    ['19/06 (day 14, ovulatory)', new Date(2024, 5, 19), false, ['Dia 14 de aprox. 28 • Ovulação provável', 'Próxima menstruação estimada: 17/07/2024', 'Faixa provável: 14/07 – 20/07']],
+    ['19/06 (day 14, ovulatory)', new Date(2024, 5, 19), false, ['Dia 14 de aprox. 28 • Ovulação provável', 'Próxima menstruação estimada: 17/07/2024 (em 15 dias)', 'Faixa provável: 14/07 – 20/07']],
     [
       '03/06 (a day late, inside the range)',
       new Date(2024, 5, 3),
