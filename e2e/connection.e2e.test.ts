@@ -23,6 +23,7 @@ import {
   refresh,
   canary,
   canaryFinds,
+  checkCode,
   filesUnder,
   securityCode,
   sendFromDialog,
@@ -162,6 +163,13 @@ describe('the connection between two phones through the test server', () => {
     await refresh(b);
     await text(b, /^Conexão ativa\./).waitFor();
     await shot(a, 'test-07-active-empty');
+    // The one who joined sends nothing until she compared the code on her own phone.
+    for (const button of ['Compartilhar texto', 'Convidar para um cuidado']) {
+      assert.equal(await b.getByRole('button', { name: button }).isDisabled(), true, button);
+    }
+    await shot(b, 'test-07-joiner-code-check');
+    assert.equal(await checkCode(b), codeA);
+    assert.equal(await b.getByRole('button', { name: 'Convidar para um cuidado' }).isDisabled(), false);
 
     // A card each way, and an invitation answered with a quick answer.
     await click(a, 'Compartilhar texto');
@@ -278,6 +286,7 @@ async function pairPhones(a: Page, b: Page, code: string): Promise<void> {
   await text(a, /^Conexão ativa\./).waitFor();
   await refresh(b);
   await text(b, /^Conexão ativa\./).waitFor();
+  await checkCode(b);
 }
 
 describe('the test server stopped and started again while two phones are connected', () => {

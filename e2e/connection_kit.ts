@@ -208,6 +208,22 @@ export async function securityCode(page: Page): Promise<string> {
   return (await code.textContent()) ?? '';
 }
 
+/**
+ * The one who joined compares the code once the pair is active: the box, then "Confirmar
+ * código". Returns the code that was shown.
+ */
+export async function checkCode(page: Page): Promise<string> {
+  const panel = page.getByTestId('code-check');
+  const code = panel.getByText(/^([0-9a-f]{4} ){5}[0-9a-f]{4}$/);
+  await code.waitFor();
+  const shown = (await code.textContent()) ?? '';
+  await panel.getByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' }).click();
+  await panel.getByText('Confirmar código', { exact: true }).click();
+  await panel.waitFor({ state: 'detached' });
+  await idle(page);
+  return shown;
+}
+
 /** Writes and sends a card from the compose dialog already open. */
 export async function sendFromDialog(page: Page, body?: string): Promise<void> {
   if (body !== undefined) await page.getByLabel('Texto que escolho enviar', { exact: true }).fill(body);

@@ -80,7 +80,10 @@ export async function createIdentity(name = 'Ana'): Promise<void> {
   await screen.findByText(`Sua identidade: ${name.trim()}`);
 }
 
-/** The shown phone invites, the peer joins; with `confirm` the inviter confirms. Returns the peer's pair record. */
+/**
+ * The shown phone invites, the peer joins; with `confirm` the inviter confirms and the peer
+ * compares the code as the one who joined does before sending. Returns the peer's pair record.
+ */
 export async function pairUp(world: ConnectionWorld, { confirm = true } = {}): Promise<JsonObject> {
   await createIdentity();
   await world.peer.register('Bia');
@@ -95,5 +98,7 @@ export async function pairUp(world: ConnectionWorld, { confirm = true } = {}): P
     await idle();
     await screen.findByText(/^Conexão ativa/);
   }
-  return (await world.peer.state()).pair as JsonObject;
+  const pair = (await world.peer.state()).pair as JsonObject;
+  if (confirm) await world.peer.markCodeChecked(pair);
+  return pair;
 }

@@ -243,6 +243,7 @@ describe('trust on first use', () => {
     expect(kept.size).toBe(1);
     expect(kept.isAccepted(name)).toBe(true);
     expect(kept.check(name, PEER, PEER_KEY)).toBe('pinned');
+    expect(PeerPins.of(JSON.parse(JSON.stringify(pins.checking(name).applyTo({ peers: {} })))).isChecked(name)).toBe(true);
     expect(kept.check(name, PEER, RELAY_KEY)).toBe('changed');
     expect(kept.check(PAIR, PEER, RELAY_KEY)).toBe('changed');
     expect(PeerPins.of({ peers: {} }).check(name, PEER, PEER_KEY)).toBe('new');
@@ -262,5 +263,72 @@ describe('trust on first use', () => {
     const legacy = PeerPins.of({ peers: { [PAIR]: `${PEER}|${PEER_KEY}` } });
     expect(legacy.isAccepted(PAIR)).toBe(true);
     expect(legacy.with(OTHER_PAIR, PEER, PEER_KEY).isAccepted(OTHER_PAIR)).toBe(false);
+  });
+});
+
+describe('the security code before the first card', () => {
+  const cardsRoute = `POST /v1/pairs/${PAIR}/cards`;
+  const posted = () => client.calls.filter((call) => call === cardsRoute).length;
+
+  it('seals nothing for a joined pair until the code was compared here, even when the relay swapped the key at the join', async () => {
+    // The relay answers the join with a key of its own and then says the inviter confirmed.
+    await registered();
+    client.answer('POST /v1/invites/join', { pair: pairRecord({ can_confirm: false }, { pub: RELAY_KEY }) });
+    await client.join('ABCD-EFGH-JKMN');
+    client.answer('GET /v1/state', { pair: pairRecord({ active: true, can_confirm: false }, { pub: RELAY_KEY }) });
+    client.answer(cardsRoute, {});
+    client.answer(`GET /v1/pairs/${PAIR}/cards`, { cards: [] });
+    const active = await shownPair();
+    expect(active.active).toBe(true);
+    expect(client.codeChecked(active)).toBe(false);
+    // Reading stays possible; sending is refused before anything is sealed or sent.
+    await expect(client.cards(active)).resolves.toEqual([]);
+    expect((await failureOf(client.send(active, 'self', 'Oi', 24), SocialFailure)).message).toBe(MESSAGES.codeNotChecked);
+    expect(posted()).toBe(0);
+
+    // Once the person compared the codes (and would have seen them differ), the card goes.
+    await client.markCodeChecked(active);
+    expect(client.codeChecked(active)).toBe(true);
+    expect(JSON.parse(stored()!).checked).toEqual({ [PAIR]: `${PEER}|${RELAY_KEY}` });
+    await client.send(active, 'self', 'Oi', 24);
+    expect(posted()).toBe(1);
+  });
+
+  it('asks nothing more of the inviter, who compared the code to confirm', async () => {
+    await registered();
+    client.answer('GET /v1/state', { pair: pairRecord() });
+    client.answer(`POST /v1/pairs/${PAIR}/confirm`, {});
+    await client.confirm(await shownPair());
+    client.answer('GET /v1/state', { pair: pairRecord({ active: true, can_confirm: false }) });
+    client.answer(cardsRoute, {});
+    const active = await shownPair();
+    expect(client.codeChecked(active)).toBe(true);
+    await client.send(active, 'self', 'Oi', 24);
+    expect(posted()).toBe(1);
+  });
+
+  it('forgets the compared code when the pairing ends here, and never counts a pair without one', async () => {
+    await joinedAndActive();
+    const active = await shownPair();
+    await client.markCodeChecked(active);
+    client.answer(`DELETE /v1/pairs/${PAIR}`, {});
+    await client.unlink(active);
+    expect(client.codeChecked(active)).toBe(false);
+    expect(JSON.parse(stored()!).checked).toEqual({});
+    // Someone else's pair, or one the relay made up, cannot be marked at all.
+    await expect(client.markCodeChecked(pairRecord({ id: OTHER_PAIR, active: true, can_confirm: false }))).rejects.toThrow('Pair not trusted');
+  });
+
+  it.each([
+    ['kept before codes were noted', (pins: JsonObject) => pins],
+    ['noted against another key', (pins: JsonObject) => ({ ...pins, checked: { [PAIR]: `${PEER}|${RELAY_KEY}` } })],
+    ['noted for a pair never pinned', (pins: JsonObject) => ({ ...pins, checked: { [OTHER_PAIR]: `${PEER}|${PEER_KEY}` } })],
+  ])('counts no code as compared in a record %s', async (_case, change) => {
+    await joinedAndActive();
+    const { checked: _, ...before } = client.identity!;
+    client.identity = change(before);
+    const active = await shownPair();
+    expect(client.codeChecked(active)).toBe(false);
+    expect((await failureOf(client.send(active, 'self', 'Oi', 24), SocialFailure)).message).toBe(MESSAGES.codeNotChecked);
   });
 });

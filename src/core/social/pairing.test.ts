@@ -59,8 +59,8 @@ describe('identity', () => {
     const ana = await phone();
     await ana.as((c) => c.register('  Ana  '));
     const record = JSON.parse(ana.device.store.values.get(ana.client.storageKey)!);
-    expect(record).toMatchObject({ name: 'Ana', peers: {}, accepted: [] });
-    expect(Object.keys(record).slice(-4)).toEqual(['seed', 'pub', 'peers', 'accepted']);
+    expect(record).toMatchObject({ name: 'Ana', peers: {}, accepted: [], checked: {} });
+    expect(Object.keys(record).slice(-5)).toEqual(['seed', 'pub', 'peers', 'accepted', 'checked']);
     expect(typeof record.id).toBe('string');
     expect(typeof record.token).toBe('string');
     expect(ana.client.identity).toEqual(record);
@@ -122,6 +122,9 @@ describe('pairing and cards', () => {
     await ana.as((c) => c.send(active, 'self', '  Oi, tudo bem?  ', 24));
     const biaActive = await pairOf(bia);
     expect(biaActive.active).toBe(true);
+    // The one who joined seals nothing before comparing the code on her own phone.
+    expect(await failure(bia.as((c) => c.send(biaActive, 'reply', 'Tudo!', 168, 'c0')))).toBe(MESSAGES.codeNotChecked);
+    await bia.as((c) => c.markCodeChecked(biaActive));
     await bia.as((c) => c.send(biaActive, 'reply', 'Tudo!', 168, 'c0'));
     const seenByBia = await bia.as((c) => c.cards(biaActive));
     expect(seenByBia.map((card) => card.body)).toEqual([

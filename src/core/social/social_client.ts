@@ -45,6 +45,7 @@ export const MESSAGES = {
   keyChanged: 'A chave desta conexão mudou. Não envie mensagens. Encerre o vínculo e confira a identidade novamente.',
   invalidCard: 'Não foi possível verificar este cartão.',
   tooManyPins: 'Esta identidade chegou ao limite de conexões guardadas. Exclua a identidade de conexão e crie outra.',
+  codeNotChecked: 'Antes de enviar o primeiro cartão, confira o código de segurança com a outra pessoa.',
 } as const;
 
 /** Time limits of every request. */
@@ -191,7 +192,7 @@ export class SocialClient {
     try {
       const pub = toBase64(await crypto.x25519PublicKey(seed));
       const reply = await this.request('POST', '/v1/identities', { name: name.trim(), public_key: pub });
-      const record: JsonObject = { ...reply, seed: toBase64(seed), pub, peers: {}, accepted: [] };
+      const record: JsonObject = { ...reply, seed: toBase64(seed), pub, peers: {}, accepted: [], checked: {} };
       try {
         checkRegistration(reply);
         await ports().secureStore.write(this.storageKey, JSON.stringify(record));
@@ -310,16 +311,37 @@ export class SocialClient {
   /** Confirms a pending pair as its inviter, after the person and the code were checked. */
   async confirm(pair: JsonObject): Promise<void> {
     const pairId = this.pinnedPair(pair);
-    // Counted as this phone's before the server hears of it, so an answer lost on the way
-    // still leaves a pair that shows as active once the server says so.
-    await this.keepPins(PeerPins.of(this.requireIdentity()).accepting(pairId));
+    // Counted as this phone's, its code as compared, before the server hears of it, so an
+    // answer lost on the way still leaves a pair that shows as active once the server says so.
+    await this.keepPins(PeerPins.of(this.requireIdentity()).accepting(pairId).checking(pairId));
     await this.request('POST', `/v1/pairs/${pairId}/confirm`);
   }
 
-  /** Ends or cancels the pairing; its pin stays. */
+  /**
+   * Whether the person compared this pair's security code on this phone, against the peer
+   * key pinned for it. The inviter did so to confirm; the one who joined does it once the
+   * pair is active, before the first card, because only the relay said the inviter confirmed.
+   */
+  codeChecked(pair: JsonObject): boolean {
+    if (!this.identity || !isId(pair.id)) return false;
+    const peer = peerOf(pair);
+    const pins = PeerPins.of(this.identity);
+    return pins.check(pair.id, String(peer.id), String(peer.pub)) === 'pinned' && pins.isAccepted(pair.id) && pins.isChecked(pair.id);
+  }
+
+  /** Notes that the person compared the pair's security code with the other person. */
+  async markCodeChecked(pair: JsonObject): Promise<void> {
+    const pairId = this.pinnedPair(pair, { accepted: true });
+    await this.keepPins(PeerPins.of(this.requireIdentity()).checking(pairId));
+  }
+
+  /** Ends or cancels the pairing; its pin stays, its compared code goes. */
   async unlink(pair: JsonObject): Promise<void> {
     if (!isId(pair.id)) throw new ContractError('pair id');
     await this.request('DELETE', `/v1/pairs/${pair.id}`);
+    if (!this.identity) return;
+    const pins = PeerPins.of(this.identity);
+    if (pins.isChecked(pair.id)) await this.keepPins(pins.unchecking(pair.id));
   }
 
   /** Removes one of this device's cards from the server. */
@@ -357,6 +379,8 @@ export class SocialClient {
     if (trimmed.length === 0 || text.length > MAX_CARD_TEXT) throw new SocialFailure(MESSAGES.cardText);
     const identity = this.requireIdentity();
     const pairId = this.pinnedPair(pair, { accepted: true });
+    // Sealed only for a key the person compared: a relay that swapped keys at the join reads nothing.
+    if (!PeerPins.of(identity).isChecked(pairId)) throw new SocialFailure(MESSAGES.codeNotChecked);
     const cardId = SocialCrypto.randomId();
     const body: CardBody = { kind, text: trimmed };
     if (replyTo !== undefined) body.reply_to = replyTo;

@@ -25,14 +25,17 @@ export function availableUntil(expires: unknown): string {
   return `Disponível até ${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-/** The cards of an active pairing, in the server's order, with the note after them. */
-export function CardList({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+/**
+ * The cards of an active pairing, in the server's order, with the note after them. Without
+ * `canSend` (the code not compared yet) received cards are read but not answered.
+ */
+export function CardList({ model, pair, canSend }: { model: ConnectionModel; pair: JsonObject; canSend: boolean }) {
   return (
     <View style={styles.list}>
       {model.cardList.length === 0 ? (
         <Text style={[AppTheme.light.text.bodyMedium, styles.empty]}>Ainda sem cartões. Cada envio começa com uma escolha.</Text>
       ) : (
-        model.cardList.map((card, index) => <CardView key={`${textOf(card.id)}:${index}`} model={model} card={card} pair={pair} />)
+        model.cardList.map((card, index) => <CardView key={`${textOf(card.id)}:${index}`} model={model} card={card} pair={pair} canSend={canSend} />)
       )}
       <SmallText>
         Sem confirmação de leitura ou pressão para responder. Ausência de resposta não é consentimento. Cartões recebidos não
@@ -42,7 +45,7 @@ export function CardList({ model, pair }: { model: ConnectionModel; pair: JsonOb
   );
 }
 
-function CardView({ model, card, pair }: { model: ConnectionModel; card: JsonObject; pair: JsonObject }) {
+function CardView({ model, card, pair, canSend }: { model: ConnectionModel; card: JsonObject; pair: JsonObject; canSend: boolean }) {
   const navigator = useNavigator();
   const body = asObject(card.body) ?? {};
   const kind = body.kind;
@@ -86,12 +89,12 @@ function CardView({ model, card, pair }: { model: ConnectionModel; card: JsonObj
       ) : (
         kind !== 'invalid' && (
           <View style={styles.actions}>
-            <Button mode="contained-tonal" disabled={model.busy} onPress={() => answer()} style={connectionStyles.filled}>
+            <Button mode="contained-tonal" disabled={model.busy || !canSend} onPress={() => answer()} style={connectionStyles.filled}>
               Responder
             </Button>
             {kind === 'invitation' &&
               QUICK_ANSWERS.map(({ label, text: prefill }) => (
-                <Button key={label} mode="outlined" disabled={model.busy} onPress={() => answer(prefill)} style={connectionStyles.filled}>
+                <Button key={label} mode="outlined" disabled={model.busy || !canSend} onPress={() => answer(prefill)} style={connectionStyles.filled}>
                   {label}
                 </Button>
               ))}

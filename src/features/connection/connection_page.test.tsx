@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { SERVER_KEY, SocialFailure, type JsonObject } from '../../core/social/social_client';
 import { toBase64 } from '../../core/encoding';
@@ -34,6 +34,9 @@ function serverCode(url: string, pin = TEST_PIN): string {
 
 let world: ConnectionWorld;
 afterEach(() => leaveWorld(world));
+
+/** A button by its text; an icon before the text is part of its accessible name. */
+const button = (name: string) => screen.getByRole('button', { name: new RegExp(`${name}$`) });
 
 describe('connection screen, test server', () => {
   beforeEach(async () => {
@@ -144,8 +147,9 @@ describe('connection screen, identity and pairing', () => {
     await press('Confirmar conexão');
     await idle();
     expect(screen.getByText(/^Conexão ativa\./)).toBeTruthy();
-    expect(screen.getByText('Compartilhar texto')).toBeTruthy();
-    expect(screen.getByText('Convidar para um cuidado')).toBeTruthy();
+    // Having compared the code to confirm, the inviter is not asked again.
+    expect(screen.queryByTestId('code-check')).toBeNull();
+    for (const name of ['Compartilhar texto', 'Convidar para um cuidado']) expect(button(name)).toBeEnabled();
     expect(screen.getByText('Ainda sem cartões. Cada envio começa com uma escolha.')).toBeTruthy();
     expect(screen.getByText('Encerrar conexão')).toBeTruthy();
   });
@@ -161,6 +165,32 @@ describe('connection screen, identity and pairing', () => {
     expect(screen.getByText('Aguardando confirmação de quem convidou. Ainda não há envio de mensagens.')).toBeTruthy();
     expect(screen.queryByRole('checkbox', { name: 'Conferi a pessoa e o código de segurança' })).toBeNull();
     expect(screen.queryByText('Confirmar conexão')).toBeNull();
+
+    // The inviter confirms and writes: the card is read here, but nothing is sent before the code was compared.
+    const inviterPair = (await world.peer.state()).pair as JsonObject;
+    await world.peer.confirm(inviterPair);
+    await world.peer.send((await world.peer.state()).pair as JsonObject, 'invitation', 'Caminhar no sábado?', 24);
+    await refreshScreen();
+    expect(screen.getByText(/^Conexão ativa\./)).toBeTruthy();
+    expect(screen.getByText('Caminhar no sábado?')).toBeTruthy();
+    const check = screen.getByTestId('code-check');
+    await waitFor(async () => expect(within(check).getByTestId('security-code').props.children).toBe(await world.peer.code(inviterPair)));
+    expect(within(check).getByText(/^Antes de enviar o primeiro cartão, compare este código com a outra pessoa/)).toBeTruthy();
+    for (const name of ['Compartilhar texto', 'Convidar para um cuidado', 'Responder', 'Combinar', 'Confirmar código']) {
+      expect(button(name)).toBeDisabled();
+    }
+    await tick('Conferi a pessoa e o código de segurança');
+    await press('Confirmar código');
+    await idle();
+    expect(screen.queryByTestId('code-check')).toBeNull();
+    expect(screen.getByText('Conferir código de segurança')).toBeTruthy();
+    for (const name of ['Compartilhar texto', 'Convidar para um cuidado', 'Responder', 'Combinar']) {
+      expect(button(name)).toBeEnabled();
+    }
+    // Kept with the identity: the screen opened again does not ask twice.
+    await showConnection();
+    expect(await screen.findByText('Caminhar no sábado?')).toBeTruthy();
+    expect(screen.queryByTestId('code-check')).toBeNull();
   });
 
   it('unticks the confirmation box when the pair changes and after ending a pairing', async () => {

@@ -235,6 +235,8 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
   const { busy, flags } = model;
   const active = pair.active === true;
   const canConfirm = pair.can_confirm === true;
+  // The one who joined compares the code once before sending; the inviter did so to confirm.
+  const canSend = active && model.api.codeChecked(pair);
   const code = useSecurityCode(model, pair);
   const unlink = useUnlink(model, pair);
 
@@ -260,34 +262,44 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
           </View>
           <Text style={[connectionStyles.heading, styles.flex]}>{`Com ${textOf(peerOf(pair).name)}`}</Text>
         </View>
-        <List.Accordion
-          title="Conferir código de segurança"
-          titleStyle={[AppTheme.light.text.bodyMedium, connectionStyles.strong]}
-          left={(props) => <List.Icon {...props} icon="outlined:verified_user" />}
-          right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
-          style={styles.accordion}
-        >
-          <View style={styles.accordionBody}>
-            <Text selectable style={connectionStyles.code} testID="security-code">
-              {code}
-            </Text>
-            <SmallText>
-              Compare este código por uma conversa de confiança com a outra pessoa. Os dois aparelhos devem mostrar o mesmo código.
-              O nome, sozinho, não comprova identidade.
-            </SmallText>
-          </View>
-        </List.Accordion>
+        {/* Until the code is compared here, it is laid open below instead. */}
+        {(!active || canSend) && (
+          <List.Accordion
+            title="Conferir código de segurança"
+            titleStyle={[AppTheme.light.text.bodyMedium, connectionStyles.strong]}
+            left={(props) => <List.Icon {...props} icon="outlined:verified_user" />}
+            right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
+            style={styles.accordion}
+          >
+            <View style={styles.accordionBody}>
+              <Text selectable style={connectionStyles.code} testID="security-code">
+                {code}
+              </Text>
+              <SmallText>
+                Compare este código por uma conversa de confiança com a outra pessoa. Os dois aparelhos devem mostrar o mesmo código.
+                O nome, sozinho, não comprova identidade.
+              </SmallText>
+            </View>
+          </List.Accordion>
+        )}
         {active ? (
           <>
             <BodyText>Conexão ativa. O texto é criptografado nos aparelhos; o servidor guarda os cartões cifrados.</BodyText>
+            {!canSend && <CodeCheck model={model} pair={pair} code={code} />}
             <View style={styles.row}>
-              <Button mode="contained" icon="outlined:edit_note" disabled={busy} onPress={() => share('self')} style={connectionStyles.filled}>
+              <Button
+                mode="contained"
+                icon="outlined:edit_note"
+                disabled={busy || !canSend}
+                onPress={() => share('self')}
+                style={connectionStyles.filled}
+              >
                 Compartilhar texto
               </Button>
               <Button
                 mode="contained-tonal"
                 icon="outlined:volunteer_activism"
-                disabled={busy}
+                disabled={busy || !canSend}
                 onPress={() => share('invitation')}
                 style={connectionStyles.filled}
               >
@@ -316,7 +328,7 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
       {active && (
         <>
           {/* The cards sit on the page, under the pairing they belong to. */}
-          <CardList model={model} pair={pair} />
+          <CardList model={model} pair={pair} canSend={canSend} />
           {unlinkButton}
         </>
       )}
@@ -324,7 +336,47 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
   );
 }
 
+/**
+ * The security code laid open on an active pair whose code was not compared on this phone:
+ * cards can be read, but none is sealed until the person says the two codes match.
+ */
+function CodeCheck({ model, pair, code }: { model: ConnectionModel; pair: JsonObject; code: string }) {
+  const { busy, flags } = model;
+  const record = () =>
+    model.run(async () => {
+      await model.api.markCodeChecked(pair);
+      model.setFlags({ peerChecked: false });
+      await model.refresh();
+    });
+  return (
+    <View style={styles.codeCard} testID="code-check">
+      <View style={styles.checkTitle}>
+        <AppIcon name="outlined:verified_user" size={20} color={AppTheme.light.colors.brand} />
+        <Text style={[AppTheme.light.text.bodyMedium, connectionStyles.strong, styles.flex]}>Confira o código de segurança</Text>
+      </View>
+      <Text selectable style={connectionStyles.code} testID="security-code">
+        {code}
+      </Text>
+      <BodyText>
+        Antes de enviar o primeiro cartão, compare este código com a outra pessoa, pessoalmente ou por uma ligação. Os dois
+        aparelhos devem mostrar o mesmo código.
+      </BodyText>
+      <SmallText>Se forem diferentes, não envie nada e encerre a conexão.</SmallText>
+      <CheckRow
+        label="Conferi a pessoa e o código de segurança"
+        checked={flags.peerChecked}
+        onChange={(peerChecked) => model.setFlags({ peerChecked })}
+        disabled={busy}
+      />
+      <Button mode="contained" disabled={busy || !flags.peerChecked || code === ''} onPress={() => start(record)} style={connectionStyles.button}>
+        Confirmar código
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  checkTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   codeCard: { backgroundColor: AppTheme.light.colors.paleGreen, borderRadius: 14, padding: 14, gap: 10 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   divider: { marginVertical: 4 },
