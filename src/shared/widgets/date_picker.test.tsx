@@ -88,6 +88,8 @@ describe('icon names of other icon sets', () => {
     ['menu-down', { variant: 'filled', glyph: 'arrow_drop_down' }],
     ['menu-up', { variant: 'filled', glyph: 'arrow_drop_up' }],
     ['chevron-left', { variant: 'filled', glyph: 'chevron_left' }],
+    ['chevron-down', { variant: 'filled', glyph: 'expand_more' }],
+    ['checkbox-marked', { variant: 'filled', glyph: 'check_box' }],
     ['outlined:delete', { variant: 'outlined', glyph: 'delete' }],
   ])('%s draws a Material Icons glyph', (name, parsed) => {
     expect(parseIconName(name)).toEqual(parsed);

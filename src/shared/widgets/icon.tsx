@@ -13,8 +13,8 @@ export type IconVariant = keyof typeof ICON_FAMILIES;
 export type IconName = string;
 
 /**
- * Names that libraries built for another icon set ask for (the date picker's), with the
- * Material Icons glyph that draws the same thing.
+ * Names that libraries built for another icon set ask for (the date picker's, Paper's own
+ * chips, check boxes and accordions), with the Material Icons glyph that draws the same thing.
  */
 const FOREIGN_NAMES: Readonly<Record<string, IconName>> = {
   'pencil-outline': 'outlined:edit',
@@ -22,6 +22,18 @@ const FOREIGN_NAMES: Readonly<Record<string, IconName>> = {
   calendar: 'outlined:calendar_month',
   'menu-down': 'arrow_drop_down',
   'menu-up': 'arrow_drop_up',
+  'chevron-down': 'expand_more',
+  'chevron-up': 'expand_less',
+  'checkbox-marked': 'check_box',
+  'checkbox-blank-outline': 'check_box_outline_blank',
+  'minus-box': 'indeterminate_check_box',
+  'arrow-left': 'arrow_back',
+  'arrow-up': 'arrow_upward',
+  magnify: 'search',
+  'close-circle': 'cancel',
+  'close-circle-outline': 'outlined:cancel',
+  'page-first': 'first_page',
+  'page-last': 'last_page',
 };
 
 export function parseIconName(requested: IconName): { variant: IconVariant; glyph: string } {
