@@ -2,6 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { useHiddenBehind } from './focus';
+
 /**
  * The app's one navigator: full-screen pages on a stack and dialogs above them, each
  * with a result its opener can await. Pages below the top keep their state.
@@ -36,6 +38,8 @@ const HiddenContext = createContext(false);
 const RouteContext = createContext<RouteHandle | null>(null);
 const BlockerContext = createContext<((key: number, id: number, blocker: BackBlocker | null) => void) | null>(null);
 const KeyContext = createContext<number>(-1);
+// Whether a dialog is the top one: the others lie behind it, out of reach like the pages.
+const TopDialogContext = createContext(true);
 
 let nextKey = 1;
 let nextBlockerId = 1;
@@ -141,18 +145,21 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
   }, [closeDialog, closePage]);
 
   const topKey = pages[pages.length - 1].key;
+  const topDialog = dialogs[dialogs.length - 1]?.key;
+  // While a dialog is open, the pages behind it are out of reach of the keyboard and screen readers.
+  const behind = useHiddenBehind(dialogs.length > 0);
   return (
     <NavigatorContext.Provider value={navigator}>
       <BlockerContext.Provider value={setBlocker}>
         <Portal.Host>
-          <View style={styles.fill}>
+          <View style={styles.fill} {...behind}>
             {pages.map((page) => (
               <Route key={page.key} entry={page} isTop={page.key === topKey} onClose={closePage} />
             ))}
           </View>
           {dialogs.map((dialog) => (
             <RouteContext.Provider key={dialog.key} value={{ close: (result) => closeDialog(dialog.key, result), isTop: true }}>
-              {dialog.element}
+              <TopDialogContext.Provider value={dialog.key === topDialog}>{dialog.element}</TopDialogContext.Provider>
             </RouteContext.Provider>
           ))}
         </Portal.Host>
@@ -184,6 +191,11 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside the navigator');
   return navigator;
+}
+
+/** Whether the dialog this component is in is the top one (true outside the navigator's dialogs). */
+export function useIsTopDialog(): boolean {
+  return useContext(TopDialogContext);
 }
 
 /** The page or dialog this component is shown in. */

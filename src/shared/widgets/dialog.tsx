@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text } from 'react-native-paper';
 
-import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { useHeldFocus, useHiddenBehind } from '../../core/navigation/focus';
+import { useIsTopDialog, useNavigator } from '../../core/navigation/navigator';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { headingProps } from './heading';
 
 /** What screen readers say for the area around a dialog, which closes it. */
@@ -16,10 +18,10 @@ export const MENU_OVERLAY_LABEL = 'Fechar menu';
 const SETTLE_MS = 400;
 
 /**
- * The app's dialog: title, body and buttons on a white card with the app's corners,
- * inside the navigator's portal. Paper's own dialog names its backdrop in English; this
- * one is Paper's modal with the backdrop named in Portuguese. Children are Paper's
- * `Dialog.Content`, `Dialog.ScrollArea` and `Dialog.Actions`.
+ * The app's dialog: title, body and buttons on a card with the app's corners, inside the
+ * navigator's portal. Paper's own dialog names its backdrop in English; this one is
+ * Paper's modal with the backdrop named in Portuguese. It holds the focus while open
+ * (`DialogFrame`). Children are Paper's `Dialog.Content`, `Dialog.ScrollArea` and `Dialog.Actions`.
  */
 export function AppDialog({
   title,
@@ -42,6 +44,7 @@ export function AppDialog({
   const dismiss = () => {
     if (settled.current) onDismiss();
   };
+  const styles = useStyles();
   return (
     <Portal>
       <Modal
@@ -52,28 +55,56 @@ export function AppDialog({
         overlayAccessibilityLabel={DIALOG_OVERLAY_LABEL}
         contentContainerStyle={[styles.dialog, style]}
       >
-        <Dialog.Title style={styles.title} {...headingProps(2)}>
-          {title}
-        </Dialog.Title>
-        {children}
+        <DialogFrame title={title} onEscape={() => dismissable && dismiss()} style={styles.frame}>
+          <Dialog.Title style={styles.title} {...headingProps(2)}>
+            {title}
+          </Dialog.Title>
+          {children}
+        </DialogFrame>
       </Modal>
     </Portal>
   );
 }
 
-const styles = StyleSheet.create({
+/**
+ * The outer view of every dialog and picker: a modal dialog named by its title for screen
+ * readers, which takes the focus when it opens, keeps Tab inside, closes on Escape in the
+ * preview and gives the focus back to what opened it. Under a dialog opened from it, it is
+ * out of reach like the pages.
+ */
+export function DialogFrame({
+  title,
+  onEscape,
+  style,
+  children,
+}: {
+  title: string;
+  onEscape: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const behind = useHiddenBehind(!useIsTopDialog(), useHeldFocus(onEscape));
+  return (
+    <View {...behind} role="dialog" aria-modal aria-label={title} tabIndex={-1} style={style}>
+      {children}
+    </View>
+  );
+}
+
+const useStyles = themedStyles(({ colors }) => ({
   dialog: {
     maxWidth: 520,
     width: '92%',
     alignSelf: 'center',
-    backgroundColor: AppTheme.light.colors.card,
+    backgroundColor: colors.card,
     borderRadius: 28,
     elevation: 3,
     justifyContent: 'flex-start',
   },
+  frame: { flexShrink: 1 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
-  title: { marginTop: 24, fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, lineHeight: 26, color: AppTheme.light.colors.brand },
-});
+  title: { marginTop: 24, fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, lineHeight: 26, color: colors.brand },
+}));
 
 /** A question with "Cancelar" (or `cancelLabel`) and one confirming button; closes with true only on that button. */
 export function ConfirmDialog({
@@ -89,7 +120,8 @@ export function ConfirmDialog({
   cancelLabel?: string;
   onClose: (confirmed?: boolean) => void;
 }) {
-  const { text, radii } = AppTheme.light;
+  const { text, radii } = useAppTheme();
+  const styles = useStyles();
   return (
     <AppDialog title={title} onDismiss={() => onClose()}>
       <Dialog.Content>
