@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { api } from '../preview/host/api';
@@ -52,14 +53,33 @@ export function chromiumPath(): string {
  * folder in TESSAROMA_WEB_DIR).
  */
 export async function startPreview(
-  options: { dataDir?: string; hostArgs?: Record<string, unknown>; launchArgs?: string[]; clock?: Date } = {},
+  options: {
+    dataDir?: string;
+    hostArgs?: Record<string, unknown>;
+    launchArgs?: string[];
+    clock?: Date;
+    /** The browser's zoom: 2 shows the app as at Android's largest text. */
+    zoom?: number;
+    /** The window's width in pixels: 412 a phone, 1024 a tablet. */
+    width?: number;
+    /** The system's light or dark setting. */
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<Preview> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaroma-e2e-'));
   const webDir = process.env.TESSAROMA_WEB_DIR ?? path.join(ROOT, 'dist/web');
   const host = await startHost({ port: 0, dataDir, webDir, ...options.hostArgs });
   // launchArgs: extra Chromium switches, e.g. a fake microphone fed from a file.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: options.launchArgs });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'pt-BR', timezoneId: process.env.TZ || undefined });
+  // A zoomed page is as many device pixels wide, with fewer CSS pixels in them.
+  const zoom = options.zoom ?? 1;
+  const context = await browser.newContext({
+    viewport: { width: Math.round((options.width ?? 412) / zoom), height: Math.round(860 / zoom) },
+    deviceScaleFactor: zoom,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'pt-BR',
+    timezoneId: process.env.TZ || undefined,
+  });
   // clock: the page's time starts there and runs on (the host keeps the machine's time).
   if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
@@ -81,4 +101,33 @@ export async function startPreview(
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What the accessibility engine found on one screen. */
+export interface AccessibilityCount {
+  readonly screen: string;
+  readonly violations: number;
+  readonly serious: number;
+}
+
+/**
+ * Runs the accessibility engine on what the page shows now (a screen or an open dialog),
+ * prints the count of violations for `screen` in the journey's output and fails on any
+ * serious or critical one, naming the rule and the elements.
+ */
+export async function checkAccessibility(preview: Preview, screen: string): Promise<AccessibilityCount> {
+  const { page } = preview;
+  // Dialogs and tiles fade in: the colours are read once they have settled.
+  await page.waitForTimeout(450);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  const nodes = (list: typeof violations) => list.reduce((sum, violation) => sum + violation.nodes.length, 0);
+  const count = { screen, violations: nodes(violations), serious: nodes(serious) };
+  const minor = violations.map((violation) => `${violation.id} ×${violation.nodes.length}`).join(', ');
+  console.log(`# accessibility: ${screen}: ${count.violations} violations, ${count.serious} serious or critical${minor ? ` (${minor})` : ''}`);
+  const detail = serious.map(
+    (violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `  ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`,
+  );
+  assert.deepEqual(detail, [], `serious accessibility violations on ${screen}`);
+  return count;
 }

@@ -56,8 +56,9 @@ export async function tick(label: string | RegExp): Promise<void> {
   await fireEvent.press(screen.getByRole('checkbox', { name: label }));
 }
 
+/** A refresh, also while a dialog is open over the screen (as the periodic one comes). */
 export async function refreshScreen(): Promise<void> {
-  await fireEvent.press(screen.getByLabelText('Atualizar conexão'));
+  await fireEvent.press(screen.getByLabelText('Atualizar conexão', { includeHiddenElements: true }));
   await settle();
   await idle();
 }

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, type screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,4 +30,23 @@ export function renderScreen(screen: ReactNode, options: { around?: (app: ReactN
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+type Element = ReturnType<typeof screen.getByText>;
+
+/** The words of an element's texts in their order, as a screen reader reads an element without a label of its own. */
+export function spokenText(element: Element): string {
+  const words: string[] = [];
+  const visit = (node: Element | string) => {
+    if (typeof node === 'string') return;
+    const hidden = node.props['aria-hidden'] === true || ['no', 'no-hide-descendants'].includes(node.props.importantForAccessibility);
+    if (hidden) return;
+    if (node.type === 'Text') {
+      const text = node.children.filter((child): child is string => typeof child === 'string').join('');
+      if (text) words.push(text);
+    }
+    node.children.forEach((child) => visit(child as Element | string));
+  };
+  visit(element);
+  return words.join(' ');
 }

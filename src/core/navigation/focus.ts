@@ -121,7 +121,7 @@ export function useHiddenBehind(hidden: boolean, shared?: RefObject<HostInstance
     if (Platform.OS !== 'web' || !(node instanceof HTMLElement)) return;
     if (hidden) node.setAttribute('inert', '');
     else node.removeAttribute('inert');
-  }, [hidden]);
+  }, [hidden, ref]);
   return {
     ref,
     'aria-hidden': hidden,

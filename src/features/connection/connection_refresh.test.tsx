@@ -35,7 +35,8 @@ afterEach(() => {
 });
 
 const stateReads = () => world.relay.calls.filter((call) => call.path === '/v1/state').length;
-const shownCards = () => screen.queryAllByTestId('connection-card').length;
+// Also behind an open dialog, out of the screen reader's reach while it is open.
+const shownCards = () => screen.queryAllByTestId('connection-card', { includeHiddenElements: true }).length;
 
 async function withCards(): Promise<JsonObject> {
   await showConnection();

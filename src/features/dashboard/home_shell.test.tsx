@@ -1,5 +1,5 @@
-import { StyleSheet } from 'react-native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { CycleEntry, Partner, RelationshipEvent } from '../../domain/models';
@@ -24,8 +24,6 @@ describe('the home shell', () => {
     // Each today screen loads the cycles once when it is created.
     const loads = jest.spyOn(AppDatabase.instance, 'cyclesFor');
     await renderScreen(<HomeShell partner={new Partner({ id, name: 'Ana' })} />);
-    // The bar takes touches once it has been measured.
-    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
     await waitFor(() => expect(loads).toHaveBeenCalledTimes(1));
 
     await fireEvent.press(tab('Hoje'));
@@ -51,7 +49,6 @@ describe('the home shell', () => {
     await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: id, startDate: new Date(2024, 2, 10) }));
     await renderScreen(<HomeShell partner={new Partner({ id, name: 'Ana' })} />);
     const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } };
-    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', layout);
     await fireEvent(screen.getByTestId('tab-bar'), 'layout', layout);
 
     await fireEvent.press(tab('Mais'));
@@ -73,6 +70,46 @@ describe('the home shell', () => {
     await fireEvent.press(await screen.findByLabelText('Excluir 10/03/2024', {}, { timeout: 10000 }));
     const deleted = await screen.findByText('Registro de 10/03/2024 excluído.', {}, { timeout: 10000 });
     await waitFor(() => expect(positionedBox(deleted)?.bottom).toBe(0));
+  });
+});
+
+describe('the destinations', () => {
+  const base = Dimensions.get('window');
+  const windowOf = async (width: number, fontScale: number) =>
+    act(() => Dimensions.set({ window: { ...base, width, fontScale }, screen: { ...base, width, fontScale } }));
+  afterEach(() => windowOf(base.width, base.fontScale));
+
+  it('are tabs named once each, the selected one marked', async () => {
+    await windowOf(412, 1);
+    const id = await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' }));
+    await renderScreen(<HomeShell partner={new Partner({ id, name: 'Ana' })} />);
+    const tabs = () => screen.getAllByRole('tab').map((t) => [t.props.accessibilityLabel, t.props.accessibilityState?.selected ?? false]);
+    expect(tabs()).toEqual([
+      ['Hoje', true],
+      ['Calendário', false],
+      ['Pessoa', false],
+      ['Nós', false],
+      ['Mais', false],
+    ]);
+    await fireEvent.press(tab('Nós'));
+    expect(tabs().filter(([, selected]) => selected)).toEqual([['Nós', true]]);
+  });
+
+  it.each([
+    ['a phone', 412, 1, true, 5],
+    ['a phone with the largest text', 412, 2, true, 1],
+    ['a tablet', 1024, 1, false, 5],
+  ])('on %s: the bar or the rail, and the labels that fit', async (_case, width, fontScale, bar, labels) => {
+    await windowOf(width, fontScale);
+    const id = await AppDatabase.instance.savePartner(new Partner({ name: 'Ana' }));
+    await renderScreen(<HomeShell partner={new Partner({ id, name: 'Ana' })} />);
+    await screen.findByText('Ver ciclo', {}, { timeout: 10000 });
+    expect(screen.queryByTestId('tab-bar') !== null).toBe(bar);
+    expect(screen.getAllByRole('tab')).toHaveLength(5);
+    const shown = ['Hoje', 'Calendário', 'Pessoa', 'Nós', 'Mais'].filter((label) => screen.queryByText(label, { includeHiddenElements: true }) !== null);
+    expect(shown).toHaveLength(labels);
+    // Without every label, the selected destination keeps its own.
+    expect(shown).toContain('Hoje');
   });
 });
 

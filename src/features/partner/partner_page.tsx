@@ -6,7 +6,8 @@ import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator';
 import { addImportantDate, rescheduleCycleReminder } from '../../core/notifications/reschedule';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { Partner, type RelationshipEvent } from '../../domain/models';
 import { ageOn, countOf, partnerName, YEARS } from '../../domain/words';
@@ -18,8 +19,8 @@ import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
+import { withOpacity } from '../../shared/widgets/visual_tokens';
 import { HealthPage } from './health_page';
-import { DEEP_GREEN, SOFT_GREEN } from '../../shared/widgets/item_widgets';
 import { AppTooltip } from '../../shared/widgets/tooltip';
 import { PartnerDialog, type PartnerAnswer } from './partner_dialog';
 import { PreferenceListPage } from './preference_list_page';
@@ -84,6 +85,8 @@ export function birthdayAmong(events: readonly RelationshipEvent[], birthDate: D
  * `onChanged` hands a saved change to the shell, so every tab names the partner anew.
  */
 export function PartnerPage({ partner: given, onChanged }: { partner: Partner; onChanged?: (partner: Partner) => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [partner, setPartner] = useState(given);
   // Undefined until the dates have been read: no offer is shown before.
   const [birthday, setBirthday] = useState<RelationshipEvent | null | undefined>(undefined);
@@ -124,7 +127,7 @@ export function PartnerPage({ partner: given, onChanged }: { partner: Partner; o
     });
   }
 
-  const { text, radii, colors } = AppTheme.light;
+  const { text, radii, colors } = theme;
   const birthDate = partner.birthDate;
   return (
     <AppPage
@@ -142,8 +145,8 @@ export function PartnerPage({ partner: given, onChanged }: { partner: Partner; o
       }
     >
       <View style={styles.header}>
-        <View style={[styles.avatar, { backgroundColor: SOFT_GREEN }]} accessible={false}>
-          <Text style={[styles.avatarLetter, { color: DEEP_GREEN }]}>{avatarLetter(partner.name)}</Text>
+        <View style={[styles.avatar, { backgroundColor: colors.softGreen }]} aria-hidden importantForAccessibility="no-hide-descendants">
+          <Text style={[styles.avatarLetter, { color: colors.deepGreen }]}>{avatarLetter(partner.name)}</Text>
         </View>
         <Text style={styles.name} {...headingProps(2)}>
           {partner.name}
@@ -200,13 +203,16 @@ export function openPage(navigator: Navigator, page: ReactNode): void {
 PartnerPage.open = openPage;
 
 function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: string; subtitle?: string; onPress: () => void }) {
-  const { colors } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { colors } = theme;
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}
-      android_ripple={{ color: 'rgba(32, 94, 89, 0.10)' }}
+      // With a second line, named by both lines as shown (voice control finds it by what it says).
+      accessibilityLabel={subtitle ? undefined : title}
+      android_ripple={{ color: withOpacity(colors.brand, 0.1) }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.rowIcon}>
@@ -216,34 +222,34 @@ function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: s
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle && <Text style={styles.rowSubtitle}>{subtitle}</Text>}
       </View>
-      <AppIcon name="chevron_right" size={24} color={AppTheme.light.colors.mutedIcon} />
+      <AppIcon name="chevron_right" size={24} color={theme.colors.mutedIcon} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   header: { alignItems: 'center', gap: 12, paddingTop: 8, paddingBottom: 4 },
   avatar: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   avatarLetter: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 44, lineHeight: 52 },
-  name: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 24, lineHeight: 30, color: AppTheme.light.colors.ink, textAlign: 'center' },
-  centred: { textAlign: 'center', color: AppTheme.light.colors.muted },
+  name: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 24, lineHeight: 30, color: theme.colors.ink, textAlign: 'center' },
+  centred: { textAlign: 'center', color: theme.colors.muted },
   kept: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rows: { gap: 10 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
-    backgroundColor: AppTheme.light.colors.card,
+    backgroundColor: theme.colors.card,
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppTheme.light.colors.cardBorder,
+    borderColor: theme.colors.cardBorder,
     paddingHorizontal: 16,
     paddingVertical: 14,
     overflow: 'hidden',
   },
-  pressed: { backgroundColor: AppTheme.light.colors.pressed },
-  rowIcon: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppTheme.light.colors.phase.follicular, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: theme.colors.pressed },
+  rowIcon: { width: 40, height: 40, borderRadius: 20, backgroundColor: theme.colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   rowTexts: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: AppTheme.light.colors.ink },
-  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: AppTheme.light.colors.muted },
-});
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: theme.colors.ink },
+  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: theme.colors.muted },
+}));

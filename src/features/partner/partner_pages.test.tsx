@@ -5,7 +5,7 @@ import { AppDatabase } from '../../core/database/app_database';
 import { CycleEntry, HealthItem, HealthItemType, Partner, PreferenceItem } from '../../domain/models';
 import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
-import { renderScreen } from '../../test/render';
+import { renderScreen, spokenText } from '../../test/render';
 import { HEALTH_EMPTY_TEXT, HealthPage } from './health_page';
 import { PartnerPage, PREFERENCE_CATEGORIES } from './partner_page';
 import { PreferenceListPage } from './preference_list_page';
@@ -82,13 +82,16 @@ describe('PartnerPage', () => {
     const partner = new Partner({ id: 7, name: 'ana clara', nickname: 'Cacau' });
     await renderScreen(<PartnerPage partner={partner} />);
     expect(screen.getByText('Sobre a pessoa')).toBeTruthy();
-    expect(screen.getByText('A')).toBeTruthy();
+    // The avatar's letter is for the eye: the name below it is read.
+    expect(screen.getByText('A', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('A')).toBeNull();
     expect(screen.getByText('ana clara')).toBeTruthy();
     expect(screen.getByText('Apelido: Cacau')).toBeTruthy();
     expect(screen.getByText('Medicamentos, alergias e observações')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+    // Each row is named by the words it shows, in their order.
+    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel ?? spokenText(row))).toEqual([
       'Editar dados da pessoa',
-      'Saúde. Medicamentos, alergias e observações',
+      'Saúde Medicamentos, alergias e observações',
       'Hobbies e interesses',
       'Gostos e preferências',
       'Ideias de presente',
@@ -106,7 +109,7 @@ describe('PartnerPage', () => {
     await fireEvent.press(screen.getByLabelText('Voltar'));
     await waitFor(() => expect(screen.getByText('Sobre a pessoa')).toBeTruthy());
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Saúde. Medicamentos, alergias e observações' }));
+    await fireEvent.press(screen.getByText('Medicamentos, alergias e observações'));
     expect(await screen.findByText(HEALTH_EMPTY_TEXT)).toBeTruthy();
     expect(screen.getByText('Saúde')).toBeTruthy();
   });
@@ -372,9 +375,10 @@ describe('list pages, taps and blanks', () => {
     // backdrop tap could otherwise land after it.
     jest.useFakeTimers();
     try {
-      // The second tap lands while the first one's dialog is still opening.
+      // The second tap lands while the first one's dialog is still opening (the page behind
+      // it is already out of the screen reader's reach, not yet of the finger's).
       await fireEvent.press(screen.getByLabelText('Adicionar'));
-      await fireEvent.press(screen.getByLabelText('Adicionar'));
+      await fireEvent.press(screen.getByLabelText('Adicionar', { includeHiddenElements: true }));
       expect(await screen.findAllByText('Adicionar • Ideias de presente')).toHaveLength(1);
       await fireEvent.press(screen.getByLabelText('Fechar diálogo'));
       expect(screen.getByText('Adicionar • Ideias de presente')).toBeTruthy();

@@ -58,7 +58,7 @@ async function addEvent(fields: { title: string; notes?: string; yearly?: boolea
     await fireEvent.press(screen.getByLabelText(/^Data: /));
     await picked();
   }
-  if (fields.yearly === false) await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+  if (fields.yearly === false) await fireEvent.press(screen.getByRole('switch', { name: 'Repetir todos os anos' }));
   if (fields.notes !== undefined) await fireEvent.changeText(screen.getByLabelText('Observações'), fields.notes);
   await fireEvent.press(screen.getByText('Salvar'));
   await waitFor(() => expect(screen.queryByText('Nova data importante')).toBeNull());
@@ -102,12 +102,12 @@ describe('relationship page', () => {
       first: new Date(1900, 0, 1),
       last: new Date(2100, 0, 1),
     });
-    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Repetir todos os anos' }));
     mockPick.mockResolvedValueOnce(null);
     await fireEvent.press(screen.getByLabelText('Data: 01/08/2024'));
     await picked();
     expect(mockPick).toHaveBeenLastCalledWith(expect.objectContaining({ first: new Date(2000, 0, 1) }));
-    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Repetir todos os anos' }));
     expect(screen.getByLabelText('Data: 01/08/2024')).toBeTruthy();
 
     mockPick.mockResolvedValueOnce(new Date(2031, 1, 14));
@@ -141,10 +141,10 @@ describe('relationship page', () => {
     mockPick.mockResolvedValueOnce(new Date(1968, 4, 4));
     await fireEvent.press(screen.getByLabelText(/^Data: /));
     await picked();
-    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Repetir todos os anos' }));
     expect(screen.getByText(/^Uma data que não se repete vai de 01\/01\/2000/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
-    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Repetir todos os anos' }));
     await fireEvent.press(screen.getByText('Salvar'));
     await waitFor(() => expect(screen.getByLabelText('Excluir Casamento dos pais')).toBeTruthy());
     await idle();
@@ -220,7 +220,7 @@ describe('relationship page', () => {
     await show();
     await fireEvent.press(screen.getByLabelText('Adicionar data'));
     expect(await screen.findByText('Lembrete em 25/07 às 09:00, todo ano.')).toBeTruthy();
-    await fireEvent(screen.getByLabelText('Repetir todos os anos'), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Repetir todos os anos' }));
     expect(await screen.findByText('Lembrete em 25/07 às 09:00.')).toBeTruthy();
     mockPick.mockResolvedValueOnce(new Date(2024, 6, 5));
     await fireEvent.press(screen.getByLabelText(/^Data: /));

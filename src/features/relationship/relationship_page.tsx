@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, FAB, Switch } from 'react-native-paper';
+import { Text, View } from 'react-native';
+import { Appbar, FAB } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService, type ReminderOutcome } from '../../core/notifications/notification_service';
 import { addImportantDate, updateEventReminder } from '../../core/notifications/reschedule';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { RelationshipEvent } from '../../domain/models';
 import { byNextOccurrence, nextOccurrence, relativeDay, yearsMarked } from '../../domain/words';
@@ -17,7 +18,8 @@ import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
 import { visibleText } from '../../shared/visible_text';
 import { useDatePicker } from '../../shared/widgets/date_picker';
-import { DateRow, DEEP_GREEN, EmptyText, Field, ItemCard, ItemDialog, SOFT_GREEN } from '../../shared/widgets/item_widgets';
+import { DateRow, EmptyText, Field, ItemCard, ItemDialog } from '../../shared/widgets/item_widgets';
+import { SwitchLine } from '../../shared/widgets/switch_line';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { eventReminderText, REMINDER_FAILED, ReminderLine } from '../../shared/widgets/reminder_line';
@@ -61,6 +63,8 @@ interface EventAnswer {
 
 /** The "Nós" tab: the couple's important dates, in the order they come, and the way into the connection. */
 export function RelationshipPage() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [events, setEvents] = useState<readonly RelationshipEvent[]>([]);
   const [today, setToday] = useState(() => startOfDay(now()));
   const [busy, runBusy] = useBusy();
@@ -122,7 +126,7 @@ export function RelationshipPage() {
     });
   }
 
-  const { colors } = AppTheme.light;
+  const { colors } = theme;
   return (
     <AppPage
       title="Nós"
@@ -144,8 +148,8 @@ export function RelationshipPage() {
           accessibilityLabel="Adicionar data"
           onPress={() => run(() => exclusive(() => edit()))}
           disabled={busy}
-          style={[styles.fab, { backgroundColor: SOFT_GREEN }]}
-          color={DEEP_GREEN}
+          style={[styles.fab, { backgroundColor: colors.softGreen }]}
+          color={colors.deepGreen}
         />
       }
     >
@@ -177,6 +181,8 @@ function EventDialog({
   initialDate: Date;
   onClose: (answer?: EventAnswer) => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const start = { title: initial?.title ?? '', yearly: initial?.recurringYearly ?? true, notes: initial?.notes ?? '' };
   const [title, setTitle] = useState(start.title);
   const [date, setDate] = useState(initialDate);
@@ -184,7 +190,7 @@ function EventDialog({
   const [notes, setNotes] = useState(start.notes);
   const pickDate = useDatePicker();
   const mounted = useMounted();
-  const { paper } = AppTheme.light;
+  const { paper } = theme;
   const allowed = dateAllowed(date, yearly);
   const unsaved = title !== start.title || date.getTime() !== initialDate.getTime() || yearly !== start.yearly || notes !== start.notes;
 
@@ -203,10 +209,7 @@ function EventDialog({
     >
       <Field label="Título" value={title} onChangeText={setTitle} />
       <DateRow icon="outlined:calendar_month" text={formatDate(date)} accessibilityLabel={`Data: ${formatDate(date)}`} onPress={() => run(chooseDate)} />
-      <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>Repetir todos os anos</Text>
-        <Switch value={yearly} onValueChange={setYearly} accessibilityLabel="Repetir todos os anos" />
-      </View>
+      <SwitchLine label="Repetir todos os anos" value={yearly} onValueChange={setYearly} />
       {!allowed && (
         <Text style={[styles.warning, { color: paper.colors.error }]} accessibilityLiveRegion="polite">
           {`Uma data que não se repete vai de ${formatDate(FIRST_DAY)} a ${formatDate(LAST_DAY)}. Antes disso, marque "Repetir todos os anos".`}
@@ -220,6 +223,7 @@ function EventDialog({
 
 /** What the reminder of the date being chosen would be, worked out as the service will. */
 function EventReminderLine({ date, yearly }: { date: Date; yearly: boolean }) {
+  const styles = useStyles();
   const [outcome, setOutcome] = useState<ReminderOutcome | null>(null);
   const time = date.getTime();
   useEffect(() => {
@@ -240,11 +244,9 @@ function EventReminderLine({ date, yearly }: { date: Date; yearly: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   reminder: { paddingHorizontal: 4 },
   content: { flexGrow: 1, paddingBottom: 104, gap: 10 },
   fab: { position: 'absolute', right: 20, bottom: 24, borderRadius: 18 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
   warning: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
-  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
-});
+}));

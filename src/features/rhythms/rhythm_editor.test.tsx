@@ -165,7 +165,7 @@ describe('rhythm editor', () => {
     const entry = await storeEntry();
     await open({ entry, date: new Date(2024, 2, 30, 9), phase: 'luteal' });
     expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Caminhada');
-    expect(screen.getByLabelText('Nossa interação').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Nossa interação').props.accessibilityState).toMatchObject({ checked: true });
     await press(screen.getByLabelText('Ainda não sei'));
     await pressSave();
 
@@ -202,7 +202,7 @@ describe('rhythm editor', () => {
     expect(screen.getByText('Salvar registro')).toBeTruthy();
     expect(screen.getByLabelText('Uma nota (opcional)').props.value).toBe('Não quero perder isto');
     expect(screen.getByLabelText('Versão que escolho compartilhar').props.value).toBe('Nem isto');
-    expect(screen.getByLabelText('Celebrar').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Celebrar').props.accessibilityState).toMatchObject({ checked: true });
     expect(results).toEqual([]);
 
     // The next try goes through, and the message goes as it starts.

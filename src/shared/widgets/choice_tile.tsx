@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
+import { Animated, Platform, Pressable, Text, View, type ColorValue } from 'react-native';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
-import { cssColor, VisualColors } from './visual_tokens';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 
 export interface ChoiceTileProps {
   readonly width: number;
@@ -16,6 +16,8 @@ export interface ChoiceTileProps {
   readonly accessibilityHint?: string;
   readonly tooltip?: string;
   readonly onPress: () => void;
+  /** One choice of several (a radio button, the default) or a choice of its own (a check box). */
+  readonly role?: 'radio' | 'checkbox';
   readonly testID?: string;
   readonly children: ReactNode;
 }
@@ -23,11 +25,14 @@ export interface ChoiceTileProps {
 const PADDING = 12;
 
 /**
- * One selectable tile: a button for screen readers with its selected state; fill and
- * outline (1 point light, or 2 points in the tile's colour when chosen) animate over 200 ms.
+ * One selectable tile: a radio button (or a check box) for screen readers with its checked
+ * state; fill and outline (1 point light, or 2 points in the tile's colour when chosen)
+ * animate over 200 ms.
  */
 export function ChoiceTile(props: ChoiceTileProps) {
-  const { width, selected, selectedFill, selectedOutline, accessibilityLabel, accessibilityHint, tooltip, onPress, testID, children } = props;
+  const { width, selected, selectedFill, selectedOutline, accessibilityLabel, accessibilityHint, tooltip, onPress, role = 'radio', testID, children } = props;
+  const { visual } = useAppTheme();
+  const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const [tipShown, setTipShown] = useState(false);
   const hideTip = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -58,13 +63,13 @@ export function ChoiceTile(props: ChoiceTileProps) {
     const colour = (from: string, to: string) => progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
     const size = (from: number, to: number) => progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
     return {
-      backgroundColor: colour(cssColor(VisualColors.unselected), fill),
-      borderColor: colour(cssColor(VisualColors.outline), outline),
+      backgroundColor: colour(visual.unselected, fill),
+      borderColor: colour(visual.outline, outline),
       borderWidth: size(1, 2),
       // The outline grows inwards: the content does not move when it thickens.
       padding: size(PADDING - 1, PADDING - 2),
     };
-  }, [progress, fill, outline]);
+  }, [progress, fill, outline, visual]);
 
   return (
     <View style={[styles.cell, { width }, tipShown && styles.raised]}>
@@ -74,11 +79,10 @@ export function ChoiceTile(props: ChoiceTileProps) {
         onLongPress={() => showTip(1500)}
         onHoverIn={Platform.OS === 'web' ? () => showTip(null) : undefined}
         onHoverOut={Platform.OS === 'web' ? () => setTipShown(false) : undefined}
-        accessibilityRole="button"
+        role={role}
+        aria-checked={selected}
         accessibilityLabel={accessibilityLabel}
         accessibilityHint={accessibilityHint}
-        accessibilityState={{ selected }}
-        aria-selected={selected}
         style={({ pressed }) => pressed && styles.pressed}
       >
         <Animated.View style={[styles.tile, { width }, tileStyle]}>{children}</Animated.View>
@@ -92,7 +96,7 @@ export function ChoiceTile(props: ChoiceTileProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   cell: { position: 'relative' },
   raised: { zIndex: 10, elevation: 10 },
   tile: { borderRadius: 16, alignItems: 'center', justifyContent: 'center', minHeight: 88, gap: 6 },
@@ -105,8 +109,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 8,
-    backgroundColor: AppTheme.light.colors.ink,
+    backgroundColor: colors.ink,
     maxWidth: 260,
   },
-  tipText: { color: AppTheme.light.colors.onInk, fontFamily: FONTS.bodySemiBold, fontSize: 13, textAlign: 'center' },
-});
+  tipText: { color: colors.onInk, fontFamily: FONTS.bodySemiBold, fontSize: 13, textAlign: 'center' },
+}));

@@ -3,6 +3,7 @@ import { Button, Text } from 'react-native-paper';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formatDate } from '../../domain/dates';
+import { installTestDevice, type TestDevice } from '../../test/device';
 import { renderScreen } from '../../test/render';
 import { DATE_HINT, readTypedDate, useDatePicker, type DatePickOptions } from './date_picker';
 import { parseIconName } from './icon';
@@ -45,6 +46,41 @@ function Picker({ options }: { options: DatePickOptions }) {
 
 describe('the date picker', () => {
   const options = { initial: new Date(1995, 0, 1), first: FIRST, last: LAST };
+  let device: TestDevice;
+  beforeEach(() => {
+    device = installTestDevice();
+    device.clock.set(new Date(2026, 11, 19, 10, 0));
+  });
+  afterEach(() => device.remove());
+
+  it('offers the days as radio buttons named by their dates, the chosen one checked, within the bounds', async () => {
+    await renderScreen(<Picker options={{ initial: new Date(2026, 11, 1), first: new Date(2026, 10, 20), last: LAST }} />);
+    await fireEvent.press(screen.getByText('Abrir'));
+    expect(await screen.findByRole('radio', { name: 'terça-feira, 1 de dezembro de 2026', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'sábado, 19 de dezembro de 2026, hoje', checked: false })).toBeTruthy();
+    // Past the last day nothing can be picked, nor a month after it.
+    expect(screen.getByRole('radio', { name: 'domingo, 20 de dezembro de 2026' })).toBeDisabled();
+    expect(screen.getByLabelText('Próximo mês')).toBeDisabled();
+
+    await fireEvent.press(screen.getByLabelText('Mês anterior'));
+    expect(screen.getByRole('radio', { name: 'quinta-feira, 19 de novembro de 2026' })).toBeDisabled();
+    expect(screen.getByLabelText('Mês anterior')).toBeDisabled();
+    await fireEvent.press(screen.getByRole('radio', { name: 'sexta-feira, 20 de novembro de 2026' }));
+    expect(screen.getByRole('radio', { name: 'sexta-feira, 20 de novembro de 2026', checked: true })).toBeTruthy();
+    await fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.getByText('Resultado: 20/11/2026')).toBeTruthy());
+  });
+
+  it('moves to another year from the list of years, keeping the month', async () => {
+    await renderScreen(<Picker options={options} />);
+    await fireEvent.press(screen.getByText('Abrir'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'janeiro 1995' }));
+    expect(screen.getByRole('radio', { name: '1995', checked: true })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: '1988' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'domingo, 3 de janeiro de 1988' }));
+    await fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.getByText('Resultado: 03/01/1988')).toBeTruthy());
+  });
 
   async function openTyping() {
     await renderScreen(<Picker options={options} />);
@@ -62,7 +98,7 @@ describe('the date picker', () => {
     expect(screen.getByText('Escolha uma data entre 01/01/1940 e 19/12/2026.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'OK' })).toBeDisabled();
     await fireEvent.press(screen.getByText('OK'));
-    expect(screen.getByText('Resultado: nada')).toBeTruthy();
+    expect(screen.getByText('Resultado: nada', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByLabelText('Data')).toBeTruthy();
 
     await fireEvent.changeText(screen.getByLabelText('Data'), '05/03/1990');

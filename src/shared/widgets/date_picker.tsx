@@ -1,15 +1,18 @@
 import { useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
-import { HelperText, IconButton, Text, TextInput, ThemeProvider, type MD3Theme } from 'react-native-paper';
-import { Calendar, pt, registerTranslation } from 'react-native-paper-dates';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { pt, registerTranslation } from 'react-native-paper-dates';
 
+import { now } from '../../core/clock';
 import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate, startOfDay } from '../../domain/dates';
+import { fieldLabel } from './field_label';
+import { MonthCalendar } from './month_calendar';
 import { PickerBackdrop, PickerButtons } from './picker_sheet';
 
-// The library writes its typed-date hint in Portuguese ("AAAA") only for the bare "pt";
-// its formats for "pt" are Brazil's (dd/mm/aaaa).
+// The time picker's words: the library has them in Portuguese for the bare "pt".
 export const LOCALE = 'pt';
 registerTranslation(LOCALE, pt);
 
@@ -58,18 +61,6 @@ function headline(date: Date): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-let calendarTheme: MD3Theme | undefined;
-
-// The calendar paints its month row and weekday band in the dialog tone; on the app's
-// white sheet they take the sheet's own colour.
-function sheetTheme(): MD3Theme {
-  const { paper, colors } = AppTheme.light;
-  return (calendarTheme ??= {
-    ...paper,
-    colors: { ...paper.colors, elevation: { ...paper.colors.elevation, level3: colors.card } },
-  });
-}
-
 function clamp(date: Date, first: Date, last: Date): Date {
   const day = startOfDay(date);
   if (day < startOfDay(first)) return startOfDay(first);
@@ -86,7 +77,8 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
   const [date, setDate] = useState(() => clamp(options.initial, first, last));
   const [typing, setTyping] = useState(false);
   const [text, setText] = useState('');
-  const { paper, colors, text: roles } = AppTheme.light;
+  const { paper, colors, text: roles, radii } = useAppTheme();
+  const [today] = useState(now);
 
   const typed = typing ? readTypedDate(text, first, last) : null;
   const error = typed && 'error' in typed && text.trim() !== '' ? typed.error : null;
@@ -104,8 +96,8 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
   }
 
   return (
-    <PickerBackdrop>
-      <View style={[styles.sheet, { backgroundColor: colors.card }]} accessibilityViewIsModal>
+    <PickerBackdrop title="Selecione a data" onCancel={() => onClose()} style={[styles.sheet, { backgroundColor: colors.card }]}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={[styles.header, { backgroundColor: colors.background }]}>
           <Text style={[styles.label, { color: paper.colors.onSurfaceVariant }]}>Selecione a data</Text>
           <View style={styles.headlineRow}>
@@ -125,7 +117,7 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
             <View style={styles.typing}>
               <TextInput
                 mode="outlined"
-                label="Data"
+                label={fieldLabel('Data')}
                 accessibilityLabel="Data"
                 placeholder={DATE_HINT}
                 value={text}
@@ -135,7 +127,7 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
                 autoFocus
                 error={error !== null}
                 style={{ backgroundColor: colors.card }}
-                outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
+                outlineStyle={{ borderRadius: radii.field }}
                 outlineColor={colors.fieldBorder}
               />
               <HelperText type={error ? 'error' : 'info'} visible style={styles.helper}>
@@ -143,34 +135,25 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
               </HelperText>
             </View>
           ) : (
-            <ThemeProvider theme={sheetTheme()}>
-              <Calendar
-                locale={LOCALE}
-                mode="single"
-                date={date}
-                onChange={({ date: picked }) => picked && setDate(startOfDay(picked))}
-                validRange={{ startDate: startOfDay(first), endDate: startOfDay(last) }}
-                startYear={first.getFullYear()}
-                endYear={last.getFullYear()}
-              />
-            </ThemeProvider>
+            <MonthCalendar date={date} first={first} last={last} today={today} onChange={(picked) => setDate(startOfDay(picked))} />
           )}
         </View>
-        <View style={styles.actions}>
-          <PickerButtons onCancel={() => onClose()} onConfirm={() => onClose(shown)} canConfirm={canConfirm} />
-        </View>
+      </ScrollView>
+      <View style={styles.actions}>
+        <PickerButtons onCancel={() => onClose()} onConfirm={() => onClose(shown)} canConfirm={canConfirm} />
       </View>
     </PickerBackdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { width: '100%', maxWidth: 420, borderRadius: 28, overflow: 'hidden' },
+  sheet: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 28, overflow: 'hidden' },
+  scroll: { flexGrow: 1 },
   header: { paddingLeft: 24, paddingRight: 12, paddingTop: 16, paddingBottom: 8 },
   label: { fontFamily: FONTS.bodySemiBold, fontSize: 14, letterSpacing: 0.5 },
   headlineRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headline: { flexShrink: 1 },
-  calendarBody: { height: 380 },
+  calendarBody: { minHeight: 336 },
   typingBody: { minHeight: 140 },
   typing: { paddingHorizontal: 24, paddingTop: 24 },
   helper: { paddingHorizontal: 4 },

@@ -2,12 +2,8 @@ import { memo, useId } from 'react';
 import { View } from 'react-native';
 import Svg, { ClipPath, Defs, Line, Rect } from 'react-native-svg';
 
-import { AppTheme } from '../../core/theme/app_theme';
-import { clampLevel, cssColor } from './visual_tokens';
-
-const CONTAINER_FILL = 0xffe5eee8;
-const BAND_FILL = 0xff387d72;
-const OUTLINE = 0xff205e59;
+import { useAppTheme } from '../../core/theme/theme_context';
+import { clampLevel } from './visual_tokens';
 
 export interface EnergyGlyphGeometry {
   /** The level drawn: the given one clamped to 1 … 5. */
@@ -42,6 +38,7 @@ export function energyGlyphGeometry(level: number, size: number): EnergyGlyphGeo
  */
 export const EnergyGlyph = memo(function EnergyGlyph({ level, size = 38 }: { level: number; size?: number }) {
   const clipId = `energy-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const { visual } = useAppTheme();
   const { container: c, band, ticks, level: drawn } = energyGlyphGeometry(level, size);
   return (
     <View
@@ -57,14 +54,14 @@ export const EnergyGlyph = memo(function EnergyGlyph({ level, size = 38 }: { lev
             <Rect x={c.x} y={c.y} width={c.width} height={c.height} rx={c.radius} ry={c.radius} />
           </ClipPath>
         </Defs>
-        <Rect x={c.x} y={c.y} width={c.width} height={c.height} rx={c.radius} ry={c.radius} fill={cssColor(CONTAINER_FILL)} />
+        <Rect x={c.x} y={c.y} width={c.width} height={c.height} rx={c.radius} ry={c.radius} fill={visual.glyphContainer} />
         <Rect
           testID="energy-glyph-band"
           x={c.x}
           y={band.y}
           width={c.width}
           height={band.height}
-          fill={cssColor(BAND_FILL)}
+          fill={visual.glyphBand}
           clipPath={`url(#${clipId})`}
         />
         <Rect
@@ -75,11 +72,11 @@ export const EnergyGlyph = memo(function EnergyGlyph({ level, size = 38 }: { lev
           rx={c.radius}
           ry={c.radius}
           fill="none"
-          stroke={cssColor(OUTLINE)}
+          stroke={visual.glyphOutline}
           strokeWidth={2}
         />
         {ticks.map((tick) => (
-          <Line key={tick.y} x1={tick.x1} x2={tick.x2} y1={tick.y} y2={tick.y} stroke={AppTheme.light.colors.onInk} strokeWidth={1.5} />
+          <Line key={tick.y} x1={tick.x1} x2={tick.x2} y1={tick.y} y2={tick.y} stroke={visual.glyphTick} strokeWidth={1.5} />
         ))}
       </Svg>
     </View>

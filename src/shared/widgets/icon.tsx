@@ -60,6 +60,8 @@ export function AppIcon({
       aria-hidden
       importantForAccessibility="no"
       selectable={false}
+      // A glyph keeps its size with large text: it would not fit its box grown, and the words beside it grow.
+      allowFontScaling={false}
       style={[styles.icon, { fontFamily: ICON_FAMILIES[variant], fontSize: size, lineHeight: size, width: size, height: size, color }, style]}
     >
       {glyph}

@@ -2,15 +2,13 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppDialog } from './dialog';
 import { useDiscardGuard } from './discard';
 import { AppIcon } from './icon';
+import { fieldLabel } from './field_label';
 import { useMessageInset } from './messages';
-
-/** The soft fill and deep ink of the app's green accents (the diary's palette). */
-export const SOFT_GREEN = AppTheme.light.colors.softGreen;
-export const DEEP_GREEN = AppTheme.light.colors.deepGreen;
 
 /**
  * One stored item: optional leading icon, title, optional second line, bin button. With
@@ -31,7 +29,8 @@ export function ItemCard({
   onDelete: () => void;
   disabled?: boolean;
 }) {
-  const { colors } = AppTheme.light;
+  const { colors } = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       <Pressable
@@ -56,7 +55,7 @@ export function ItemCard({
       </Pressable>
       <IconButton
         icon="outlined:delete"
-        iconColor={AppTheme.light.colors.delete}
+        iconColor={colors.delete}
         onPress={onDelete}
         disabled={disabled}
         accessibilityLabel={`Excluir ${title}`}
@@ -67,6 +66,7 @@ export function ItemCard({
 
 /** The centred text of an empty list. */
 export function EmptyText({ children }: { children: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.empty}>
       <Text style={styles.emptyText}>{children}</Text>
@@ -83,14 +83,16 @@ export const FAB_CLEARANCE = FAB_BOTTOM + FAB_SIZE + 8;
 export function AddButton({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
   // Messages (a delete's "Desfazer") appear above the button, not over it.
   useMessageInset(FAB_CLEARANCE);
+  const { colors } = useAppTheme();
+  const styles = useStyles();
   return (
     <FAB
       icon="add"
       onPress={onPress}
       disabled={disabled}
       accessibilityLabel="Adicionar"
-      style={[styles.fab, { backgroundColor: SOFT_GREEN }]}
-      color={DEEP_GREEN}
+      style={[styles.fab, { backgroundColor: colors.softGreen }]}
+      color={colors.deepGreen}
     />
   );
 }
@@ -117,6 +119,7 @@ export function ItemDialog({
 }) {
   const leave = useDiscardGuard(unsaved);
   const cancel = () => leave(onCancel);
+  const styles = useStyles();
   return (
     <AppDialog title={title} onDismiss={cancel}>
       <Dialog.ScrollArea style={styles.scrollArea}>
@@ -136,10 +139,10 @@ export function ItemDialog({
 
 /** An outlined text field labelled for sight and for screen readers alike. */
 export function Field({ label, value, onChangeText, lines = 1 }: { label: string; value: string; onChangeText: (text: string) => void; lines?: number }) {
-  const { colors, radii } = AppTheme.light;
+  const { colors, radii } = useAppTheme();
   return (
     <TextInput
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
@@ -155,7 +158,8 @@ export function Field({ label, value, onChangeText, lines = 1 }: { label: string
 
 /** A dialog's date: a symbol, the date (or what to pick) and a pencil; a tap opens the picker. */
 export function DateRow({ icon, text, accessibilityLabel, onPress }: { icon: string; text: string; accessibilityLabel: string; onPress: () => void }) {
-  const { colors, paper, radii } = AppTheme.light;
+  const { colors, paper, radii } = useAppTheme();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -170,7 +174,7 @@ export function DateRow({ icon, text, accessibilityLabel, onPress }: { icon: str
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   dateRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -178,29 +182,29 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 14,
     paddingVertical: 14,
-    backgroundColor: AppTheme.light.colors.card,
+    backgroundColor: colors.card,
   },
-  dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
+  dateText: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: colors.ink },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AppTheme.light.colors.card,
+    backgroundColor: colors.card,
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppTheme.light.colors.cardBorder,
+    borderColor: colors.cardBorder,
     paddingRight: 6,
     overflow: 'hidden',
   },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 18, paddingRight: 8, paddingVertical: 8 },
-  leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: AppTheme.light.colors.phase.follicular, alignItems: 'center', justifyContent: 'center' },
+  leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2, paddingVertical: 6 },
-  title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: AppTheme.light.colors.ink },
-  subtitle: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 20, color: AppTheme.light.colors.muted },
+  title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 17, lineHeight: 22, color: colors.ink },
+  subtitle: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 20, color: colors.muted },
   empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 64 },
-  emptyText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 23, color: AppTheme.light.colors.muted, textAlign: 'center', maxWidth: 420 },
+  emptyText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 23, color: colors.muted, textAlign: 'center', maxWidth: 420 },
   fab: { position: 'absolute', right: 20, bottom: FAB_BOTTOM, borderRadius: 18 },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   fields: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   save: { borderRadius: 16, paddingHorizontal: 8 },
-});
+}));

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { useBackBlocker, useRoute } from '../../core/navigation/navigator';
 import { useDiscardGuard } from './discard';
 
@@ -24,13 +24,13 @@ export interface AppPageProps {
 
 /** A full page: transparent top bar with a centred title over the warm page background. */
 export function AppPage({ title, back, backDisabled = false, unsaved = false, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
-  const { bars, colors } = AppTheme.light;
+  const { bars, colors, text } = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       {title !== undefined && (
         <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
           {back && <BackAction disabled={backDisabled} unsaved={unsaved} />}
-          <Appbar.Content title={title} color={bars.top.foreground} titleStyle={AppTheme.light.text.titleMedium} />
+          <Appbar.Content title={title} color={bars.top.foreground} titleStyle={text.titleMedium} />
           {actions}
         </Appbar.Header>
       )}
@@ -50,6 +50,7 @@ function BackAction({ disabled, unsaved }: { disabled: boolean; unsaved: boolean
   const route = useRoute();
   const leave = useDiscardGuard(unsaved);
   const close = () => leave(() => route.close());
+  const { bars } = useAppTheme();
   useBackBlocker(() => {
     if (disabled) return true;
     if (!unsaved) return false;
@@ -58,7 +59,7 @@ function BackAction({ disabled, unsaved }: { disabled: boolean; unsaved: boolean
   });
   // Appbar.BackAction draws its arrow from an icon library the app does not ship; the
   // Material Icons glyph comes through the provider's icon mapping like every other icon.
-  return <Appbar.Action icon="arrow_back" color={AppTheme.light.bars.top.foreground} onPress={close} disabled={disabled} accessibilityLabel="Voltar" />;
+  return <Appbar.Action icon="arrow_back" color={bars.top.foreground} onPress={close} disabled={disabled} accessibilityLabel="Voltar" />;
 }
 
 const styles = StyleSheet.create({

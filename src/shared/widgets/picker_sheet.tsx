@@ -1,14 +1,23 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Portal, useTheme } from 'react-native-paper';
 
-/** The dimmed screen a picker's sheet stands on, centred. */
-export function PickerBackdrop({ children }: { children: ReactNode }) {
+import { DialogFrame } from './dialog';
+
+/**
+ * A picker's sheet on the dimmed screen, centred: a dialog named `title`, which holds the
+ * focus like every dialog and closes on Escape (`onCancel`).
+ */
+export function PickerBackdrop({ title, onCancel, style, children }: { title: string; onCancel: () => void; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const theme = useTheme();
   // In the portal layer, so a picker opened from a dialog (itself in that layer) shows above it.
   return (
     <Portal>
-      <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>{children}</View>
+      <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
+        <DialogFrame title={title} onEscape={onCancel} style={style}>
+          {children}
+        </DialogFrame>
+      </View>
     </Portal>
   );
 }

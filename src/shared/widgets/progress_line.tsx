@@ -1,13 +1,14 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 
 /**
  * The app's progress line, in the brand colour: `progress` from 0 to 1, or none while
  * the length of the work is unknown (indeterminate). It sits in a box of its own fixed
  * height: Paper's bar takes the whole height of its parent on the web, and would
- * otherwise push or cover what follows it.
+ * otherwise push or cover what follows it. Screen readers read it as a progress bar
+ * named `accessibilityLabel`, with its percentage when known.
  */
 export function ProgressLine({
   progress,
@@ -23,15 +24,28 @@ export function ProgressLine({
   style?: StyleProp<ViewStyle>;
 }) {
   const shape = { height, borderRadius: height / 2 };
+  const { colors, paper } = useAppTheme();
+  const share = progress === undefined ? undefined : Math.min(1, Math.max(0, progress));
+  const percent = share === undefined ? undefined : Math.round(share * 100);
   return (
-    <View style={[styles.box, shape, style]} testID={testID}>
-      <ProgressBar
-        indeterminate={progress === undefined}
-        progress={progress === undefined ? undefined : Math.min(1, Math.max(0, progress))}
-        color={AppTheme.light.colors.brand}
-        accessibilityLabel={accessibilityLabel}
-        style={shape}
-      />
+    // The box is the one progress bar screen readers meet; Paper's own is hidden inside it.
+    <View
+      style={[styles.box, shape, style]}
+      testID={testID}
+      role="progressbar"
+      accessible
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={percent === undefined ? undefined : { min: 0, max: 100, now: percent, text: `${percent}%` }}
+      aria-busy={percent === undefined}
+    >
+      <View importantForAccessibility="no-hide-descendants" aria-hidden style={shape}>
+        <ProgressBar
+          indeterminate={share === undefined}
+          progress={share}
+          color={colors.brand}
+          style={[shape, { backgroundColor: paper.colors.surfaceVariant }]}
+        />
+      </View>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../use_mounted';
 import { run } from '../screen_tasks';
 
@@ -11,6 +11,7 @@ import { run } from '../screen_tasks';
  */
 export function RefreshableScroll({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const [refreshing, setRefreshing] = useState(false);
+  const { colors } = useAppTheme();
   const mounted = useMounted();
 
   async function refresh() {
@@ -31,8 +32,9 @@ export function RefreshableScroll({ onRefresh, children }: { onRefresh: () => Pr
         <RefreshControl
           refreshing={refreshing}
           onRefresh={() => run(refresh)}
-          colors={[AppTheme.light.colors.brand]}
-          tintColor={AppTheme.light.colors.brand}
+          colors={[colors.brand]}
+          tintColor={colors.brand}
+          progressBackgroundColor={colors.card}
         />
       }
     >

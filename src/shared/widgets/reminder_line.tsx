@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ReminderOutcome } from '../../core/notifications/notification_service';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate, formatDayMonth } from '../../domain/dates';
 import type { RelationshipEvent } from '../../domain/models';
 import { countOf, DAYS, type Forms } from '../../domain/words';
@@ -88,7 +88,7 @@ export function eventsSummaryText(events: readonly { event: RelationshipEvent; o
 
 /** A reminder's state where it was set: a bell, struck through when none is scheduled. */
 export function ReminderLine({ text, scheduled }: { text: string; scheduled: boolean }) {
-  const { colors } = AppTheme.light;
+  const { colors, text: roles } = useAppTheme();
   return (
     <View style={styles.line} accessibilityLiveRegion="polite">
       <AppIcon
@@ -96,7 +96,7 @@ export function ReminderLine({ text, scheduled }: { text: string; scheduled: boo
         size={18}
         color={scheduled ? colors.brand : colors.mutedIcon}
       />
-      <Text style={[AppTheme.light.text.bodySmall, styles.text]}>{text}</Text>
+      <Text style={[roles.bodySmall, styles.text]}>{text}</Text>
     </View>
   );
 }

@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import Svg, { Circle, Ellipse, Path } from 'react-native-svg';
 
 import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppIcon } from './icon';
-import { cssColor, VisualColors } from './visual_tokens';
+import { withOpacity } from './visual_tokens';
 
 const ILLUSTRATION_HEIGHT = 86;
 // Everything drawn lies within 111 points of the centre horizontally and 43 vertically,
@@ -25,6 +26,8 @@ export function heroArcPath(cx: number, cy: number): string {
 
 /** The diary's decorative illustration: encodes no data and is never redrawn. */
 export const DiaryIllustration = memo(function DiaryIllustration() {
+  const { art } = useAppTheme().visual;
+  const styles = useStyles();
   const cx = CANVAS_WIDTH / 2;
   const cy = ILLUSTRATION_HEIGHT / 2;
   return (
@@ -36,13 +39,13 @@ export const DiaryIllustration = memo(function DiaryIllustration() {
       importantForAccessibility="no-hide-descendants"
     >
       <Svg width={CANVAS_WIDTH} height={ILLUSTRATION_HEIGHT}>
-        <Ellipse cx={cx} cy={cy} rx={75} ry={39} fill={cssColor(0xffb8d7c7)} />
-        <Circle cx={cx - 45} cy={cy - 3} r={29} fill={cssColor(0xff387d72)} />
-        <Circle cx={cx + 45} cy={cy + 3} r={29} fill={cssColor(0xffaa8bb6)} />
-        <Path d={heroArcPath(cx, cy)} fill="none" stroke={cssColor(0xff173f3c)} strokeWidth={3} />
-        <Circle cx={cx} cy={cy - 27} r={8} fill={cssColor(0xffe0ae57)} />
-        <Ellipse cx={cx - 105} cy={cy + 10} rx={6} ry={12} fill={cssColor(0xff78a88c)} />
-        <Ellipse cx={cx + 105} cy={cy + 10} rx={6} ry={12} fill={cssColor(0xff78a88c)} />
+        <Ellipse cx={cx} cy={cy} rx={75} ry={39} fill={art.oval} />
+        <Circle cx={cx - 45} cy={cy - 3} r={29} fill={art.left} />
+        <Circle cx={cx + 45} cy={cy + 3} r={29} fill={art.right} />
+        <Path d={heroArcPath(cx, cy)} fill="none" stroke={art.arc} strokeWidth={3} />
+        <Circle cx={cx} cy={cy - 27} r={8} fill={art.sun} />
+        <Ellipse cx={cx - 105} cy={cy + 10} rx={6} ry={12} fill={art.leaf} />
+        <Ellipse cx={cx + 105} cy={cy + 10} rx={6} ry={12} fill={art.leaf} />
       </Svg>
     </View>
   );
@@ -57,6 +60,8 @@ export interface RhythmHeroProps {
 
 /** The diary's banner: illustration, title and subtitle on a pale green panel. */
 export function RhythmHero({ title, subtitle, onTap }: RhythmHeroProps) {
+  const { visual } = useAppTheme();
+  const styles = useStyles();
   const content = (
     <>
       <DiaryIllustration />
@@ -65,7 +70,7 @@ export function RhythmHero({ title, subtitle, onTap }: RhythmHeroProps) {
       {onTap && (
         <View style={styles.explore}>
           <Text style={styles.exploreText}>Explorar meus ritmos</Text>
-          <AppIcon name="round:arrow_forward" size={20} color={cssColor(VisualColors.heroTitle)} />
+          <AppIcon name="round:arrow_forward" size={20} color={visual.heroTitle} />
         </View>
       )}
     </>
@@ -74,22 +79,22 @@ export function RhythmHero({ title, subtitle, onTap }: RhythmHeroProps) {
   return (
     <Pressable
       onPress={onTap}
+      // Named by its own words, read in the order they are shown.
       accessibilityRole="button"
-      accessibilityLabel={`${title}. ${subtitle}. Explorar meus ritmos`}
       style={({ pressed }) => [styles.panel, pressed && styles.pressed]}
-      android_ripple={{ color: 'rgba(23, 63, 60, 0.12)', foreground: true }}
+      android_ripple={{ color: withOpacity(visual.heroTitle, 0.12), foreground: true }}
     >
       {content}
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  panel: { backgroundColor: cssColor(VisualColors.heroPanel), borderRadius: 24, padding: 18, gap: 6, overflow: 'hidden' },
+const useStyles = themedStyles(({ visual }) => ({
+  panel: { backgroundColor: visual.heroPanel, borderRadius: 24, padding: 18, gap: 6, overflow: 'hidden' },
   pressed: { opacity: 0.92 },
   illustration: { height: ILLUSTRATION_HEIGHT, width: '100%', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
-  title: { fontFamily: FONTS.titleExtraBold, fontSize: 25, lineHeight: 32, fontWeight: '800', color: cssColor(VisualColors.heroTitle) },
-  subtitle: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: cssColor(VisualColors.heroSubtitle) },
+  title: { fontFamily: FONTS.titleExtraBold, fontSize: 25, lineHeight: 32, fontWeight: '800', color: visual.heroTitle },
+  subtitle: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: visual.heroSubtitle },
   explore: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
-  exploreText: { fontFamily: FONTS.bodyBold, fontSize: 16, fontWeight: '700', color: cssColor(VisualColors.heroTitle) },
-});
+  exploreText: { fontFamily: FONTS.bodyBold, fontSize: 16, fontWeight: '700', color: visual.heroTitle, flexShrink: 1 },
+}));

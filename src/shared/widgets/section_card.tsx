@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { cssColor, type ColorInput } from './visual_tokens';
 
 export interface SectionCardProps {
@@ -16,7 +16,8 @@ export interface SectionCardProps {
 
 /** A card with 18 points of inner padding and no outer margin. */
 export function SectionCard({ children, color, style, testID }: SectionCardProps) {
-  const { colors, radii } = AppTheme.light;
+  const { colors, radii } = useAppTheme();
+  const styles = useStyles();
   const fill = color === undefined ? colors.card : cssColor(color);
   return (
     <Card
@@ -29,9 +30,9 @@ export function SectionCard({ children, color, style, testID }: SectionCardProps
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   card: { margin: 0 },
-  // A white card on the warm page background reads better with a hairline edge.
-  outlined: { borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+  // A plain card on the page background reads better with a hairline edge.
+  outlined: { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.cardBorder },
   content: { padding: 18, gap: 8 },
-});
+}));

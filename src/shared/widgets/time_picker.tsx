@@ -39,41 +39,35 @@ function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (t
   const [focused, setFocused] = useState<Focused>('hours');
   const [inputType, setInputType] = useState<InputType>('picker');
   return (
-    <PickerBackdrop>
-      <View
-        style={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]}
-        accessibilityViewIsModal
-        accessibilityLabel="Selecione o horário"
-      >
-        <Text variant="labelMedium" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
-          Selecione o horário
-        </Text>
-        <TimePicker
-          locale={LOCALE}
-          inputType={inputType}
-          use24HourClock
-          focused={focused}
-          hours={time.hours}
-          minutes={time.minutes}
-          onFocusInput={setFocused}
-          onChange={({ hours, minutes, focused: next }) => {
-            if (next) setFocused(next);
-            setTime({ hours, minutes });
+    <PickerBackdrop title="Selecione o horário" onCancel={() => onClose()} style={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]}>
+      <Text variant="labelMedium" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
+        Selecione o horário
+      </Text>
+      <TimePicker
+        locale={LOCALE}
+        inputType={inputType}
+        use24HourClock
+        focused={focused}
+        hours={time.hours}
+        minutes={time.minutes}
+        onFocusInput={setFocused}
+        onChange={({ hours, minutes, focused: next }) => {
+          if (next) setFocused(next);
+          setTime({ hours, minutes });
+        }}
+      />
+      <View style={styles.bottom}>
+        <IconButton
+          icon={inputType === 'picker' ? 'outlined:keyboard' : 'outlined:schedule'}
+          iconColor={theme.colors.onSurface}
+          accessibilityLabel={inputType === 'picker' ? 'Digitar horário' : 'Usar relógio'}
+          onPress={() => {
+            Keyboard.dismiss();
+            setInputType(inputType === 'picker' ? 'keyboard' : 'picker');
           }}
         />
-        <View style={styles.bottom}>
-          <IconButton
-            icon={inputType === 'picker' ? 'outlined:keyboard' : 'outlined:schedule'}
-            iconColor={theme.colors.onSurface}
-            accessibilityLabel={inputType === 'picker' ? 'Digitar horário' : 'Usar relógio'}
-            onPress={() => {
-              Keyboard.dismiss();
-              setInputType(inputType === 'picker' ? 'keyboard' : 'picker');
-            }}
-          />
-          <View style={styles.spacer} />
-          <PickerButtons onCancel={() => onClose()} onConfirm={() => onClose(time)} canConfirm={isTimeOfDay(time)} />
-        </View>
+        <View style={styles.spacer} />
+        <PickerButtons onCancel={() => onClose()} onConfirm={() => onClose(time)} canConfirm={isTimeOfDay(time)} />
       </View>
     </PickerBackdrop>
   );

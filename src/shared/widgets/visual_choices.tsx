@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { ChoiceTile } from './choice_tile';
 import { EnergyGlyph } from './energy_glyph';
 import { AppIcon } from './icon';
-import { cssColor, energyLabels, VisualColors, type VisualToken } from './visual_tokens';
+import { energyLabels, type VisualToken } from './visual_tokens';
 
 const CHOICE_GAP = 8;
 const ENERGY_GAP = 6;
@@ -53,27 +54,34 @@ export interface VisualChoicesProps {
   readonly selected: number;
   /** Called with the index of a tapped tile. */
   readonly onSelected: (index: number) => void;
+  /** What the choice is about, for screen readers ("Perspectiva"): the name of the group of tiles. */
+  readonly label?: string;
   readonly testID?: string;
 }
 
-/** A grid of selectable token tiles: symbol, label, and outline with a check mark on the chosen one. */
-export function VisualChoices({ tokens, selected, onSelected, testID = 'visual-choices' }: VisualChoicesProps) {
+/**
+ * A grid of selectable token tiles: symbol, label, and outline with a check mark on the
+ * chosen one. For screen readers a group of radio buttons, one checked.
+ */
+export function VisualChoices({ tokens, selected, onSelected, label, testID = 'visual-choices' }: VisualChoicesProps) {
   const [width, onLayout] = useMeasuredWidth();
   const { fontScale } = useWindowDimensions();
+  const theme = useAppTheme();
+  const styles = useStyles();
   const columns = choiceColumns(tokens.length, width, fontScale);
   const tile = tileWidth(width, columns, CHOICE_GAP);
   return (
-    <View testID={testID} onLayout={onLayout} style={[styles.grid, { gap: CHOICE_GAP }]}>
+    <View testID={testID} onLayout={onLayout} role="radiogroup" aria-label={label} style={[styles.grid, { gap: CHOICE_GAP }]}>
       {tokens.map((token, index) => {
         const chosen = index === selected;
-        const color = cssColor(token.color);
+        const color = theme.accent(token.color);
         return (
           <ChoiceTile
             key={`${index}:${token.label}`}
             testID={`${testID}-tile-${index}`}
             width={tile}
             selected={chosen}
-            selectedFill={cssColor(token.background)}
+            selectedFill={theme.accent(token.background)}
             selectedOutline={color}
             accessibilityLabel={token.label}
             accessibilityHint={token.description}
@@ -109,16 +117,24 @@ export function energyAccessibilityLabel(level: number): string {
   return `Energia ${energyLabels[level - 1]}, ${level} de 5`;
 }
 
-/** Five selectable energy tiles for levels 1 to 5. */
+/** Five selectable energy tiles for levels 1 to 5: a group of radio buttons named "Energia". */
 export function EnergyScale({ value, onChanged, testID = 'energy-scale' }: EnergyScaleProps) {
   const [width, onLayout] = useMeasuredWidth();
   const { fontScale } = useWindowDimensions();
+  const { visual } = useAppTheme();
+  const styles = useStyles();
   const columns = energyColumns(width, fontScale);
   // (width − (columns × 6 − 6)) ÷ columns
   const tile = tileWidth(width, columns, ENERGY_GAP);
-  const brand = cssColor(VisualColors.energyOutline);
+  const brand = visual.energyOutline;
   return (
-    <View testID={testID} onLayout={onLayout} style={[styles.grid, { columnGap: ENERGY_GAP, rowGap: ENERGY_ROW_GAP }]}>
+    <View
+      testID={testID}
+      onLayout={onLayout}
+      role="radiogroup"
+      aria-label="Energia"
+      style={[styles.grid, { columnGap: ENERGY_GAP, rowGap: ENERGY_ROW_GAP }]}
+    >
       {[1, 2, 3, 4, 5].map((level) => {
         const chosen = level === value;
         return (
@@ -127,7 +143,7 @@ export function EnergyScale({ value, onChanged, testID = 'energy-scale' }: Energ
             testID={`${testID}-tile-${level}`}
             width={tile}
             selected={chosen}
-            selectedFill={cssColor(VisualColors.heroPanel)}
+            selectedFill={visual.heroPanel}
             selectedOutline={brand}
             accessibilityLabel={energyAccessibilityLabel(level)}
             onPress={() => onChanged(level)}
@@ -149,12 +165,12 @@ export function EnergyScale({ value, onChanged, testID = 'energy-scale' }: Energ
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   grid: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch' },
   symbol: { position: 'relative', alignItems: 'center', justifyContent: 'center' },
   check: { position: 'absolute', left: 30, top: -4 },
   energyCheck: { position: 'absolute', left: 36, top: -4 },
   label: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 14, lineHeight: 18, textAlign: 'center' },
   number: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 16, lineHeight: 18, textAlign: 'center' },
-  energyLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 15, textAlign: 'center', color: AppTheme.light.colors.ink },
-});
+  energyLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 15, textAlign: 'center', color: colors.ink },
+}));

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { EnergyGlyph } from './energy_glyph';
 import { AppIcon } from './icon';
 import { AppPage } from './page';
@@ -11,7 +12,7 @@ import { RhythmHero } from './rhythm_hero';
 import { SectionCard } from './section_card';
 import { AppTooltip } from './tooltip';
 import { VisualSection } from './visual_headings';
-import { actionTokens, cssColor, energyLabels, layerTokens, shareToken, VisualColors, type VisualToken } from './visual_tokens';
+import { actionTokens, energyLabels, layerTokens, shareToken, type VisualToken } from './visual_tokens';
 
 const ORIGIN_ROWS = [
   { icon: 'outlined:lock', title: 'Privado', subtitle: 'Fica no meu registro.' },
@@ -26,11 +27,12 @@ const CLOSING =
 /** The top-bar action "Entender os símbolos", which opens the guide below. */
 export function VisualGuideAction() {
   const navigator = useNavigator();
+  const { colors } = useAppTheme();
   return (
     <AppTooltip title="Entender os símbolos">
       <Appbar.Action
         icon="outlined:info"
-        color={AppTheme.light.colors.brand}
+        color={colors.brand}
         accessibilityLabel="Entender os símbolos"
         onPress={() => void navigator.push(<VisualGuidePage />)}
       />
@@ -40,6 +42,8 @@ export function VisualGuideAction() {
 
 /** "Nossa linguagem visual": what the symbols, colours and energy glyph mean. */
 export function VisualGuidePage() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <AppPage title="Nossa linguagem visual" back>
       <RhythmHero title="Um jeito de se entender" subtitle="Símbolos acompanham palavras. Cor não define gênero." />
@@ -67,7 +71,7 @@ export function VisualGuidePage() {
         {actionTokens.map((token) => (
           <GuideRow
             key={token.label}
-            leading={<AppIcon name={token.icon} size={28} color={cssColor(token.color)} />}
+            leading={<AppIcon name={token.icon} size={28} color={theme.accent(token.color)} />}
             title={token.label}
             subtitle={token.description}
           />
@@ -79,7 +83,7 @@ export function VisualGuidePage() {
         {ORIGIN_ROWS.map((row) => (
           <GuideRow
             key={row.title}
-            leading={<AppIcon name={row.icon} size={26} color={cssColor(VisualColors.sectionIcon)} />}
+            leading={<AppIcon name={row.icon} size={26} color={theme.visual.sectionIcon} />}
             title={row.title}
             subtitle={row.subtitle}
           />
@@ -100,14 +104,17 @@ export function VisualGuidePage() {
 }
 
 function TokenAvatar({ token }: { token: VisualToken }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
-    <View style={[styles.avatar, { backgroundColor: cssColor(token.background) }]}>
-      <AppIcon name={token.icon} size={24} color={cssColor(token.color)} />
+    <View style={[styles.avatar, { backgroundColor: theme.accent(token.background) }]}>
+      <AppIcon name={token.icon} size={24} color={theme.accent(token.color)} />
     </View>
   );
 }
 
 function GuideRow({ leading, title, subtitle }: { leading: ReactNode; title: string; subtitle?: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.row} accessible accessibilityLabel={subtitle === undefined ? title : `${title}. ${subtitle}`}>
       <View style={styles.leading}>{leading}</View>
@@ -119,12 +126,12 @@ function GuideRow({ leading, title, subtitle }: { leading: ReactNode; title: str
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, visual }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 6 },
   leading: { width: 44, alignItems: 'center' },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 21, color: AppTheme.light.colors.ink },
-  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: cssColor(VisualColors.secondaryText) },
-  closing: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: cssColor(VisualColors.secondaryText), textAlign: 'center', paddingHorizontal: 8 },
-});
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 21, color: colors.ink },
+  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 19, color: visual.secondaryText },
+  closing: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: visual.secondaryText, textAlign: 'center', paddingHorizontal: 8 },
+}));

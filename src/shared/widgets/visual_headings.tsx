@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { headingProps } from './heading';
 import { AppIcon } from './icon';
-import { cssColor, VisualColors, withOpacity, type ColorInput } from './visual_tokens';
+import { cssColor, withOpacity, type ColorInput } from './visual_tokens';
 
 export interface ContextBadgeProps {
   /** An AppIcon name. */
@@ -15,6 +16,7 @@ export interface ContextBadgeProps {
 
 /** A rounded pill marking the nature of a screen or section ("Sugestões experimentais"). */
 export function ContextBadge({ icon, text, color }: ContextBadgeProps) {
+  const styles = useStyles();
   const ink = cssColor(color);
   return (
     <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.08) }]}>
@@ -33,10 +35,12 @@ export interface VisualSectionProps {
 
 /** A section heading: symbol, bold title and an optional line of secondary text. */
 export function VisualSection({ icon, title, subtitle }: VisualSectionProps) {
+  const { visual } = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.section}>
       <View style={styles.sectionRow}>
-        <AppIcon name={icon} size={22} color={cssColor(VisualColors.sectionIcon)} />
+        <AppIcon name={icon} size={22} color={visual.sectionIcon} />
         <Text style={styles.sectionTitle} {...headingProps(2)}>
           {title}
         </Text>
@@ -46,7 +50,7 @@ export function VisualSection({ icon, title, subtitle }: VisualSectionProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, visual }) => ({
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -59,6 +63,6 @@ const styles = StyleSheet.create({
   badgeText: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 12, lineHeight: 16, flexShrink: 1 },
   section: { gap: 4 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  sectionTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 18, lineHeight: 24, color: AppTheme.light.colors.ink, flexShrink: 1 },
-  sectionSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: cssColor(VisualColors.secondaryText) },
-});
+  sectionTitle: { fontFamily: FONTS.title, fontWeight: '700', fontSize: 18, lineHeight: 24, color: colors.ink, flexShrink: 1 },
+  sectionSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: visual.secondaryText },
+}));

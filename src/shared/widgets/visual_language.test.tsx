@@ -68,30 +68,30 @@ describe('VisualChoices', () => {
     expect(columnsOf(widths, width, 8)).toBe(columns);
   });
 
-  it('marks exactly the chosen tile, as a button named by its visible label with the description as hint', async () => {
+  it('marks exactly the chosen tile, as a radio button named by its visible label with the description as hint', async () => {
     const taps: number[] = [];
     await wrap(<VisualChoices tokens={actionTokens} selected={3} onSelected={(index) => taps.push(index)} />);
-    const buttons = screen.getAllByRole('button');
+    const buttons = screen.getAllByRole('radio');
     expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(['Perguntar', 'Ajudar', 'Acompanhar', 'Celebrar', 'Dar espaço']);
     expect(buttons.map((button) => button.props.accessibilityHint)).toEqual(actionTokens.map((token) => token.description));
-    expect(buttons.map((button) => button.props.accessibilityState?.selected)).toEqual([false, false, false, true, false]);
-    expect(screen.getByRole('button', { name: 'Celebrar', selected: true })).toBeTruthy();
+    expect(buttons.map((button) => button.props.accessibilityState?.checked)).toEqual([false, false, false, true, false]);
+    expect(screen.getByRole('radio', { name: 'Celebrar', checked: true })).toBeTruthy();
     expect(actionTokens.map((token) => screen.getByText(token.label))).toHaveLength(5);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Dar espaço' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Perguntar' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Dar espaço' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Perguntar' }));
     expect(taps).toEqual([4, 0]);
   });
 
   it.each([-1, 3, 99])('marks no tile for an index outside the table (%s)', async (selected) => {
     await wrap(<VisualChoices tokens={helpfulTokens} selected={selected} onSelected={() => undefined} />);
-    const states = screen.getAllByRole('button').map((button) => button.props.accessibilityState?.selected);
+    const states = screen.getAllByRole('radio').map((button) => button.props.accessibilityState?.checked);
     expect(states).toEqual([false, false, false]);
   });
 
   it('shows the check mark on the chosen tile only', async () => {
     await wrap(<VisualChoices tokens={layerTokens} selected={1} onSelected={() => undefined} />);
-    const checks = screen.getAllByRole('button').map((button) => within(button).queryAllByText('check_circle', { includeHiddenElements: true }).length);
+    const checks = screen.getAllByRole('radio').map((button) => within(button).queryAllByText('check_circle', { includeHiddenElements: true }).length);
     expect(checks).toEqual([0, 1, 0]);
   });
 });
@@ -116,7 +116,7 @@ describe('EnergyScale', () => {
   it('names each level for screen readers and marks only the chosen one', async () => {
     const taps: number[] = [];
     await wrap(<EnergyScale value={3} onChanged={(level) => taps.push(level)} />);
-    const buttons = screen.getAllByRole('button');
+    const buttons = screen.getAllByRole('radio');
     expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([
       'Energia Muito baixa, 1 de 5',
       'Energia Baixa, 2 de 5',
@@ -124,14 +124,14 @@ describe('EnergyScale', () => {
       'Energia Alta, 4 de 5',
       'Energia Muito alta, 5 de 5',
     ]);
-    expect(buttons.map((button) => button.props.accessibilityState?.selected)).toEqual([false, false, true, false, false]);
-    await fireEvent.press(screen.getByRole('button', { name: 'Energia Alta, 4 de 5' }));
+    expect(buttons.map((button) => button.props.accessibilityState?.checked)).toEqual([false, false, true, false, false]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Energia Alta, 4 de 5' }));
     expect(taps).toEqual([4]);
   });
 
   it('marks no level for a value outside 1 … 5', async () => {
     await wrap(<EnergyScale value={0} onChanged={() => undefined} />);
-    expect(screen.getAllByRole('button').filter((button) => button.props.accessibilityState?.selected)).toHaveLength(0);
+    expect(screen.getAllByRole('radio').filter((button) => button.props.accessibilityState?.checked)).toHaveLength(0);
   });
 });
 
