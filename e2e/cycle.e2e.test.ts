@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { heldReminders, startPreview, until, type Preview } from './harness';
+import { heldReminders, pickDay, type Preview, startPreview, until } from './harness';
 
 const CYCLE_REMINDER = 1001;
 
@@ -27,8 +27,7 @@ describe('cycle log in the desktop preview', () => {
     const today = new Date();
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20);
     await page.getByText('Registrar menstruação', { exact: true }).click();
-    if (start.getMonth() !== today.getMonth()) await page.getByRole('button', { name: 'Anterior' }).click();
-    await page.getByRole('button', { name: String(start.getDate()), exact: true }).click();
+    await pickDay(page, start);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
 
     await page.getByText('Dia 21', { exact: true }).waitFor();

@@ -8,6 +8,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { api } from '../preview/host/api';
+import { spokenDate } from '../src/domain/words';
 import { startHost, type RunningHost } from '../preview/host/server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -39,6 +40,17 @@ export function heldReminders(preview: Preview): { identifier: number; fireAt: s
 export async function until(preview: Preview, condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 50 && !condition(); i++) await preview.page.waitForTimeout(100);
   assert.ok(condition(), what);
+}
+
+/**
+ * Picks `day` in the open date picker: its month or one before the month shown (up to two
+ * years back), found by the day's spoken name.
+ */
+export async function pickDay(page: Page, day: Date): Promise<void> {
+  const name = new RegExp(`^${spokenDate(day)}(, hoje)?$`);
+  const radio = page.getByRole('radio', { name });
+  for (let back = 0; back < 24 && (await radio.count()) === 0; back++) await page.getByRole('button', { name: 'Mês anterior' }).click();
+  await radio.click();
 }
 
 /** Chromium from PATH (Debian's package) or from TESSAROMA_CHROMIUM. */

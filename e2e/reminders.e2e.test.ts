@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { heldReminders, startPreview, until, type Preview } from './harness';
+import { heldReminders, pickDay, type Preview, startPreview, until } from './harness';
 
 describe('reminders in the desktop preview', () => {
   let preview: Preview;
@@ -61,8 +61,7 @@ describe('reminders in the desktop preview', () => {
     const today = new Date();
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20);
     await page.getByText('Registrar menstruação', { exact: true }).click();
-    if (start.getMonth() !== today.getMonth()) await page.getByRole('button', { name: 'Anterior' }).click();
-    await page.getByRole('button', { name: String(start.getDate()), exact: true }).click();
+    await pickDay(page, start);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText(/^Lembrete em \d\d\/\d\d/).waitFor();
     await page.getByLabel('Voltar').last().click();

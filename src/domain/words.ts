@@ -76,6 +76,19 @@ export function countOf(count: number, forms: Forms): string {
   return `${formatInteger(count)} ${pluralForm(count, forms)}`;
 }
 
+const DAY_MONTH = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long' });
+const FULL_DATE = new Intl.DateTimeFormat(LOCALE, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+
+/** A day as a screen reader says it: "20 de dezembro". */
+export function spokenDayMonth(day: Date): string {
+  return DAY_MONTH.format(day);
+}
+
+/** A day with its weekday and year, as a screen reader says it: "domingo, 1 de janeiro de 1995". */
+export function spokenDate(day: Date): string {
+  return FULL_DATE.format(day);
+}
+
 export const DAYS: Forms = { one: 'dia', other: 'dias' };
 export const YEARS: Forms = { one: 'ano', other: 'anos' };
 

@@ -26,7 +26,7 @@ describe('first start', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Nome'), '  Ana Souza  ');
     await fireEvent.press(screen.getByText('Continuar'));
-    expect(await screen.findAllByText('Hoje', {}, { timeout: 10000 })).not.toHaveLength(0);
+    expect(await screen.findByRole('tab', { name: 'Hoje' }, { timeout: 10000 })).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Vamos começar')).toBeNull());
 
     const stored = await AppDatabase.forTesting().firstPartner();
@@ -47,7 +47,7 @@ describe('saving the partner', () => {
       button.props.onClick(click);
       button.props.onClick(click);
     });
-    expect(await screen.findAllByText('Hoje', {}, { timeout: 10000 })).not.toHaveLength(0);
+    expect(await screen.findByRole('tab', { name: 'Hoje' }, { timeout: 10000 })).toBeTruthy();
     expect(save).toHaveBeenCalledTimes(1);
     save.mockRestore();
   });

@@ -5,10 +5,10 @@ import { IconButton } from 'react-native-paper';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { startOfDay } from '../../domain/dates';
+import { spokenDate } from '../../domain/words';
 import { AppIcon } from './icon';
 
 const MONTH = new Intl.DateTimeFormat('pt-BR', { month: 'long' });
-const DAY = new Intl.DateTimeFormat('pt-BR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
 
 /** "janeiro 1995": the month's name and the year, as the calendar's heading shows it. */
@@ -18,7 +18,7 @@ export function monthYear(month: Date): string {
 
 /** What a screen reader says for a day of the picker: "domingo, 1 de janeiro de 1995", with ", hoje" on today. */
 export function pickerDayLabel(day: Date, today: Date): string {
-  const words = DAY.format(day);
+  const words = spokenDate(day);
   return startOfDay(day).getTime() === startOfDay(today).getTime() ? `${words}, hoje` : words;
 }
 

@@ -28,20 +28,26 @@ export function AppPage({ title, back, backDisabled = false, unsaved = false, ac
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       {title !== undefined && (
-        <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
-          {back && <BackAction disabled={backDisabled} unsaved={unsaved} />}
-          <Appbar.Content title={title} color={bars.top.foreground} titleStyle={text.titleMedium} />
-          {actions}
-        </Appbar.Header>
+        <View role="banner">
+          <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
+            {back && <BackAction disabled={backDisabled} unsaved={unsaved} />}
+            <Appbar.Content title={title} color={bars.top.foreground} titleStyle={text.titleMedium} />
+            {actions}
+          </Appbar.Header>
+        </View>
       )}
-      {scroll ? (
-        <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
-      ) : (
-        <View style={[styles.fill, contentStyle]}>{children}</View>
-      )}
-      {footer}
+      {/* The page's own content, a landmark named by its title; the scrolling area takes the
+          keyboard's focus so it can be scrolled when nothing in it can. */}
+      <View role="main" aria-label={title} style={styles.fill}>
+        {scroll ? (
+          <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled" tabIndex={0}>
+            {children}
+          </ScrollView>
+        ) : (
+          <View style={[styles.fill, contentStyle]}>{children}</View>
+        )}
+        {footer}
+      </View>
     </View>
   );
 }
