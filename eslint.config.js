@@ -37,13 +37,13 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours come from the theme (AppTheme.light.colors), not hex literals in screens.
+    // Colours come from the theme (useAppTheme), not hex literals in screens.
     files: ['src/features/**', 'src/shared/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]', message: 'Take the colour from AppTheme.light.colors.' },
+        { selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]', message: 'Take the colour from the theme (useAppTheme, themedStyles).' },
       ],
     },
   },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startPreview } from '../e2e/harness';
 import { DATABASE_KEY } from '../src/core/security/vault_keys';
 import { toLocalIso } from '../src/domain/dates';
+import { spokenDayMonth } from '../src/domain/words';
 import { alternate, atMost, figure, runAlone } from './common';
 import { fillDevice } from './open.bench';
 import { tapToPainted } from './page_marks';
@@ -36,7 +37,7 @@ export async function runDiaryBench(): Promise<BenchResult[]> {
       const { page } = preview;
       const tab = (label: string) => page.getByLabel(label, { exact: true }).click();
       const todayLoaded = page.getByText('400 ideias salvas', { exact: true });
-      const todayCell = page.getByLabel(`${now.getDate()}/${now.getMonth() + 1}: 1 registro, hoje`, { exact: true });
+      const todayCell = page.getByLabel(new RegExp(`^${spokenDayMonth(now)}, hoje, (.*, )?1 registro$`));
       const note = page.getByText(TODAY_NOTE, { exact: true });
       await todayLoaded.waitFor({ timeout: 60_000 });
       const fromSettings = async () => {

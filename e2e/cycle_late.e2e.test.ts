@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { AppDatabase } from '../src/core/database/app_database';
 import { CycleEntry, Partner } from '../src/domain/models';
+import { spokenDayMonth } from '../src/domain/words';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { FileSecureStore } from '../src/platform/secure_store/node';
@@ -48,14 +49,16 @@ describe('a late period in the desktop preview', () => {
     assert.equal(await page.getByText(/Sem dados suficientes|Próxima menstruação estimada/).count(), 0);
 
     await page.getByLabel('Calendário', { exact: true }).click();
-    await page.getByLabel('3/2: sem registros, hoje', { exact: true }).waitFor();
+    // A day cell is named by its date, what the cycle marks on it and its entries.
+    const day = (date: Date, marks: string) => page.getByLabel(new RegExp(`^${spokenDayMonth(date)}, ${marks}$`));
+    await day(new Date(2027, 1, 3), 'hoje, sem registros').waitFor();
     await page.getByLabel('Mês anterior').click();
-    for (const day of [19, 21, 23]) await page.getByLabel(`${day}/1: sem registros, prevista`, { exact: true }).waitFor();
+    for (const date of [19, 21, 23]) await day(new Date(2027, 0, date), '(.*, )?prevista, sem registros').waitFor();
     await page.getByLabel('Mês anterior').click();
     await page.getByLabel('Mês anterior').click();
     // The November start's days, for the five days the phases assume without a logged end.
-    for (const day of [24, 28]) await page.getByLabel(`${day}/11: sem registros, menstruação registrada`, { exact: true }).waitFor();
-    assert.equal(await page.getByLabel('29/11: sem registros', { exact: true }).count(), 1);
+    for (const date of [24, 28]) await day(new Date(2026, 10, date), 'menstruação registrada, sem registros').waitFor();
+    assert.equal(await day(new Date(2026, 10, 29), 'sem registros').count(), 1);
 
     await page.getByLabel('Hoje', { exact: true }).click();
     await page.getByText('Registrar menstruação', { exact: true }).click();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { spokenDayMonth } from '../src/domain/words';
 import { heldReminders, startPreview, until, type Preview } from './harness';
 
 const CARE_BASE_ID = 50_000_000;
@@ -25,7 +26,7 @@ describe('rhythms diary in the desktop preview', () => {
     const { page } = preview;
     const today = TODAY;
     const pad = (n: number) => String(n).padStart(2, '0');
-    const cellLabel = (count: number) => `${today.getDate()}/${today.getMonth() + 1}: ${count === 0 ? 'sem registros' : count === 1 ? '1 registro' : `${count} registros`}, hoje`;
+    const cellLabel = (count: number) => `${spokenDayMonth(today)}, hoje, ${count === 0 ? 'sem registros' : count === 1 ? '1 registro' : `${count} registros`}`;
 
     await page.getByLabel('Nome', { exact: true }).fill('Ana Souza');
     await page.getByText('Continuar', { exact: true }).click();

@@ -4,7 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NavigatorRoot } from '../core/navigation/navigator';
-import { AppTheme } from '../core/theme/app_theme';
+import type { ThemeChoice } from '../core/theme/theme_choice';
+import { AppThemeProvider, useAppTheme } from '../core/theme/theme_context';
 import { AppIcon } from '../shared/widgets/icon';
 import { MessageHost } from '../shared/widgets/messages';
 
@@ -13,11 +14,23 @@ const settings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => <AppIcon name={name} size={size} color={color} />,
 };
 
+function Themed({ children }: { children: ReactNode }) {
+  return (
+    <PaperProvider theme={useAppTheme().paper} settings={settings}>
+      {children}
+    </PaperProvider>
+  );
+}
+
 /**
  * Renders a screen as the app shows it: theme, messages and the navigator around it.
- * `around` wraps messages and navigator, as the app's lock gate does.
+ * `around` wraps messages and navigator, as the app's lock gate does; `theme` is the
+ * theme choice the app starts with (the system's, light in tests, unless given).
  */
-export function renderScreen(screen: ReactNode, options: { around?: (app: ReactNode) => ReactNode } = {}): ReturnType<typeof render> {
+export function renderScreen(
+  screen: ReactNode,
+  options: { around?: (app: ReactNode) => ReactNode; theme?: ThemeChoice } = {},
+): ReturnType<typeof render> {
   const app = (
     <MessageHost>
       <NavigatorRoot initial={screen} />
@@ -25,9 +38,9 @@ export function renderScreen(screen: ReactNode, options: { around?: (app: ReactN
   );
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light.paper} settings={settings}>
-        {options.around ? options.around(app) : app}
-      </PaperProvider>
+      <AppThemeProvider initialChoice={options.theme ?? 'system'}>
+        <Themed>{options.around ? options.around(app) : app}</Themed>
+      </AppThemeProvider>
     </SafeAreaProvider>,
   );
 }

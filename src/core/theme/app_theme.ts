@@ -91,7 +91,7 @@ const LIGHT_PHASES = {
 // On a dark page the phases keep their hues (rose, green, purple, amber) as deep fills, with
 // more colour than the pale light ones so they stay apart from each other and from the cards.
 const DARK_PHASES = {
-  menstruation: toned('#E8B4A0', 28, 18),
+  menstruation: toned('#E8A4AC', 28, 20),
   follicular: toned('#E5EEE8', 28, 16),
   ovulatory: toned('#F0EAF0', 28, 18),
   luteal: toned('#FFF1CF', 30, 20),
@@ -158,7 +158,7 @@ function palette(dark: boolean, scheme: Scheme) {
     phaseSymbol: toned('#48534E', 88),
     menstruation,
     cycleBadge: toned('#843D59', 80),
-    loggedMenstruation: toned('#EDC3B2', 40, 26),
+    loggedMenstruation: toned('#E8A4AC', 40, 30),
     phase: DARK_PHASES as PhaseColors,
     ringSweep: [menstruation, DARK_PHASES.ovulatory, DARK_PHASES.follicular, DARK_PHASES.luteal, menstruation] as readonly string[],
   };

@@ -2,21 +2,20 @@ import { addDays } from '../../domain/dates';
 import { CycleEntry, CyclePause, JournalLayer, PauseReason, RelationshipEvent } from '../../domain/models';
 import { cycleEngine } from '../../domain/services/cycle_engine';
 import { cycleOutlook } from '../../domain/services/cycle_outlook';
-import { PHASE_COLORS } from '../../shared/phase_colors';
-import { cellTooltip, cycleDays, eventDays, groupByDay, monthCells, monthLabel, phaseColorFor, phaseIcon, shiftMonth } from './calendar_days';
+import { cellTooltip, cycleDays, daySpokenName, eventDays, groupByDay, monthCells, monthLabel, phaseFor, phaseIcon, shiftMonth, type Phase } from './calendar_days';
 
 describe('calendar days', () => {
   it('colours only the current cycle: a start on 10 April with 28 days', () => {
     const start = new Date(2024, 3, 10);
     const prediction = cycleEngine.predict([new CycleEntry({ partnerId: 1, startDate: start })], new Date(2024, 3, 20));
     expect(prediction?.averageLength).toBe(28);
-    const colourOf = (month: number, day: number) => phaseColorFor(new Date(2024, month, day), start, prediction);
-    const ranges: [number, number, number, number, string | null][] = [
+    const colourOf = (month: number, day: number) => phaseFor(new Date(2024, month, day), start, prediction);
+    const ranges: [number, number, number, number, Phase | null][] = [
       [3, 1, 3, 9, null],
-      [3, 10, 3, 14, PHASE_COLORS.menstruation],
-      [3, 15, 3, 20, PHASE_COLORS.follicular],
-      [3, 21, 3, 24, PHASE_COLORS.ovulatory],
-      [3, 25, 4, 7, PHASE_COLORS.luteal],
+      [3, 10, 3, 14, 'menstruation'],
+      [3, 15, 3, 20, 'follicular'],
+      [3, 21, 3, 24, 'ovulatory'],
+      [3, 25, 4, 7, 'luteal'],
       [4, 8, 4, 31, null],
     ];
     for (const [fromMonth, fromDay, toMonth, toDay, colour] of ranges) {
@@ -24,8 +23,8 @@ describe('calendar days', () => {
         expect([day.toDateString(), colourOf(day.getMonth(), day.getDate())]).toEqual([day.toDateString(), colour]);
       }
     }
-    expect(phaseColorFor(new Date(2024, 3, 12), null, prediction)).toBeNull();
-    expect(phaseColorFor(new Date(2024, 3, 12), start, null)).toBeNull();
+    expect(phaseFor(new Date(2024, 3, 12), null, prediction)).toBeNull();
+    expect(phaseFor(new Date(2024, 3, 12), start, null)).toBeNull();
   });
 
   it.each([
@@ -78,9 +77,27 @@ describe('calendar days', () => {
     expect(cellTooltip(new Date(2024, 10, 15), 1, { event: true, logged: true, predicted: true, today: true })).toBe(
       '15/11: 1 registro, evento, menstruação registrada, prevista, hoje',
     );
-    expect(
-      [PHASE_COLORS.menstruation, PHASE_COLORS.follicular, PHASE_COLORS.ovulatory, PHASE_COLORS.luteal, '#000000'].map(phaseIcon),
-    ).toEqual(['outlined:water_drop', 'outlined:eco', 'outlined:local_florist', 'outlined:nightlight', 'outlined:nightlight']);
+    expect((['menstruation', 'follicular', 'ovulatory', 'luteal'] as const).map(phaseIcon)).toEqual([
+      'outlined:water_drop',
+      'outlined:eco',
+      'outlined:local_florist',
+      'outlined:nightlight',
+    ]);
+  });
+
+  it.each([
+    ['today in the luteal phase with two entries', new Date(2026, 11, 20), 2, 'luteal', { event: false, today: true }, '20 de dezembro, hoje, fase lútea, 2 registros'],
+    ['an empty day', new Date(2024, 10, 15), 0, null, { event: false }, '15 de novembro, sem registros'],
+    [
+      'a day with every mark',
+      new Date(2024, 2, 1),
+      1,
+      'menstruation',
+      { event: true, logged: true, predicted: true, today: false },
+      '1 de março, menstruação, menstruação registrada, prevista, 1 registro, evento',
+    ],
+  ] as const)('names %s for screen readers', (_case, day, count, phase, flags, name) => {
+    expect(daySpokenName(day, count, phase, flags)).toBe(name);
   });
 
   it('marks earlier logged menstruations, the probable next start, and nothing while paused', () => {
@@ -97,12 +114,12 @@ describe('calendar days', () => {
     expect(marked(days.logged, new Date(2024, 1, 1), new Date(2024, 4, 31))).toEqual([114, 115, 116, 117, 213, 214, 215, 216, 217]);
     // Next start 08/05, margin 2.
     expect(marked(days.predicted, new Date(2024, 3, 1), new Date(2024, 4, 31))).toEqual([406, 407, 408, 409, 410]);
-    expect(days.phase(new Date(2024, 3, 10))).toBe(PHASE_COLORS.menstruation);
+    expect(days.phase(new Date(2024, 3, 10))).toBe('menstruation');
 
     const illness = new CyclePause({ partnerId: 1, reason: PauseReason.illness, startDate: new Date(2024, 3, 18), endDate: null });
     const paused = cycleDays({ cycles, pauses: [illness], outlook: cycleOutlook(cycles, [illness], today) });
     expect(marked(paused.predicted, new Date(2024, 3, 1), new Date(2024, 4, 31))).toEqual([]);
-    expect(paused.phase(new Date(2024, 3, 17))).toBe(PHASE_COLORS.follicular);
+    expect(paused.phase(new Date(2024, 3, 17))).toBe('follicular');
     expect(paused.phase(new Date(2024, 3, 18))).toBeNull();
     expect(paused.logged(new Date(2024, 1, 14))).toBe(true);
 

@@ -1,11 +1,13 @@
 import type { CycleLog } from '../../core/cycle/cycle_log';
 import type { RhythmLayer } from '../../core/database/app_database';
 import { addDays, daysBetween } from '../../domain/dates';
-import type { JournalLayer, RelationshipEvent } from '../../domain/models';
+import { CyclePhase, type JournalLayer, type RelationshipEvent } from '../../domain/models';
 import { MENSTRUATION_DAYS, type CyclePrediction } from '../../domain/services/cycle_engine';
 import { currentPause } from '../../domain/services/cycle_outlook';
-import { countOf } from '../../domain/words';
-import { PHASE_COLORS } from '../../shared/phase_colors';
+import { countOf, spokenDayMonth } from '../../domain/words';
+
+/** The four phases the calendar colours, by their `CyclePhase` names. */
+export type Phase = 'menstruation' | 'follicular' | 'ovulatory' | 'luteal';
 
 const MONTHS = [
   'janeiro',
@@ -47,28 +49,32 @@ export function monthCells(month: Date): (Date | null)[] {
 }
 
 /**
- * The phase colour of `day` in the current cycle only: from the last logged start for
- * `averageLength` days; earlier cycles and predicted later ones stay uncoloured.
+ * The phase of `day` in the current cycle only (its colour on the calendar): from the last
+ * logged start for `averageLength` days; earlier cycles and predicted later ones have none.
  */
-export function phaseColorFor(day: Date, lastStart: Date | null, prediction: CyclePrediction | null): string | null {
+export function phaseFor(day: Date, lastStart: Date | null, prediction: CyclePrediction | null): Phase | null {
   if (lastStart === null || prediction === null) return null;
   // Between calendar dates, so a daylight-saving change never loses a day.
   const n = 1 + daysBetween(lastStart, day);
   const length = prediction.averageLength;
   if (n < 1 || n > length) return null;
   const ovulation = length - 14;
-  if (n <= 5) return PHASE_COLORS.menstruation;
-  if (n < ovulation - 2) return PHASE_COLORS.follicular;
-  if (n <= ovulation + 1) return PHASE_COLORS.ovulatory;
-  return PHASE_COLORS.luteal;
+  if (n <= 5) return 'menstruation';
+  if (n < ovulation - 2) return 'follicular';
+  if (n <= ovulation + 1) return 'ovulatory';
+  return 'luteal';
 }
 
-/** The phase symbol of a colour: drop, leaf, flower, and the moon for any other. */
-export function phaseIcon(color: string): string {
-  if (color === PHASE_COLORS.menstruation) return 'outlined:water_drop';
-  if (color === PHASE_COLORS.follicular) return 'outlined:eco';
-  if (color === PHASE_COLORS.ovulatory) return 'outlined:local_florist';
-  return 'outlined:nightlight';
+const PHASE_ICONS: Record<Phase, string> = {
+  menstruation: 'outlined:water_drop',
+  follicular: 'outlined:eco',
+  ovulatory: 'outlined:local_florist',
+  luteal: 'outlined:nightlight',
+};
+
+/** The phase symbol: drop, leaf, flower, moon. */
+export function phaseIcon(phase: Phase): string {
+  return PHASE_ICONS[phase];
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -122,8 +128,8 @@ export function eventDays(events: readonly RelationshipEvent[]): EventDays {
 
 /** What the cycle log marks on each day of the grid. */
 export interface CycleDays {
-  /** The estimated phase's colour in the current cycle; none on a day inside a pause. */
-  phase(day: Date): string | null;
+  /** The estimated phase in the current cycle; none on a day inside a pause. */
+  phase(day: Date): Phase | null;
   /** A day of an earlier logged menstruation. */
   logged(day: Date): boolean;
   /** A day of the probable range of the next start, while the estimate is not paused. */
@@ -146,7 +152,7 @@ export function cycleDays({ cycles, pauses, outlook }: CycleLog): CycleDays {
   }
   const estimating = outlook !== null && outlook.state.kind !== 'paused' && outlook.state.kind !== 'resuming';
   return {
-    phase: (day) => (currentPause(pauses, day) === null ? phaseColorFor(day, lastStart, prediction) : null),
+    phase: (day) => (currentPause(pauses, day) === null ? phaseFor(day, lastStart, prediction) : null),
     logged: (day) => logged.has(keyOf(day)),
     predicted: (day) =>
       estimating && daysBetween(prediction!.windowStart, day) >= 0 && daysBetween(day, prediction!.windowEnd) >= 0,
@@ -169,4 +175,15 @@ export function cellTooltip(day: Date, count: number, { event, logged, predicted
   const entries = count === 0 ? 'sem registros' : countOf(count, { one: 'registro', other: 'registros' });
   const marks = [event && 'evento', logged && 'menstruação registrada', predicted && 'prevista', today && 'hoje'].filter(Boolean);
   return `${day.getDate()}/${day.getMonth() + 1}: ${entries}${marks.map((mark) => `, ${mark}`).join('')}`;
+}
+
+/**
+ * What a screen reader says for a day cell: "20 de dezembro, hoje, fase lútea, 2 registros",
+ * then what else the day holds (a logged menstruation, the probable start, an important date).
+ */
+export function daySpokenName(day: Date, count: number, phase: Phase | null, { event, logged, predicted, today }: CellFlags): string {
+  const entries = count === 0 ? 'sem registros' : countOf(count, { one: 'registro', other: 'registros' });
+  const phaseWords = phase === null ? null : CyclePhase[phase].label.toLocaleLowerCase('pt-BR');
+  const parts = [spokenDayMonth(day), today && 'hoje', phaseWords, logged && 'menstruação registrada', predicted && 'prevista', entries, event && 'evento'];
+  return parts.filter(Boolean).join(', ');
 }

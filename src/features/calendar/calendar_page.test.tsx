@@ -64,14 +64,14 @@ describe('calendar page', () => {
     expect(screen.getAllByTestId('calendar-day')).toHaveLength(30);
     // 13 March → 10 April is 28 days; from 10 April the 21 days of April are coloured.
     expect(screen.getAllByTestId('calendar-phase', HIDDEN)).toHaveLength(21);
-    expect(glyphs('9/4: sem registros')).toEqual([]);
-    expect(glyphs('10/4: sem registros')).toEqual(['water_drop']);
+    expect(glyphs('9 de abril, sem registros')).toEqual([]);
+    expect(glyphs('10 de abril, menstruação, sem registros')).toEqual(['water_drop']);
     // The newest entry (perception, 21:00) comes first; two "self" entries show one icon.
-    expect(glyphs('5/4: 3 registros, evento')).toEqual(['visibility', 'person_outline', 'favorite']);
+    expect(glyphs('5 de abril, 3 registros, evento')).toEqual(['visibility', 'person_outline', 'favorite']);
 
     // A long press shows the tooltip, which then goes by itself.
     await fireEvent(screen.getByTestId('calendar-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 350, height: 300 } } });
-    await fireEvent(cell('5/4: 3 registros, evento'), 'longPress');
+    await fireEvent(cell('5 de abril, 3 registros, evento'), 'longPress');
     expect(screen.getAllByText('5/4: 3 registros, evento', HIDDEN)).toHaveLength(1);
     await act(() => new Promise((resolve) => setTimeout(resolve, 1700)));
     expect(screen.queryAllByText('5/4: 3 registros, evento', HIDDEN)).toHaveLength(0);
@@ -82,7 +82,7 @@ describe('calendar page', () => {
     await write(new Date(2024, 3, 12), JournalLayer.interaction);
     await show(new Partner({ name: 'Ana' }));
     expect(screen.queryAllByTestId('calendar-phase', HIDDEN)).toEqual([]);
-    expect(glyphs('12/4: sem registros, evento')).toEqual(['favorite']);
+    expect(glyphs('12 de abril, sem registros, evento')).toEqual(['favorite']);
   });
 
   it('moves between months and years without reloading', async () => {
@@ -101,7 +101,7 @@ describe('calendar page', () => {
 
   it('a tapped day opens its diary at midnight; coming back reloads', async () => {
     await show();
-    await press(cell('6/4: sem registros'));
+    await press(cell('6 de abril, sem registros'));
     expect(await screen.findByText('06/04/2024', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Nossos ritmos')).toBeTruthy();
 
@@ -112,7 +112,7 @@ describe('calendar page', () => {
     await screen.findByTestId('rhythm-entry', {}, SLOW);
     expect((await AppDatabase.instance.rhythmsFor(partner.id!)).map((entry) => entry.toMap().date)).toEqual(['2024-04-06T00:00:00.000']);
     await press(screen.getByLabelText('Voltar'));
-    expect(await screen.findByLabelText('6/4: 1 registro', {}, SLOW)).toBeTruthy();
-    expect(glyphs('6/4: 1 registro')).toEqual(['forum']);
+    expect(await screen.findByLabelText('6 de abril, 1 registro', {}, SLOW)).toBeTruthy();
+    expect(glyphs('6 de abril, 1 registro')).toEqual(['forum']);
   });
 });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import type { ReactNode } from 'react';
 
@@ -7,20 +7,22 @@ import { now } from '../../core/clock';
 import { EMPTY_CYCLE_LOG, readCycleLog, type CycleLog } from '../../core/cycle/cycle_log';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
-import { PHASE_COLORS } from '../../shared/phase_colors';
 import { usePaintMark } from '../../shared/paint_marks';
 import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
+import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
-import { ContextBadge, cssColor, layerTokens, VisualGuideAction } from '../../shared/widgets/visual_language';
+import { ContextBadge, layerTokens, VisualGuideAction } from '../../shared/widgets/visual_language';
 import { RhythmsPage } from '../rhythms/rhythms_page';
 import {
   cellTooltip,
   cycleDays,
+  daySpokenName,
   eventDays,
   groupByDay,
   monthCells,
@@ -29,20 +31,15 @@ import {
   shiftMonth,
   type DayMarks,
   type DiaryDays,
+  type Phase,
 } from './calendar_days';
 
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
-const SYMBOL_INK = AppTheme.light.colors.phaseSymbol;
-const BRAND = AppTheme.light.colors.brand;
-const HEART = AppTheme.light.colors.cycleBadge;
-const PREDICTED = AppTheme.light.colors.cycleBadge;
-const LOGGED = AppTheme.light.colors.loggedMenstruation;
-
-const LEGEND = [
-  { color: PHASE_COLORS.menstruation, label: 'Menstruação' },
-  { color: PHASE_COLORS.follicular, label: 'Folicular' },
-  { color: PHASE_COLORS.ovulatory, label: 'Ovulação provável' },
-  { color: PHASE_COLORS.luteal, label: 'Lútea' },
+const LEGEND: readonly { phase: Phase; label: string }[] = [
+  { phase: 'menstruation', label: 'Menstruação' },
+  { phase: 'follicular', label: 'Folicular' },
+  { phase: 'ovulatory', label: 'Ovulação provável' },
+  { phase: 'luteal', label: 'Lútea' },
 ];
 
 interface Loaded {
@@ -59,6 +56,8 @@ const NOTHING: Loaded = { log: EMPTY_CYCLE_LOG, events: [], diary: groupByDay([]
  * and the important dates; a tapped day opens its diary.
  */
 export function CalendarPage({ partner }: { partner: Partner }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [month, setMonth] = useState(() => shiftMonth(now(), 0));
   // Null until the first load has ended: the grid is drawn once, with its data.
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -111,12 +110,12 @@ export function CalendarPage({ partner }: { partner: Partner }) {
     [navigator, partner, mounted, load],
   );
 
-  const { text, colors } = AppTheme.light;
+  const { text, colors } = theme;
   return (
     <AppPage title="Calendário" actions={<VisualGuideAction />} contentStyle={styles.content}>
       <View style={styles.header}>
         <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
-        <Text style={styles.month} accessibilityRole="header" accessibilityLiveRegion="polite">
+        <Text style={styles.month} {...headingProps(2)} accessibilityLiveRegion="polite">
           {monthLabel(month)}
         </Text>
         <IconButton icon="chevron_right" iconColor={colors.ink} accessibilityLabel="Próximo mês" onPress={() => setMonth(shiftMonth(month, 1))} />
@@ -125,7 +124,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
       <View>
         <View style={styles.row}>
           {WEEKDAYS.map((initial, index) => (
-            <Text key={index} style={styles.weekday} accessibilityElementsHidden importantForAccessibility="no">
+            <Text key={index} style={styles.weekday} aria-hidden importantForAccessibility="no">
               {initial}
             </Text>
           ))}
@@ -143,7 +142,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
                 <DayCell
                   key={day.getTime()}
                   day={day}
-                  color={cycle.phase(day)}
+                  phase={cycle.phase(day)}
                   logged={cycle.logged(day)}
                   predicted={cycle.predicted(day)}
                   today={day.getTime() === today.getTime()}
@@ -162,22 +161,22 @@ export function CalendarPage({ partner }: { partner: Partner }) {
 
       <View style={styles.badges}>
         {layerTokens.map((token) => (
-          <ContextBadge key={token.label} icon={token.icon} text={token.label} color={BRAND} />
+          <ContextBadge key={token.label} icon={token.icon} text={token.label} color={colors.brand} />
         ))}
-        <ContextBadge icon="favorite_border" text="Evento" color={BRAND} />
+        <ContextBadge icon="favorite_border" text="Evento" color={colors.brand} />
       </View>
       <Text style={text.bodyMedium}>Toque no dia para explorar. Cores e símbolos pequenos indicam o ciclo estimado.</Text>
       <View style={styles.legend}>
         {LEGEND.map((entry) => (
           <Legend key={entry.label} label={entry.label}>
-            <View style={[styles.disc, { backgroundColor: entry.color }]}>
-              <AppIcon name={phaseIcon(entry.color)} size={14} color={SYMBOL_INK} />
+            <View style={[styles.disc, { backgroundColor: colors.phase[entry.phase] }]}>
+              <AppIcon name={phaseIcon(entry.phase)} size={14} color={colors.phaseSymbol} />
             </View>
           </Legend>
         ))}
         <Legend label="Menstruação registrada">
-          <View style={[styles.disc, { backgroundColor: LOGGED }]}>
-            <AppIcon name="water_drop" size={14} color={SYMBOL_INK} />
+          <View style={[styles.disc, { backgroundColor: colors.loggedMenstruation }]}>
+            <AppIcon name="water_drop" size={14} color={colors.phaseSymbol} />
           </View>
         </Legend>
         <Legend label="Prevista (faixa provável do próximo início)">
@@ -196,8 +195,8 @@ export function CalendarPage({ partner }: { partner: Partner }) {
 
 interface DayCellProps {
   readonly day: Date;
-  /** The estimated phase's colour in the current cycle. */
-  readonly color: string | null;
+  /** The estimated phase in the current cycle. */
+  readonly phase: Phase | null;
   /** A day of an earlier logged menstruation. */
   readonly logged: boolean;
   /** Inside the probable range of the next start. */
@@ -220,10 +219,14 @@ const sameMarks = (a: DayMarks | undefined, b: DayMarks | undefined) =>
 // Memoised, marks compared by value: a redraw of the page (another month, the whole diary
 // arriving after the month's, a reload) redraws only cells whose marks changed.
 const DayCell = memo(
-  function DayCell({ day, color, logged, predicted, today, marks, event, onOpen, onTip, index, compact }: DayCellProps) {
-    const tooltip = cellTooltip(day, marks?.count ?? 0, { event, logged, predicted, today });
+  function DayCell({ day, phase, logged, predicted, today, marks, event, onOpen, onTip, index, compact }: DayCellProps) {
+    const theme = useAppTheme();
+    const styles = useStyles();
+    const { colors } = theme;
+    const flags = { event, logged, predicted, today };
+    const tooltip = cellTooltip(day, marks?.count ?? 0, flags);
     const symbol = compact ? 9 : 12;
-    const fill = logged ? LOGGED : color;
+    const fill = logged ? colors.loggedMenstruation : phase === null ? null : colors.phase[phase];
     return (
       <View style={styles.cell}>
         <Pressable
@@ -232,7 +235,7 @@ const DayCell = memo(
           onHoverIn={() => onTip({ text: tooltip, index, touch: false })}
           onHoverOut={() => onTip(null)}
           accessibilityRole="button"
-          accessibilityLabel={tooltip}
+          accessibilityLabel={daySpokenName(day, marks?.count ?? 0, phase, flags)}
           testID="calendar-day"
           style={({ pressed }) => [
             styles.square,
@@ -246,20 +249,20 @@ const DayCell = memo(
           </View>
           {fill !== null && (
             <View style={[styles.phase, compact && styles.compactPhase]} testID={logged ? 'calendar-logged' : 'calendar-phase'}>
-              <AppIcon name={logged ? 'water_drop' : phaseIcon(fill)} size={symbol} color={SYMBOL_INK} />
+              <AppIcon name={logged || phase === null ? 'water_drop' : phaseIcon(phase)} size={symbol} color={colors.phaseSymbol} />
             </View>
           )}
           {marks !== undefined && (
             <View style={[styles.layers, compact && styles.compactLayers]}>
               {marks.layers.map((layer) => {
                 const token = layerTokens[layer.index];
-                return <AppIcon key={layer.name} name={token.icon} size={symbol} color={cssColor(token.color)} />;
+                return <AppIcon key={layer.name} name={token.icon} size={symbol} color={theme.accent(token.color)} />;
               })}
             </View>
           )}
           {event && (
             <View style={[styles.heart, compact && styles.compactHeart]}>
-              <AppIcon name="favorite" size={symbol} color={HEART} />
+              <AppIcon name="favorite" size={symbol} color={colors.cycleBadge} />
             </View>
           )}
         </Pressable>
@@ -268,7 +271,7 @@ const DayCell = memo(
   },
   (a, b) =>
     a.day.getTime() === b.day.getTime() &&
-    a.color === b.color &&
+    a.phase === b.phase &&
     a.logged === b.logged &&
     a.predicted === b.predicted &&
     a.today === b.today &&
@@ -297,6 +300,7 @@ const TOUCH_TIP_MS = 1500;
  * overlay each, which a month of cells redrawn on every load makes slow.
  */
 function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => void, compact: boolean) => ReactNode }) {
+  const styles = useStyles();
   const [tip, setTip] = useState<CellTip | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -331,19 +335,21 @@ function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => 
 
 /** One entry of the legend: the mark as the grid draws it, then its label. */
 function Legend({ label, children }: { label: string; children: ReactNode }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.legendEntry}>
       {children}
-      <Text style={[AppTheme.light.text.bodyMedium, styles.legendLabel]}>{label}</Text>
+      <Text style={[theme.text.bodyMedium, styles.legendLabel]}>{label}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // On a tablet the page keeps a narrower column, so the month has phone-like cells, not huge ones.
   content: { maxWidth: 520 },
-  month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: AppTheme.light.colors.ink },
+  month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: theme.colors.ink },
   row: { flexDirection: 'row' },
   weekday: {
     width: `${100 / 7}%`,
@@ -351,7 +357,7 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.bodySemiBold,
     fontWeight: '600',
     fontSize: 13,
-    color: AppTheme.light.colors.muted,
+    color: theme.colors.muted,
     paddingBottom: 6,
   },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
@@ -362,19 +368,19 @@ const styles = StyleSheet.create({
     aspectRatio: 1,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: AppTheme.light.colors.cardBorder,
-    backgroundColor: AppTheme.light.colors.card,
+    borderColor: theme.colors.cardBorder,
+    backgroundColor: theme.colors.card,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   pressed: { opacity: 0.7 },
   // A dashed outline: the probable range is an estimate, not a logged day.
-  predicted: { borderWidth: 2, borderStyle: 'dashed', borderColor: PREDICTED },
+  predicted: { borderWidth: 2, borderStyle: 'dashed', borderColor: theme.colors.cycleBadge },
   numberBox: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   compactNumberBox: { width: 24, height: 24, borderRadius: 12 },
-  todayRing: { borderWidth: 2, borderColor: AppTheme.light.colors.brand },
-  number: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, color: AppTheme.light.colors.ink },
+  todayRing: { borderWidth: 2, borderColor: theme.colors.brand },
+  number: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, color: theme.colors.ink },
   phase: { position: 'absolute', top: 3, right: 3 },
   layers: { position: 'absolute', left: 3, bottom: 3, flexDirection: 'row', gap: 1 },
   heart: { position: 'absolute', right: 3, bottom: 3 },
@@ -384,8 +390,8 @@ const styles = StyleSheet.create({
   compactHeart: { right: 2, bottom: 2 },
   tip: { position: 'absolute', width: TIP_WIDTH, alignItems: 'center', zIndex: 2 },
   tipText: {
-    backgroundColor: AppTheme.light.colors.ink,
-    color: AppTheme.light.colors.onInk,
+    backgroundColor: theme.colors.ink,
+    color: theme.colors.onInk,
     fontFamily: FONTS.bodySemiBold,
     fontSize: 13,
     paddingHorizontal: 10,
@@ -399,4 +405,4 @@ const styles = StyleSheet.create({
   disc: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   legendLabel: { flex: 1 },
   closing: { opacity: 0.8 },
-});
+}));

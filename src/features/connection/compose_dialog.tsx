@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Chip, SegmentedButtons, Text } from 'react-native-paper';
 
 import type { Navigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { JsonObject } from '../../core/social/social_client';
 import { JournalLayer } from '../../domain/models/enums';
 import type { ConnectionModel } from './connection_model';
@@ -51,12 +52,14 @@ function ComposeDialog({
   answering: boolean;
   onClose: (result?: ComposeResult) => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [text, setText] = useState(initial);
   const [kind, setKind] = useState<CardKind>(initialKind);
   const [hours, setHours] = useState<number>(24);
   const [authorised, setAuthorised] = useState(false);
   const ready = authorised && text.trim() !== '';
-  const { paper } = AppTheme.light;
+  const { paper } = theme;
   const leave = useDiscardGuard(text !== initial);
   const cancel = () => leave(() => onClose());
 
@@ -172,10 +175,10 @@ export async function compose(
   });
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   group: { gap: 8 },
-  question: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, lineHeight: 20, color: AppTheme.light.colors.ink },
+  question: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, lineHeight: 20, color: theme.colors.ink },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: AppTheme.light.colors.card },
+  chip: { backgroundColor: theme.colors.card },
   text: { minHeight: 120 },
-});
+}));

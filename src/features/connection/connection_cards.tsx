@@ -3,7 +3,8 @@ import { Button } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import type { JsonObject } from '../../core/social/social_client';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
 import { AppIcon } from '../../shared/widgets/icon';
 import { compose, kindLabel } from './compose_dialog';
@@ -30,10 +31,12 @@ export function availableUntil(expires: unknown): string {
  * `canSend` (the code not compared yet) received cards are read but not answered.
  */
 export function CardList({ model, pair, canSend }: { model: ConnectionModel; pair: JsonObject; canSend: boolean }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.list}>
       {model.cardList.length === 0 ? (
-        <Text style={[AppTheme.light.text.bodyMedium, styles.empty]}>Ainda sem cartões. Cada envio começa com uma escolha.</Text>
+        <Text style={[theme.text.bodyMedium, styles.empty]}>Ainda sem cartões. Cada envio começa com uma escolha.</Text>
       ) : (
         model.cardList.map((card, index) => <CardView key={`${textOf(card.id)}:${index}`} model={model} card={card} pair={pair} canSend={canSend} />)
       )}
@@ -46,12 +49,14 @@ export function CardList({ model, pair, canSend }: { model: ConnectionModel; pai
 }
 
 function CardView({ model, card, pair, canSend }: { model: ConnectionModel; card: JsonObject; pair: JsonObject; canSend: boolean }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const navigator = useNavigator();
   const body = asObject(card.body) ?? {};
   const kind = body.kind;
   const own = model.api.identity !== null && card.sender === model.api.identity.id;
   const cardId = textOf(card.id);
-  const { colors, paper, text } = AppTheme.light;
+  const { colors, paper, text } = theme;
 
   const revoke = async () => {
     const agreed = await confirm(
@@ -105,15 +110,15 @@ function CardView({ model, card, pair, canSend }: { model: ConnectionModel; card
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   list: { gap: 12 },
-  empty: { color: AppTheme.light.colors.muted },
-  card: { borderRadius: 18, padding: 16, gap: 6, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
-  own: { backgroundColor: AppTheme.light.colors.paleGreen },
-  received: { backgroundColor: AppTheme.light.colors.card },
+  empty: { color: theme.colors.muted },
+  card: { borderRadius: 18, padding: 16, gap: 6, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
+  own: { backgroundColor: theme.colors.paleGreen },
+  received: { backgroundColor: theme.colors.card },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  sender: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', color: AppTheme.light.colors.brand },
+  sender: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', color: theme.colors.brand },
   kind: { fontSize: 17 },
-  body: { color: AppTheme.light.colors.ink },
+  body: { color: theme.colors.ink },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
-});
+}));

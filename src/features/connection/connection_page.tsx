@@ -1,9 +1,10 @@
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { Appbar, Button, List, Tooltip } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
@@ -39,11 +40,13 @@ export function setupHint(cloud: boolean, computer: boolean): string {
 
 /** "Nossa conexão": the partner connection, from the server to the exchanged cards. */
 export function ConnectionPage() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const model = useConnectionModel();
   const navigator = useNavigator();
   const mounted = useMounted();
   const { api, busy, error } = model;
-  const { colors, paper, text } = AppTheme.light;
+  const { colors, paper, text } = theme;
   const cloud = api instanceof CloudSocialClient ? api : null;
   const ready = serverReady(api);
   const signedIn = cloud ? cloud.signedIn : true;
@@ -109,6 +112,8 @@ export function ConnectionPage() {
 
 /** The cloud account's own operations: starting afresh, deleting it, signing out. */
 function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSocialClient }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const navigator = useNavigator();
   const { busy } = model;
 
@@ -152,9 +157,9 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
       <SectionCard>
         <List.Accordion
           title="Gerenciar conta e aparelho"
-          titleStyle={[AppTheme.light.text.bodyLarge, connectionStyles.strong]}
+          titleStyle={[theme.text.bodyLarge, connectionStyles.strong]}
           left={(props) => <List.Icon {...props} icon="outlined:manage_accounts" />}
-          right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
+          right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={theme.colors.brand} />}
           style={styles.accordion}
         >
           <View style={styles.accountBody}>
@@ -165,7 +170,7 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
             <Button
               mode="outlined"
               icon="outlined:person_remove"
-              textColor={AppTheme.light.paper.colors.error}
+              textColor={theme.paper.colors.error}
               disabled={busy}
               onPress={() => start(deleteAccount)}
               style={connectionStyles.button}
@@ -182,13 +187,13 @@ function AccountSection({ model, api }: { model: ConnectionModel; api: CloudSoci
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   intro: { gap: 6 },
-  title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: AppTheme.light.colors.brand },
+  title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: theme.colors.brand },
   error: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', borderRadius: 14, padding: 12 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'center' },
   flex: { flex: 1 },
   note: { marginTop: 4 },
   accordion: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
   accountBody: { gap: 10, paddingBottom: 4 },
-});
+}));

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { Navigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
 
@@ -21,7 +22,9 @@ export function CheckRow({
   onChange: (checked: boolean) => void;
   disabled?: boolean;
 }) {
-  const { paper } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { paper } = theme;
   const tint = disabled ? paper.colors.onSurfaceDisabled : checked ? paper.colors.primary : paper.colors.onSurfaceVariant;
   return (
     <Pressable
@@ -43,7 +46,8 @@ export function CheckRow({
 
 /** An outlined field, labelled for sight and for screen readers alike. */
 export function ConnectionField(props: Omit<TextInputProps, 'mode' | 'label'> & { label: string }) {
-  const { colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const { colors, radii } = theme;
   return (
     <TextInput
       mode="outlined"
@@ -58,12 +62,14 @@ export function ConnectionField(props: Omit<TextInputProps, 'mode' | 'label'> & 
 
 /** Text in small type, for the notes under a section. */
 export function SmallText({ children, style }: { children: ReactNode; style?: object }) {
+  const styles = useStyles();
   return <Text style={[styles.small, style]}>{children}</Text>;
 }
 
 /** A paragraph in the body style. */
 export function BodyText({ children, style }: { children: ReactNode; style?: object }) {
-  return <Text style={[AppTheme.light.text.bodyMedium, style]}>{children}</Text>;
+  const theme = useAppTheme();
+  return <Text style={[theme.text.bodyMedium, style]}>{children}</Text>;
 }
 
 /** A dialog with a scrolling body and its own actions. */
@@ -78,6 +84,7 @@ export function ConnectionDialog({
   actions: ReactNode;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <AppDialog title={title} onDismiss={onDismiss} style={styles.dialog}>
       <Dialog.ScrollArea style={styles.scrollArea}>
@@ -99,7 +106,7 @@ export async function confirm(navigator: Navigator, title: string, body: string,
       actions={
         <>
           <Button onPress={() => close(false)}>Cancelar</Button>
-          <Button mode="contained" onPress={() => close(true)} style={styles.filled}>
+          <Button mode="contained" onPress={() => close(true)} style={connectionStyles.filled}>
             {action}
           </Button>
         </>
@@ -111,24 +118,25 @@ export async function confirm(navigator: Navigator, title: string, body: string,
   return answer === true;
 }
 
+/** Shapes and type of the connection's buttons and texts; their colours come from the theme where they are drawn. */
 export const connectionStyles = StyleSheet.create({
   filled: { borderRadius: 16 },
   button: { borderRadius: 16, alignSelf: 'flex-start' },
   wideButton: { borderRadius: 16 },
-  heading: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 18, lineHeight: 24, color: AppTheme.light.colors.brand },
+  heading: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 18, lineHeight: 24 },
   strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
-  code: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 17, letterSpacing: 0.5, color: AppTheme.light.colors.deepGreen, fontVariant: ['tabular-nums'] },
+  code: { fontFamily: FONTS.titleSemiBold, fontWeight: '600', fontSize: 17, letterSpacing: 0.5, fontVariant: ['tabular-nums'] },
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   check: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6, borderRadius: 12 },
-  pressed: { backgroundColor: AppTheme.light.colors.pressed },
+  pressed: { backgroundColor: theme.colors.pressed },
   checkTexts: { flex: 1, gap: 2 },
-  checkLabel: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
-  small: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: AppTheme.light.colors.muted },
+  checkLabel: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: theme.colors.ink },
+  small: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: theme.colors.muted },
   dialog: { maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   dialogBody: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
   actions: { flexWrap: 'wrap', gap: 4, paddingHorizontal: 24, paddingBottom: 20 },
   filled: { borderRadius: 16, paddingHorizontal: 8 },
-});
+}));

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, Divider, List } from 'react-native-paper';
 
 import { copyText } from '../../core/clipboard';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SocialFailure, type JsonObject } from '../../core/social/social_client';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
@@ -63,6 +63,8 @@ function WithoutIdentity({ model }: { model: ConnectionModel }) {
 }
 
 function WithIdentity({ model }: { model: ConnectionModel }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const navigator = useNavigator();
   const pair = pairOf(model.state);
   const name = textOf(model.api.identity?.name);
@@ -87,9 +89,9 @@ function WithIdentity({ model }: { model: ConnectionModel }) {
       <SectionCard>
         <View style={styles.identity}>
           <View style={styles.avatar}>
-            <AppIcon name="outlined:badge" size={20} color={AppTheme.light.colors.brand} />
+            <AppIcon name="outlined:badge" size={20} color={theme.colors.brand} />
           </View>
-          <Text style={[AppTheme.light.text.bodyLarge, styles.flex]}>
+          <Text style={[theme.text.bodyLarge, styles.flex]}>
             Sua identidade: <Text style={connectionStyles.strong}>{name}</Text>
           </Text>
         </View>
@@ -100,7 +102,7 @@ function WithIdentity({ model }: { model: ConnectionModel }) {
       <Button
         mode="text"
         icon="outlined:delete"
-        textColor={AppTheme.light.paper.colors.error}
+        textColor={theme.paper.colors.error}
         disabled={model.busy}
         onPress={() => start(deleteIdentity)}
         style={connectionStyles.button}
@@ -112,6 +114,8 @@ function WithIdentity({ model }: { model: ConnectionModel }) {
 }
 
 function InviteBlock({ model }: { model: ConnectionModel }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { busy, cloud, flags, fields } = model;
   const invite = () =>
     model.run(async () => {
@@ -141,7 +145,7 @@ function InviteBlock({ model }: { model: ConnectionModel }) {
       </Button>
       {flags.inviteCode !== null && (
         <View style={styles.codeCard} testID="invite-code">
-          <Text selectable style={connectionStyles.code}>
+          <Text selectable style={[connectionStyles.code, { color: theme.colors.deepGreen }]}>
             {flags.inviteCode}
           </Text>
           <View style={styles.row}>
@@ -231,6 +235,8 @@ function ChangedKeyBlock({ model, pair }: { model: ConnectionModel; pair: JsonOb
 }
 
 function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const navigator = useNavigator();
   const { busy, flags } = model;
   const active = pair.active === true;
@@ -258,21 +264,21 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
       <SectionCard>
         <View style={styles.peer}>
           <View style={styles.avatar}>
-            <AppIcon name={active ? 'favorite' : 'hourglass_top'} size={20} color={AppTheme.light.colors.brand} />
+            <AppIcon name={active ? 'favorite' : 'hourglass_top'} size={20} color={theme.colors.brand} />
           </View>
-          <Text style={[connectionStyles.heading, styles.flex]}>{`Com ${textOf(peerOf(pair).name)}`}</Text>
+          <Text style={[connectionStyles.heading, { color: theme.colors.brand }, styles.flex]}>{`Com ${textOf(peerOf(pair).name)}`}</Text>
         </View>
         {/* Until the code is compared here, it is laid open below instead. */}
         {(!active || canSend) && (
           <List.Accordion
             title="Conferir código de segurança"
-            titleStyle={[AppTheme.light.text.bodyMedium, connectionStyles.strong]}
+            titleStyle={[theme.text.bodyMedium, connectionStyles.strong]}
             left={(props) => <List.Icon {...props} icon="outlined:verified_user" />}
-            right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={AppTheme.light.colors.brand} />}
+            right={({ isExpanded }) => <AppIcon name={isExpanded ? 'expand_less' : 'expand_more'} color={theme.colors.brand} />}
             style={styles.accordion}
           >
             <View style={styles.accordionBody}>
-              <Text selectable style={connectionStyles.code} testID="security-code">
+              <Text selectable style={[connectionStyles.code, { color: theme.colors.deepGreen }]} testID="security-code">
                 {code}
               </Text>
               <SmallText>
@@ -341,6 +347,8 @@ function PairBlock({ model, pair }: { model: ConnectionModel; pair: JsonObject }
  * cards can be read, but none is sealed until the person says the two codes match.
  */
 function CodeCheck({ model, pair, code }: { model: ConnectionModel; pair: JsonObject; code: string }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { busy, flags } = model;
   const record = () =>
     model.run(async () => {
@@ -351,10 +359,10 @@ function CodeCheck({ model, pair, code }: { model: ConnectionModel; pair: JsonOb
   return (
     <View style={styles.codeCard} testID="code-check">
       <View style={styles.checkTitle}>
-        <AppIcon name="outlined:verified_user" size={20} color={AppTheme.light.colors.brand} />
-        <Text style={[AppTheme.light.text.bodyMedium, connectionStyles.strong, styles.flex]}>Confira o código de segurança</Text>
+        <AppIcon name="outlined:verified_user" size={20} color={theme.colors.brand} />
+        <Text style={[theme.text.bodyMedium, connectionStyles.strong, styles.flex]}>Confira o código de segurança</Text>
       </View>
-      <Text selectable style={connectionStyles.code} testID="security-code">
+      <Text selectable style={[connectionStyles.code, { color: theme.colors.deepGreen }]} testID="security-code">
         {code}
       </Text>
       <BodyText>
@@ -375,15 +383,15 @@ function CodeCheck({ model, pair, code }: { model: ConnectionModel; pair: JsonOb
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   checkTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  codeCard: { backgroundColor: AppTheme.light.colors.paleGreen, borderRadius: 14, padding: 14, gap: 10 },
+  codeCard: { backgroundColor: theme.colors.paleGreen, borderRadius: 14, padding: 14, gap: 10 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   divider: { marginVertical: 4 },
   accordion: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
   accordionBody: { gap: 8, paddingBottom: 8, paddingLeft: 8 },
   peer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: AppTheme.light.colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: theme.colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   flex: { flex: 1 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-});
+}));

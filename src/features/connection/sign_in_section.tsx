@@ -3,7 +3,7 @@ import { Button, SegmentedButtons, Text } from 'react-native-paper';
 
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
 import { SocialFailure } from '../../core/social/social_client';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
@@ -12,8 +12,9 @@ import { BodyText, CheckRow, ConnectionField, connectionStyles } from './connect
 
 /** The cloud account's e-mail sign-in: the choice, the address, then the mailed code. */
 export function SignInSection({ model, api }: { model: ConnectionModel; api: CloudSocialClient }) {
+  const theme = useAppTheme();
   const { flags, fields, busy } = model;
-  const { colors } = AppTheme.light;
+  const { colors } = theme;
   const mustTick = flags.createAccount && !flags.wantsAccount;
 
   const requestCode = () =>

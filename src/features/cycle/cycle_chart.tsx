@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { CycleInterval } from '../../domain/services/cycle_engine';
 import { countOf, DAYS } from '../../domain/words';
 
@@ -18,6 +19,8 @@ const CEILING = 60;
 
 /** Lengths of the newest cycles with the mean the estimate uses; bars left out of it are pale. */
 export function CycleChart({ intervals, average }: { intervals: readonly CycleInterval[]; average: number | null }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [width, setWidth] = useState(0);
   const bars = intervals.slice(-BARS);
   const lengths = bars.map((bar) => Math.min(bar.length, CEILING));
@@ -25,7 +28,7 @@ export function CycleChart({ intervals, average }: { intervals: readonly CycleIn
   const low = Math.max(0, Math.min(...lengths, average ?? Infinity) - 6);
   const y = (value: number) => TOP + (HEIGHT - TOP - BOTTOM) * (1 - (value - low) / Math.max(1, high - low));
   const slot = width / Math.max(1, bars.length);
-  const { colors } = AppTheme.light;
+  const { colors } = theme;
   const label =
     `Duração dos últimos ${bars.length} ciclos: ${bars.map((bar) => bar.length).join(', ')} dias` +
     (average === null ? '.' : `; média usada na estimativa: ${countOf(average, DAYS)}.`);
@@ -95,10 +98,10 @@ export function CycleChart({ intervals, average }: { intervals: readonly CycleIn
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   chart: { gap: 6 },
   legend: { gap: 4 },
   legendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   swatch: { width: 22, height: 10, borderRadius: 3 },
-  legendText: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: AppTheme.light.colors.muted },
-});
+  legendText: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: theme.colors.muted },
+}));

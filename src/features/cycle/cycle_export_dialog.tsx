@@ -2,14 +2,15 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Switch, Text } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { AppDialog } from '../../shared/widgets/dialog';
 
 /** Asks what the exported history holds; closes with whether notes go in, or with nothing. */
 export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boolean }) => void }) {
+  const theme = useAppTheme();
   // Notes may hold what she told only the user: they go into the file only when asked.
   const [notes, setNotes] = useState(false);
-  const { text, radii } = AppTheme.light;
+  const { text, radii } = theme;
   return (
     <AppDialog title="Exportar histórico" onDismiss={() => onClose()}>
       <Dialog.Content style={styles.body}>

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { daysBetween, formatDate, formatDayMonth } from '../../domain/dates';
 import type { CycleEntry } from '../../domain/models';
 import type { CycleInterval, IntervalUse } from '../../domain/services/cycle_engine';
@@ -47,7 +47,8 @@ export function CycleHistory({
   onEdit: (entry: CycleEntry) => void;
   onDelete: (entry: CycleEntry) => void;
 }) {
-  const { text } = AppTheme.light;
+  const theme = useAppTheme();
+  const { text } = theme;
   if (cycles.length === 0) return <Text style={text.bodyMedium}>Nenhum registro ainda.</Text>;
   // Both lists are in start order: the interval at i runs from cycle i to cycle i + 1.
   const intervals = outlook?.analysis.intervals ?? [];
@@ -62,7 +63,7 @@ export function CycleHistory({
           <LogRow
             key={entry.id ?? `row-${i}`}
             icon="water_drop"
-            iconColor={AppTheme.light.colors.menstruation}
+            iconColor={theme.colors.menstruation}
             title={formatDate(entry.startDate)}
             lines={[lengthLine(interval, outlook), bleedingLine(entry), entry.notes]}
             name={formatDate(entry.startDate)}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { chooseHistory, confirmImport, READ_FAILED, SAVE_FAILED, type ImportResult } from '../../core/cycle_import/cycle_import';
@@ -8,7 +8,8 @@ import { FORMAT_LABELS } from '../../core/cycle_import/history_formats';
 import type { ImportPlan } from '../../core/cycle_import/import_plan';
 import { dayOf, shownDay } from '../../core/cycle_import/calendar_day';
 import { now } from '../../core/clock';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { stepMark, usePaintMark } from '../../shared/paint_marks';
 import { run } from '../../shared/screen_tasks';
@@ -63,6 +64,8 @@ function ImportSteps({
   onClose: (result?: ImportResult) => void;
   onBusy: (busy: boolean) => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [step, setStep] = useState<Step>({ kind: 'intro' });
   const exclusive = useExclusive();
   const mounted = useMounted();
@@ -99,7 +102,7 @@ function ImportSteps({
 
   const busy = step.kind === 'reading' || step.kind === 'saving';
   useEffect(() => onBusy(busy), [busy, onBusy]);
-  const { text, radii } = AppTheme.light;
+  const { text, radii } = theme;
   const plan = step.kind === 'preview' || step.kind === 'saving' ? step.plan : null;
   const chooseLabel = step.kind === 'intro' || step.kind === 'reading' ? 'Escolher arquivo' : 'Escolher outro arquivo';
   const canImport = plan !== null && plan.toAdd.length > 0;
@@ -151,7 +154,9 @@ function ImportSteps({
 
 /** What the file holds, what is new, what is already logged and what was refused. */
 function PlanView({ plan }: { plan: ImportPlan }) {
-  const { text } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { text } = theme;
   const added = addLine(plan);
   const notCounted = notCountedLine(plan);
   const stale = staleLine(plan, dayOf(now()));
@@ -185,8 +190,10 @@ function PlanView({ plan }: { plan: ImportPlan }) {
 
 /** A heading and its lines, the first few shown until "Mostrar todas" is pressed. */
 function Section({ title, note, lines }: { title: string; note?: string; lines: readonly string[] }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
-  const { text } = AppTheme.light;
+  const { text } = theme;
   const shown = open || lines.length <= SHORT_LIST + 1 ? lines : lines.slice(0, SHORT_LIST);
   return (
     <View style={styles.section}>
@@ -208,14 +215,14 @@ function Section({ title, note, lines }: { title: string; note?: string; lines: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent', maxHeight: 520 },
   body: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
   bullet: { paddingLeft: 4 },
   strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
-  problem: { color: AppTheme.light.colors.delete },
+  problem: { color: theme.colors.delete },
   section: { gap: 4, marginTop: 4 },
   sectionTitle: { fontSize: 16 },
   more: { alignSelf: 'flex-start', marginLeft: -8 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
-});
+}));

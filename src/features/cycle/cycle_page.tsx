@@ -8,7 +8,7 @@ import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import type { ReminderOutcome } from '../../core/notifications/notification_service';
 import { updateCycleReminder } from '../../core/notifications/reschedule';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { CycleEntry, CyclePause, type Partner } from '../../domain/models';
 import { run, useOnOpen } from '../../shared/screen_tasks';
@@ -35,6 +35,7 @@ import { useLogStart } from './use_log_start';
  * reminder kept in line with them.
  */
 export function CyclePage({ partner }: { partner: Partner }) {
+  const theme = useAppTheme();
   const [log, setLog] = useState<CycleLog>(EMPTY_CYCLE_LOG);
   const [today, setToday] = useState(() => startOfDay(now()));
   // What became of the cycle reminder at the last load; said under the estimate.
@@ -118,7 +119,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
   const first = awaitsStart(outlook?.state);
   const explains = outlook !== null;
   const explainLabel = outlook?.state.kind === 'paused' || outlook?.state.kind === 'resuming' ? 'Entenda a estimativa' : 'Por que esta data?';
-  const { text, colors, radii } = AppTheme.light;
+  const { text, colors, radii } = theme;
 
   const card = (
     <SectionCard color={first ? colors.phase.menstruation : undefined}>

@@ -1,12 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { CycleOutlook } from '../../domain/services/cycle_outlook';
 import { ringContent } from './cycle_texts';
 
-/** The ring's sweep, clockwise from three o'clock, ending where it began. */
-const SWEEP = AppTheme.light.colors.ringSweep;
 const SEGMENTS = 144;
 const SIZE = 220;
 const INNER_RADIUS = 80;
@@ -15,26 +14,32 @@ function channels(hex: string): number[] {
   return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
 }
 
-function sweepColor(t: number): string {
-  const span = t * (SWEEP.length - 1);
-  const index = Math.min(Math.floor(span), SWEEP.length - 2);
-  const from = channels(SWEEP[index]);
-  const to = channels(SWEEP[index + 1]);
+/** The colour at `t` (0 … 1) of the theme's sweep, clockwise from three o'clock, ending where it began. */
+function sweepColor(sweep: readonly string[], t: number): string {
+  const span = t * (sweep.length - 1);
+  const index = Math.min(Math.floor(span), sweep.length - 2);
+  const from = channels(sweep[index]);
+  const to = channels(sweep[index + 1]);
   const f = span - index;
   return `rgb(${from.map((c, i) => Math.round(c + (to[i] - c) * f)).join(',')})`;
 }
 
 // SVG has no sweep gradient: thin wedges, each slightly overlapping the next so no
-// seams show between them.
-const WEDGES = (() => {
+// seams show between them. Worked out once per theme.
+const wedgesBySweep = new Map<readonly string[], { d: string; color: string }[]>();
+function wedgesFor(sweep: readonly string[]) {
+  let wedges = wedgesBySweep.get(sweep);
+  if (wedges) return wedges;
   const c = SIZE / 2;
   const step = (2 * Math.PI) / SEGMENTS;
   const point = (angle: number) => `${(c + c * Math.cos(angle)).toFixed(2)} ${(c + c * Math.sin(angle)).toFixed(2)}`;
-  return Array.from({ length: SEGMENTS }, (_, i) => ({
+  wedges = Array.from({ length: SEGMENTS }, (_, i) => ({
     d: `M ${c} ${c} L ${point(i * step)} A ${c} ${c} 0 0 1 ${point((i + 1) * step + step * 0.4)} Z`,
-    color: sweepColor((i + 0.5) / SEGMENTS),
+    color: sweepColor(sweep, (i + 0.5) / SEGMENTS),
   }));
-})();
+  wedgesBySweep.set(sweep, wedges);
+  return wedges;
+}
 
 // Longer words take a smaller size, so they stay inside the inner disc.
 const LONG_LINE = 7;
@@ -44,6 +49,8 @@ const LONG_LINE = 7;
  * cycle shows its delay instead of a length it has passed, a paused one says so.
  */
 export function CycleRing({ outlook }: { outlook: CycleOutlook | null }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { lines, caption, label } = ringContent(outlook);
   const long = lines.some((line) => line.length > LONG_LINE);
   // One image for screen readers: the drawing and its figures read as one label.
@@ -57,10 +64,10 @@ export function CycleRing({ outlook }: { outlook: CycleOutlook | null }) {
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >
-        {WEDGES.map((wedge, i) => (
+        {wedgesFor(theme.colors.ringSweep).map((wedge, i) => (
           <Path key={i} d={wedge.d} fill={wedge.color} />
         ))}
-        <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill={AppTheme.light.colors.card} />
+        <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill={theme.colors.card} />
       </Svg>
       <View style={styles.center}>
         {lines.map((line) => (
@@ -74,10 +81,10 @@ export function CycleRing({ outlook }: { outlook: CycleOutlook | null }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   ring: { width: SIZE, height: SIZE, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   center: { alignItems: 'center' },
-  line: { fontFamily: FONTS.titleExtraBold, fontSize: 32, lineHeight: 38, color: AppTheme.light.colors.brand },
+  line: { fontFamily: FONTS.titleExtraBold, fontSize: 32, lineHeight: 38, color: theme.colors.brand },
   longLine: { fontSize: 24, lineHeight: 30 },
   caption: {
     fontFamily: FONTS.bodySemiBold,
@@ -86,6 +93,6 @@ const styles = StyleSheet.create({
     marginTop: 2,
     textAlign: 'center',
     maxWidth: 2 * INNER_RADIUS - 24,
-    color: AppTheme.light.colors.cycleBadge,
+    color: theme.colors.cycleBadge,
   },
-});
+}));

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import type { CyclePause } from '../../domain/models';
 import type { CycleOutlook } from '../../domain/services/cycle_outlook';
 import { headingProps } from '../../shared/widgets/heading';
@@ -24,9 +25,10 @@ export function ExplanationPage({
   pauses: readonly CyclePause[];
   cycleCount: number;
 }) {
+  const theme = useAppTheme();
   const [all, setAll] = useState(false);
   const explanation = explain(outlook, pauses, cycleCount);
-  const { text, colors } = AppTheme.light;
+  const { text, colors } = theme;
   const shown = all ? explanation.intervals : explanation.intervals.slice(0, FIRST_INTERVALS);
   const hidden = explanation.intervals.length - shown.length;
   return (
@@ -80,9 +82,10 @@ export function ExplanationPage({
 }
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.section}>
-      <Text style={[AppTheme.light.text.titleMedium, styles.heading]} {...headingProps(2)}>
+      <Text style={[theme.text.titleMedium, styles.heading]} {...headingProps(2)}>
         {title}
       </Text>
       {children}

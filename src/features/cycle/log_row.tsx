@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppIcon } from '../../shared/widgets/icon';
 
 /**
@@ -28,7 +29,9 @@ export function LogRow({
   onEdit: () => void;
   onDelete: () => void;
 }) {
-  const { text, colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { text, colors, radii } = theme;
   return (
     <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
       <View style={styles.row}>
@@ -44,9 +47,9 @@ export function LogRow({
   );
 }
 
-const styles = StyleSheet.create({
-  card: { backgroundColor: AppTheme.light.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+const useStyles = themedStyles((theme) => ({
+  card: { backgroundColor: theme.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6, paddingLeft: 20, paddingRight: 2 },
   texts: { flex: 1, gap: 2 },
   title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
-});
+}));

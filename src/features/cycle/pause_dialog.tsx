@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Chip, Switch } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { addDays, daysBetween, startOfDay } from '../../domain/dates';
 import { CyclePause, PauseReason } from '../../domain/models';
 import { run } from '../../shared/screen_tasks';
@@ -32,6 +33,8 @@ export function PauseDialog({
   pause: CyclePause | null;
   onClose: (saved?: boolean) => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const today = startOfDay(now());
   const [initial] = useState(() => ({
     reason: pause?.reason ?? PauseReason.pregnancy,
@@ -74,7 +77,7 @@ export function PauseDialog({
     going !== initial.going ||
     (!going && end.getTime() !== initial.end.getTime()) ||
     notes !== initial.notes;
-  const { text } = AppTheme.light;
+  const { text } = theme;
   return (
     <ItemDialog
       title={pause ? 'Editar pausa' : 'Pausar a estimativa'}
@@ -132,8 +135,8 @@ export function PauseDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
-  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
-});
+  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: theme.colors.ink },
+}));

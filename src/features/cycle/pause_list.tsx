@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate } from '../../domain/dates';
 import type { CyclePause } from '../../domain/models';
 import { headingProps } from '../../shared/widgets/heading';
@@ -29,7 +29,8 @@ export function PauseList({
   onEdit: (pause: CyclePause) => void;
   onDelete: (pause: CyclePause) => void;
 }) {
-  const { text, colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const { text, colors, radii } = theme;
   return (
     <View style={styles.section}>
       <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>

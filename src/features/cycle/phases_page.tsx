@@ -1,45 +1,46 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS, type PhaseColors } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { AppPage } from '../../shared/widgets/page';
-import { PHASE_COLORS } from '../../shared/phase_colors';
 
 interface Phase {
   readonly title: string;
   readonly body: string;
-  readonly color: string;
+  readonly phase: keyof PhaseColors;
 }
 
 const PHASES: readonly Phase[] = [
   {
     title: 'Menstruação',
     body: 'O sangramento marca o início de um novo ciclo. Cólicas, fadiga ou desconforto podem ocorrer, mas cada pessoa é diferente.',
-    color: PHASE_COLORS.menstruation,
+    phase: 'menstruation',
   },
   {
     title: 'Fase folicular',
     body: 'O organismo começa a preparar um novo ciclo ovulatório e os níveis hormonais se modificam progressivamente.',
-    color: PHASE_COLORS.follicular,
+    phase: 'follicular',
   },
   {
     title: 'Ovulação provável',
     body: 'É um período de maior probabilidade de fertilidade. Calendário não é preciso o suficiente para substituir contracepção.',
-    color: PHASE_COLORS.ovulatory,
+    phase: 'ovulatory',
   },
   {
     title: 'Fase lútea',
     body: 'Após a ovulação, algumas pessoas apresentam mudanças de energia, sono, apetite ou sensibilidade. Isso varia entre ciclos.',
-    color: PHASE_COLORS.luteal,
+    phase: 'luteal',
   },
 ];
 
 /** A fixed explanation of the four phases, on their colours. */
 export function PhasesPage() {
-  const { text, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const { text, radii, colors } = theme;
   return (
     <AppPage title="Fases do Ciclo" back>
       {PHASES.map((phase) => (
-        <View key={phase.title} style={[styles.card, { backgroundColor: phase.color, borderRadius: radii.card }]}>
+        <View key={phase.title} style={[styles.card, { backgroundColor: colors.phase[phase.phase], borderRadius: radii.card }]}>
           <Text style={[text.titleMedium, styles.title]}>{phase.title}</Text>
           <Text style={text.bodyMedium}>{phase.body}</Text>
         </View>

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import type { CycleOutlook } from '../../domain/services/cycle_outlook';
-import { PHASE_COLORS } from '../../shared/phase_colors';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge } from '../../shared/widgets/visual_headings';
 import { awaitsStart, todayLines } from './cycle_texts';
@@ -23,11 +23,12 @@ export function TodayCycleCard({
   onLogStart: () => void;
   openCycle: () => void;
 }) {
-  const { text, colors } = AppTheme.light;
+  const theme = useAppTheme();
+  const { text, colors } = theme;
   const lines = outlook ? todayLines(outlook, today) : null;
   const first = awaitsStart(outlook?.state);
   return (
-    <SectionCard color={PHASE_COLORS.menstruation}>
+    <SectionCard color={theme.colors.phase.menstruation}>
       <View style={styles.badge}>
         <ContextBadge icon="outlined:water_drop" text="Ciclo • estimativa" color={colors.cycleBadge} />
       </View>

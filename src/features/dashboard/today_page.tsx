@@ -7,7 +7,8 @@ import { readCycleLog } from '../../core/cycle/cycle_log';
 import { AppDatabase } from '../../core/database/app_database';
 import { updateCycleReminder } from '../../core/notifications/reschedule';
 import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { formatDate, startOfDay } from '../../domain/dates';
 import type { Partner, RelationshipEvent } from '../../domain/models';
 import { countOf, daysUntil, nextOccurrence, relativeDay } from '../../domain/words';
@@ -60,6 +61,8 @@ export function giftText(count: number): string {
 
 /** The dashboard of the day: the cycle today, the next important date, the gift ideas. */
 export function TodayPage({ partner, openCycle, openDates }: { partner: Partner; openCycle: () => void; openDates?: () => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [outlook, setOutlook] = useState<CycleOutlook | null>(null);
   const [day, setDay] = useState(() => startOfDay(now()));
   // The next date with the words of when it comes, taken at the same moment.
@@ -97,7 +100,7 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
     await load();
   }
 
-  const { text, colors } = AppTheme.light;
+  const { text, colors } = theme;
   return (
     <AppPage title="Tessaroma" scroll={false} actions={<VisualGuideAction />}>
       <RefreshableScroll onRefresh={load}>
@@ -179,7 +182,9 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
 
 /** A small summary: icon, bold title, a value of at most two lines and an optional detail under it. */
 function Mini({ icon, title, value, detail }: { icon: string; title: string; value: string; detail?: string }) {
-  const { text, colors } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { text, colors } = theme;
   return (
     <View style={styles.miniContent}>
       <AppIcon name={icon} color={colors.brand} />
@@ -192,20 +197,20 @@ function Mini({ icon, title, value, detail }: { icon: string; title: string; val
   );
 }
 
-const styles = StyleSheet.create({
-  connection: { backgroundColor: AppTheme.light.colors.card, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+const useStyles = themedStyles((theme) => ({
+  connection: { backgroundColor: theme.colors.card, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
   connectionTitle: { fontSize: 17 },
   connectionIcon: { justifyContent: 'center', marginLeft: 8 },
   centred: { justifyContent: 'center' },
   greeting: { gap: 4, marginTop: 4 },
-  hello: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: AppTheme.light.colors.brand },
+  hello: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', color: theme.colors.brand },
   adviceHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   flexText: { flex: 1 },
   minis: { flexDirection: 'row', gap: 12 },
   mini: { flex: 1 },
   fill: { flex: 1 },
-  pressed: { backgroundColor: AppTheme.light.colors.pressed },
-  detail: { color: AppTheme.light.colors.muted },
+  pressed: { backgroundColor: theme.colors.pressed },
+  detail: { color: theme.colors.muted },
   miniContent: { gap: 6 },
   miniTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700' },
-});
+}));

@@ -4,7 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { now } from '../../core/clock';
 import { formatDate, startOfDay } from '../../domain/dates';
 import { Partner } from '../../domain/models';
@@ -29,6 +29,7 @@ export function birthDateRange(today: Date): DatePickOptions {
 
 /** The first-run form: who the care is for. */
 export function OnboardingPage() {
+  const theme = useAppTheme();
   const [name, setName] = useState('');
   const [nickname, setNickname] = useState('');
   const [birthDate, setBirthDate] = useState<Date | null>(null);
@@ -60,7 +61,7 @@ export function OnboardingPage() {
     }
   }
 
-  const { text, colors, radii } = AppTheme.light;
+  const { text, colors, radii } = theme;
   return (
     <AppPage title="Vamos começar">
       <Image source={BRAND_IMAGE} style={styles.brand} accessibilityLabel="Tessaroma" accessible />

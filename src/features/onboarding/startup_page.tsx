@@ -6,7 +6,7 @@ import { BackupService } from '../../core/backup/backup_service';
 import { removeExportLeftovers } from '../../core/cycle_import/cycle_export';
 import { AppDatabase } from '../../core/database/app_database';
 import { deletePickerCopy } from '../../core/media/media_capture';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { recoverLostPick } from '../../core/media/lost_pick';
 import { AppIcon } from '../../shared/widgets/icon';
@@ -17,6 +17,7 @@ type Loading = { state: 'pending' } | { state: 'done'; partner: Partner | null }
 
 /** Opens the encrypted store and decides between the first-run form and the tabs. */
 export function StartupPage() {
+  const theme = useAppTheme();
   const [loading, setLoading] = useState<Loading>({ state: 'pending' });
 
   // Only the newest load may update the screen, and only while it is shown.
@@ -45,7 +46,7 @@ export function StartupPage() {
 
   if (loading.state === 'pending') {
     return (
-      <View style={[styles.center, { backgroundColor: AppTheme.light.colors.background }]}>
+      <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
         <ActivityIndicator size="large" accessibilityLabel="Carregando" />
       </View>
     );
@@ -74,7 +75,8 @@ async function _load(): Promise<Partner | null> {
 }
 
 function StartupError({ onRetry }: { onRetry: () => void }) {
-  const { text, colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const { text, colors, radii } = theme;
   return (
     <View style={[styles.center, styles.error, { backgroundColor: colors.background }]}>
       <AppIcon name="lock" size={64} color={colors.brand} />

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { HealthItem, HealthItemType, type Partner } from '../../domain/models';
 import { useBusy } from '../../shared/use_busy';
 import { useExclusive } from '../../shared/use_exclusive';
@@ -31,6 +32,7 @@ interface HealthAnswer {
 
 /** The partner's health notes, grouped as the database orders them. */
 export function HealthPage({ partner }: { partner: Partner }) {
+  const styles = useStyles();
   const [items, setItems] = useState<readonly HealthItem[]>([]);
   const [busy, runBusy] = useBusy();
   const navigator = useNavigator();
@@ -126,8 +128,10 @@ function HealthDialog({ initial, onClose }: { initial?: HealthItem; onClose: (an
  * in place under the field, which keeps it inside the dialog's scrolling body.
  */
 function KindSelector({ value, onChange }: { value: HealthItemType; onChange: (type: HealthItemType) => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
-  const { colors, radii, paper } = AppTheme.light;
+  const { colors, radii, paper } = theme;
   return (
     <View>
       <Pressable
@@ -170,7 +174,7 @@ function KindSelector({ value, onChange }: { value: HealthItemType; onChange: (t
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   content: { flexGrow: 1, paddingBottom: 104, gap: 10 },
   selector: {
     flexDirection: 'row',
@@ -178,20 +182,20 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 14,
     paddingVertical: 8,
-    backgroundColor: AppTheme.light.colors.card,
+    backgroundColor: theme.colors.card,
   },
   selectorTexts: { flex: 1 },
   selectorLabel: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 16 },
-  selectorValue: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
+  selectorValue: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: theme.colors.ink },
   options: {
     marginTop: 4,
-    backgroundColor: AppTheme.light.colors.card,
+    backgroundColor: theme.colors.card,
     borderWidth: 1,
-    borderColor: AppTheme.light.colors.cardBorder,
+    borderColor: theme.colors.cardBorder,
     paddingVertical: 4,
     overflow: 'hidden',
   },
   option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
-  optionPressed: { backgroundColor: AppTheme.light.colors.pressed },
-  optionText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
-});
+  optionPressed: { backgroundColor: theme.colors.pressed },
+  optionText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: theme.colors.ink },
+}));

@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { wavFromPcm } from '../../core/media/wav';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { ProgressLine } from '../../shared/widgets/progress_line';
 import { VisualSection } from '../../shared/widgets/visual_language';
@@ -15,6 +15,8 @@ export { MediaViewer, wavFromPcm };
 
 /** The editor's photo and voice section: the capture buttons, the recording, the entry's attachments. */
 export function MediaComposer(props: MediaComposerProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { view, actions } = useMediaCapture(props);
   const { attachments, loaded, busy, recording, elapsed, error } = view;
   const canCapture = !busy && !recording && loaded;
@@ -48,17 +50,17 @@ export function MediaComposer(props: MediaComposerProps) {
         </>
       )}
       {busy && <ProgressLine testID="media-busy" />}
-      {error !== null && <Text style={[styles.note, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>}
+      {error !== null && <Text style={[styles.note, { color: theme.paper.colors.error }]}>{error}</Text>}
       <AttachmentList attachments={attachments} disabled={busy || recording} onRemove={(attachment) => void actions.remove(attachment)} />
       <Text style={styles.small}>Até 6 anexos por registro. Fotografias de outras pessoas e gravações devem respeitar a vontade delas.</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   section: { gap: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   discard: { alignSelf: 'flex-start' },
-  note: { ...AppTheme.light.text.bodyMedium },
-  small: { ...AppTheme.light.text.bodySmall, opacity: 0.8 },
-});
+  note: { ...theme.text.bodyMedium },
+  small: { ...theme.text.bodySmall, opacity: 0.8 },
+}));

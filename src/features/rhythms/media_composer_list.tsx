@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { memoryImageView } from '../../core/media/media_devices';
 import { useNavigator, useRoute } from '../../core/navigation/navigator';
 import { MediaVault } from '../../core/security/media_vault';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { MediaKind, type MediaAttachment } from '../../domain/models';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
@@ -42,8 +42,10 @@ export function AttachmentList(props: { attachments: readonly MediaAttachment[];
 }
 
 function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; covered: boolean; onOpen: () => void; onRemove: () => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { attachment, disabled, covered, onOpen, onRemove } = props;
-  const { colors, text } = AppTheme.light;
+  const { colors, text } = theme;
   const image = attachment.kind === MediaKind.image;
   const title = image ? 'Minha imagem' : `Meu áudio • ${attachment.durationSeconds}s`;
   const icon = <AppIcon name={image ? 'outlined:image' : 'graphic_eq'} size={24} color={colors.brand} />;
@@ -78,6 +80,7 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
  * and if the photo cannot be opened.
  */
 function PhotoThumbnail({ attachment, fallback }: { attachment: MediaAttachment; fallback: React.ReactElement }) {
+  const styles = useStyles();
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [failed, setFailed] = useState(false);
   const [MemoryImage] = useState(memoryImageView);
@@ -107,7 +110,7 @@ function PhotoThumbnail({ attachment, fallback }: { attachment: MediaAttachment;
   return <MemoryImage bytes={bytes} accessibilityLabel={THUMBNAIL_LABEL} fit="cover" style={styles.thumbnail} onError={onError} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   remove: { margin: 0 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
@@ -118,8 +121,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withOpacity(AppTheme.light.colors.brand, 0.1),
+    backgroundColor: withOpacity(theme.colors.brand, 0.1),
   },
   thumbnail: { width: 44, height: 44 },
   rowText: { flex: 1, gap: 2 },
-});
+}));

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
 import { clearImageCache, memoryImageView, newPlayer, type AudioPlayer } from '../../core/media/media_devices';
 import { MediaVault } from '../../core/security/media_vault';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { MediaKind, type MediaAttachment } from '../../domain/models';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
@@ -28,6 +28,8 @@ interface Session {
 
 /** One attachment, decrypted into memory only: the photo zoomable, the voice note playable. */
 export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [plaintext, setPlaintext] = useState<Uint8Array | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [undecodable, setUndecodable] = useState(false);
@@ -111,7 +113,7 @@ export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
   }
 
   const onImageError = useCallback(() => setUndecodable(true), []);
-  const { colors, text } = AppTheme.light;
+  const { colors, text } = theme;
   const image = attachment.kind === MediaKind.image;
   return (
     <AppPage title="Só no meu espaço" back scroll={false}>
@@ -147,12 +149,12 @@ export function MediaViewer({ attachment }: { attachment: MediaAttachment }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   page: { flex: 1, alignItems: 'center', gap: 16, paddingHorizontal: 20, paddingBottom: 20 },
   badge: { alignSelf: 'center' },
-  error: { color: AppTheme.light.paper.colors.error, textAlign: 'center' },
+  error: { color: theme.paper.colors.error, textAlign: 'center' },
   image: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', borderRadius: 18 },
   audio: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
   centred: { textAlign: 'center' },
   play: { minWidth: 160, marginTop: 8 },
-});
+}));

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useBackBlocker, useNavigator, useRoute } from '../../core/navigation/navigator';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { startOfDay } from '../../domain/dates';
 import { CareAction, CareGoal, JournalLayer, RhythmEntry, type Partner } from '../../domain/models';
 import { NOTE_LIMIT, SHARE_LIMIT } from '../../domain/models/rhythm_entry';
@@ -49,6 +49,8 @@ export interface RhythmEditorProps {
 
 /** Writes one diary entry, or changes or deletes a stored one; closes with true after either. */
 export function RhythmEditor({ partner, date, entry, phase, initialLayer, initialGoal }: RhythmEditorProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [layer, setLayer] = useState<JournalLayer>(entry?.layer ?? initialLayer);
   const [goal, setGoal] = useState<CareGoal>(entry?.goal ?? initialGoal);
   const [note, setNote] = useState(entry?.note ?? '');
@@ -149,7 +151,7 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
     route.close(true);
   }
 
-  const { text, radii, paper } = AppTheme.light;
+  const { text, radii, paper } = theme;
   return (
     <AppPage title="Meu registro" back backDisabled={locked} unsaved={unsaved} actions={<VisualGuideAction />}>
       <ContextBadge icon="outlined:person" text="Escrito por mim" color={0xff205e59} />
@@ -247,7 +249,9 @@ export function RhythmEditor({ partner, date, entry, phase, initialLayer, initia
 }
 
 function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
-  const { paper, text } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { paper, text } = theme;
   // Not the shared yes/no dialog: the confirming button here is the error-coloured text one.
   return (
     <AppDialog title="Excluir este registro?" onDismiss={() => onClose()}>
@@ -287,6 +291,8 @@ function CountedField({
   limit: number;
   lines: number;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View>
       <TextInput
@@ -300,17 +306,17 @@ function CountedField({
         multiline
         numberOfLines={lines}
         style={styles.field}
-        outlineStyle={{ borderRadius: AppTheme.light.radii.field }}
+        outlineStyle={{ borderRadius: theme.radii.field }}
       />
       <HelperText type="info" style={styles.counter}>{`${value.length}/${limit}`}</HelperText>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  field: { backgroundColor: AppTheme.light.colors.card },
+const useStyles = themedStyles((theme) => ({
+  field: { backgroundColor: theme.colors.card },
   counter: { textAlign: 'right' },
   mainButton: { paddingVertical: 6 },
-  delete: { borderColor: AppTheme.light.colors.cardBorder },
+  delete: { borderColor: theme.colors.cardBorder },
   dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
-});
+}));

@@ -1,12 +1,13 @@
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
 import { NotificationService } from '../../core/notifications/notification_service';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { addDays, formatDate, startOfDay } from '../../domain/dates';
 import { CareGoal, JournalLayer, type Partner, type RhythmEntry } from '../../domain/models';
 import { careEngine, WINDOW_DAYS } from '../../domain/services/care_engine';
@@ -22,12 +23,10 @@ import { ReminderLine, timeOfDay } from '../../shared/widgets/reminder_line';
 import { useTimePicker } from '../../shared/widgets/time_picker';
 import {
   ContextBadge,
-  cssColor,
   goalTokens,
   layerTokens,
   RhythmHero,
   VisualChoices,
-  VisualColors,
   VisualGuideAction,
   VisualSection,
 } from '../../shared/widgets/visual_language';
@@ -97,6 +96,8 @@ export function previewSubtitle(preview: boolean, leftOut: number): string {
  * `date` is the moment of opening (from the today page) or the day's midnight.
  */
 export function RhythmsPage({ partner, date }: { partner: Partner; date: Date }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [entries, setEntries] = useState<readonly RhythmEntry[]>([]);
   const [mediaCounts, setMediaCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [{ phase, subtitle: cycleNote }, setCycle] = useState(NO_HISTORY);
@@ -212,7 +213,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
     }
   }
 
-  const { text, colors, radii } = AppTheme.light;
+  const { text, colors, radii } = theme;
   const guide = <VisualGuideAction />;
 
   if (loading) {
@@ -238,7 +239,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
 
       {error !== null && (
         <View style={styles.error}>
-          <Text style={[text.bodyMedium, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>
+          <Text style={[text.bodyMedium, { color: theme.paper.colors.error }]}>{error}</Text>
           <Button mode="outlined" disabled={retrying} onPress={() => run(() => runRetry(retry))} style={styles.inlineButton}>
             Tentar novamente
           </Button>
@@ -370,20 +371,20 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   day: { gap: 2 },
-  dayText: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 30, lineHeight: 38, color: cssColor(VisualColors.heroTitle) },
-  secondary: { color: cssColor(VisualColors.secondaryText) },
+  dayText: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 30, lineHeight: 38, color: theme.visual.heroTitle },
+  secondary: { color: theme.visual.secondaryText },
   error: { gap: 8, alignItems: 'flex-start' },
   inlineButton: { borderRadius: 16 },
   mainButton: { paddingVertical: 6 },
   empty: { alignItems: 'center', gap: 6, paddingVertical: 20 },
-  emptyTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 17, color: AppTheme.light.colors.ink },
+  emptyTitle: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 17, color: theme.colors.ink },
   list: { gap: 10 },
   reminders: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   careLine: { width: '100%', paddingHorizontal: 4 },
   divider: { marginTop: 8 },
   heading: { fontFamily: FONTS.titleExtraBold, fontWeight: '800' },
   closing: { marginTop: 4 },
-});
+}));

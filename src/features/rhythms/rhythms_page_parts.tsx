@@ -1,14 +1,16 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { RhythmEntry } from '../../domain/models';
 import type { CareSuggestion } from '../../domain/services/care_engine';
 import { countOf, type Forms } from '../../domain/words';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppTooltip } from '../../shared/widgets/tooltip';
-import { actionTokens, cssColor, goalTokens, layerTokens, VisualColors } from '../../shared/widgets/visual_language';
+import { SwitchMark } from '../../shared/widgets/switch_line';
+import { actionTokens, goalTokens, layerTokens } from '../../shared/widgets/visual_language';
 
 /** The gesture as an entry card names it (the last one reads differently from its token). */
 const ACTION_TEXTS = [
@@ -34,9 +36,6 @@ export function entryLines(entry: RhythmEntry): string[] {
   ];
 }
 
-const INK = AppTheme.light.colors.ink;
-const SECONDARY = cssColor(VisualColors.secondaryText);
-
 /** A card-like row with a symbol, a title, a subtitle and a switch; the whole row toggles it. */
 export function SwitchCard({
   icon,
@@ -53,7 +52,9 @@ export function SwitchCard({
   onChange: (value: boolean) => void;
   disabled?: boolean;
 }) {
-  const { colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { colors, radii } = theme;
   return (
     <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]}>
       <TouchableRipple
@@ -64,16 +65,17 @@ export function SwitchCard({
         accessibilityRole="switch"
         accessibilityLabel={title}
         accessibilityHint={subtitle}
-        accessibilityState={{ checked: value, disabled }}
+        aria-checked={value}
+        aria-disabled={disabled}
         testID={`switch-row:${title}`}
       >
         <View style={styles.switchRow}>
-          <AppIcon name={icon} color={disabled ? SECONDARY : colors.brand} />
+          <AppIcon name={icon} color={disabled ? theme.visual.secondaryText : colors.brand} />
           <View style={styles.flex}>
             <Text style={[styles.rowTitle, disabled && styles.dim]}>{title}</Text>
             <Text style={styles.rowSubtitle}>{subtitle}</Text>
           </View>
-          <Switch value={value} onValueChange={onChange} disabled={disabled} />
+          <SwitchMark on={value} disabled={disabled} />
         </View>
       </TouchableRipple>
     </Card>
@@ -82,8 +84,10 @@ export function SwitchCard({
 
 /** A titled panel that opens to show its text; closed at first. */
 export function Collapsible({ title, icon, children }: { title: string; icon?: string; children: ReactNode }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
-  const { colors, radii } = AppTheme.light;
+  const { colors, radii } = theme;
   return (
     <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]}>
       <Pressable
@@ -95,7 +99,7 @@ export function Collapsible({ title, icon, children }: { title: string; icon?: s
       >
         {icon !== undefined && <AppIcon name={icon} color={colors.brand} />}
         <Text style={[styles.rowTitle, styles.flex]}>{title}</Text>
-        <AppIcon name={open ? 'expand_less' : 'expand_more'} color={INK} />
+        <AppIcon name={open ? 'expand_less' : 'expand_more'} color={theme.colors.ink} />
       </Pressable>
       {open && <View style={styles.collapsibleBody}>{children}</View>}
     </Card>
@@ -109,15 +113,17 @@ export const ATTACHMENTS: Forms = { one: 'anexo', other: 'anexos' };
  * or the shared text, and outside the preview how many photos and voice notes it holds.
  */
 export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachments: number; onEdit: () => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const { entry, preview, attachments, onEdit } = props;
   const token = layerTokens[entry.layer.index];
-  const { radii, text } = AppTheme.light;
+  const { radii, text } = theme;
   const lines = preview ? [entry.shareText] : entryLines(entry);
   return (
     <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]} testID="rhythm-entry">
       <View style={styles.entryRow}>
-        <View style={[styles.avatar, { backgroundColor: cssColor(token.background) }]}>
-          <AppIcon name={token.icon} color={cssColor(token.color)} />
+        <View style={[styles.avatar, { backgroundColor: theme.accent(token.background) }]}>
+          <AppIcon name={token.icon} color={theme.accent(token.color)} />
         </View>
         <View style={styles.flex}>
           <Text style={styles.rowTitle}>{token.label}</Text>
@@ -131,14 +137,14 @@ export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachm
           )}
           {!preview && attachments > 0 && (
             <View style={styles.attachments} testID="entry-attachments">
-              <AppIcon name="attach_file" size={16} color={SECONDARY} />
+              <AppIcon name="attach_file" size={16} color={theme.visual.secondaryText} />
               <Text style={[text.bodySmall, styles.secondaryLine]}>{countOf(attachments, ATTACHMENTS)}</Text>
             </View>
           )}
         </View>
         {!preview && (
           <AppTooltip title="Editar registro e permissões">
-            <IconButton icon="outlined:edit" iconColor={INK} accessibilityLabel="Editar registro e permissões" onPress={onEdit} />
+            <IconButton icon="outlined:edit" iconColor={theme.colors.ink} accessibilityLabel="Editar registro e permissões" onPress={onEdit} />
           </AppTooltip>
         )}
       </View>
@@ -148,15 +154,17 @@ export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachm
 
 /** One care gesture in the suggested order, on its token's fill. */
 export function SuggestionCard({ suggestion }: { suggestion: CareSuggestion }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const token = actionTokens[suggestion.action.index];
-  const ink = cssColor(token.color);
+  const ink = theme.accent(token.color);
   const evidence =
     suggestion.evidence === 0
       ? 'Uma possibilidade para descobrir'
       : countOf(suggestion.evidence, { one: 'avaliação no seu histórico', other: 'avaliações no seu histórico' });
   return (
     <View
-      style={[styles.suggestion, { backgroundColor: cssColor(token.background) }]}
+      style={[styles.suggestion, { backgroundColor: theme.accent(token.background) }]}
       testID="care-suggestion"
       accessible
       accessibilityLabel={`${token.label}. ${token.description}. ${evidence}`}
@@ -171,21 +179,21 @@ export function SuggestionCard({ suggestion }: { suggestion: CareSuggestion }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   flex: { flex: 1 },
-  outlinedCard: { backgroundColor: AppTheme.light.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+  outlinedCard: { backgroundColor: theme.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14, paddingLeft: 16, paddingRight: 12 },
-  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: INK },
-  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: SECONDARY },
-  dim: { color: SECONDARY },
+  rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: theme.colors.ink },
+  rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: theme.visual.secondaryText },
+  dim: { color: theme.visual.secondaryText },
   collapsibleHead: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
   collapsibleBody: { paddingHorizontal: 16, paddingBottom: 16 },
   entryRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingVertical: 12, paddingLeft: 16, paddingRight: 4 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
-  secondaryLine: { color: SECONDARY },
+  secondaryLine: { color: theme.visual.secondaryText },
   attachments: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   suggestion: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16, borderRadius: 18 },
   suggestionLabel: { fontFamily: FONTS.bodyBold, fontWeight: '700', fontSize: 18, lineHeight: 24 },
-  suggestionText: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 21, color: INK },
-  evidence: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 16, color: SECONDARY, marginTop: 2 },
-});
+  suggestionText: { fontFamily: FONTS.body, fontSize: 15, lineHeight: 21, color: theme.colors.ink },
+  evidence: { fontFamily: FONTS.body, fontSize: 12, lineHeight: 16, color: theme.visual.secondaryText, marginTop: 2 },
+}));

@@ -6,7 +6,8 @@ import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
 import { ScreensHidden } from '../../core/navigation/navigator';
 import { eraseAppData } from '../../core/security/app_erase';
 import { SecurityService } from '../../core/security/security_service';
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
@@ -27,6 +28,8 @@ type Locked = boolean | null;
  * stay mounted underneath, so they keep their state.
  */
 export function AppLockGate({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [locked, setLocked] = useState<Locked>(null);
   const [obscured, setObscured] = useState(false);
   // Whether biometric unlocking is on: only then is "Usar biometria" offered.
@@ -115,11 +118,11 @@ export function AppLockGate({ children }: { children: ReactNode }) {
         <View style={[StyleSheet.absoluteFill, styles.cover]}>
           {locked === null ? (
             <View style={styles.centre}>
-              <ActivityIndicator size="large" color={AppTheme.light.colors.brand} accessibilityLabel="Carregando" />
+              <ActivityIndicator size="large" color={theme.colors.brand} accessibilityLabel="Carregando" />
             </View>
           ) : obscured ? (
             <View style={styles.centre}>
-              <AppIcon name="round:lock" size={72} color={AppTheme.light.colors.brand} />
+              <AppIcon name="round:lock" size={72} color={theme.colors.brand} />
             </View>
           ) : unreadable ? (
             <UnreadableScreen onRetry={retry} />
@@ -141,6 +144,7 @@ export function AppLockGate({ children }: { children: ReactNode }) {
 
 /** Keeps its children mounted while taking them out of sight, touch, focus and screen readers. */
 function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const styles = useStyles();
   const ref = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     // The browser's inert keeps keyboard focus out even of a subtree it still lays out.
@@ -161,7 +165,9 @@ function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode
 
 /** The lock when the secure store cannot be read: nothing to unlock with, only a retry. */
 function UnreadableScreen({ onRetry }: { onRetry(): void }) {
-  const { radii, text } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { radii, text } = theme;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.column}>
@@ -176,7 +182,9 @@ function UnreadableScreen({ onRetry }: { onRetry(): void }) {
 }
 
 function LockHeader() {
-  const { colors, text, paper } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { colors, text, paper } = theme;
   return (
     <>
       <View style={[styles.badge, { backgroundColor: paper.colors.secondaryContainer }]}>
@@ -198,7 +206,9 @@ interface LockScreenProps {
 }
 
 function LockScreen({ check, biometric, onUnlock, onBiometric }: LockScreenProps) {
-  const { radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { radii } = theme;
   const [forgot, setForgot] = useState(false);
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -234,11 +244,13 @@ function LockScreen({ check, biometric, onUnlock, onBiometric }: LockScreenProps
  * plainly, with the encrypted copy as the way back.
  */
 function ForgotPinDialog({ onClose }: { onClose(): void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [word, setWord] = useState('');
   const [erasing, setErasing] = useState(false);
   const [failed, setFailed] = useState(false);
   const mounted = useMounted();
-  const { colors, radii, text } = AppTheme.light;
+  const { colors, radii, text } = theme;
   const confirmed = word.trim().toUpperCase() === ERASE_WORD;
 
   const erase = async () => {
@@ -307,10 +319,10 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  cover: { backgroundColor: AppTheme.light.colors.background },
+  cover: { backgroundColor: theme.colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 16 },
@@ -322,4 +334,4 @@ const styles = StyleSheet.create({
   eraseActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   message: { textAlign: 'center', marginBottom: 8 },
   mainButton: { paddingVertical: 6 },
-});
+}));

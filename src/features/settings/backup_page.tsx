@@ -8,7 +8,7 @@ import { Cancellation } from '../../core/backup/cancellation';
 import { now } from '../../core/clock';
 import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
 import { SecurityService } from '../../core/security/security_service';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate } from '../../domain/dates';
 import { countOf, type Forms } from '../../domain/words';
 import { useMounted } from '../../shared/use_mounted';
@@ -72,6 +72,7 @@ export function useCopyRow(): { description: string | undefined; open: () => voi
  * only the user knows, and its restore on this or a new phone.
  */
 export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
+  const theme = useAppTheme();
   const [work, setWork] = useState<Work>(null);
   // The last action's failure, shown on the page until another action starts.
   const [problem, setProblem] = useState<string | null>(null);
@@ -166,7 +167,7 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
     }
   }
 
-  const { text, colors, radii } = AppTheme.light;
+  const { text, colors, radii } = theme;
   return (
     <AppPage title="Cópia protegida" back backDisabled={work !== null}>
       <SectionCard>
@@ -199,8 +200,8 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
         <View style={styles.actions}>
           {problem !== null && (
             <View style={styles.problem} accessibilityLiveRegion="polite">
-              <AppIcon name="error_outline" size={22} color={AppTheme.light.paper.colors.error} />
-              <Text style={[text.bodyMedium, styles.flex, { color: AppTheme.light.paper.colors.error }]}>{problem}</Text>
+              <AppIcon name="error_outline" size={22} color={theme.paper.colors.error} />
+              <Text style={[text.bodyMedium, styles.flex, { color: theme.paper.colors.error }]}>{problem}</Text>
             </View>
           )}
           {!firstStart && (
@@ -219,6 +220,7 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
 
 /** The passphrase, typed twice for a new copy; never kept beyond the dialog. */
 function PassphraseDialog({ twice, refused, onClose }: { twice: boolean; refused?: string; onClose: (passphrase?: string) => void }) {
+  const theme = useAppTheme();
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   // A passphrase the copy just refused is said here, until the next one is typed.
@@ -232,7 +234,7 @@ function PassphraseDialog({ twice, refused, onClose }: { twice: boolean; refused
     if (found) setProblem(found);
     else onClose(first);
   };
-  const { radii } = AppTheme.light;
+  const { radii } = theme;
   const field = (label: string, value: string, onChange: (t: string) => void) => (
     <SecretField label={label} value={value} onChangeText={edit(onChange)} autoCapitalize="none" error={problem !== null} />
   );

@@ -4,7 +4,7 @@ import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { SecurityService } from '../../core/security/security_service';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { SecretField } from './secret_field';
@@ -151,6 +151,7 @@ export function OwnerCheckDialog({
   biometric: boolean;
   onClose: (proved: boolean) => void;
 }) {
+  const theme = useAppTheme();
   const check = usePinCheck();
   const mounted = useMounted();
   const closed = useRef(false);
@@ -179,7 +180,7 @@ export function OwnerCheckDialog({
   const confirm = async () => {
     if ((await check.submit()) && mounted()) close(true);
   };
-  const { radii, text } = AppTheme.light;
+  const { radii, text } = theme;
 
   return (
     <AppDialog title={title} onDismiss={() => close(false)}>

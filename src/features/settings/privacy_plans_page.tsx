@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
@@ -34,6 +34,7 @@ interface Storage {
 
 /** How the records are protected, the space attachments use, and that no paid plan exists. */
 export function PrivacyPlansPage() {
+  const theme = useAppTheme();
   const [storage, setStorage] = useState<Storage | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
@@ -52,7 +53,7 @@ export function PrivacyPlansPage() {
     })();
   }, [mounted]);
 
-  const { colors, text } = AppTheme.light;
+  const { colors, text } = theme;
   return (
     <AppPage title="Privacidade e planos" back>
       <RhythmHero title="Seu espaço, suas escolhas" subtitle="Cuidar de si e de quem importa." />
@@ -100,7 +101,7 @@ export function PrivacyPlansPage() {
           />
         </SectionCard>
       )}
-      {error !== null && <Text style={[text.bodyMedium, { color: AppTheme.light.paper.colors.error }]}>{error}</Text>}
+      {error !== null && <Text style={[text.bodyMedium, { color: theme.paper.colors.error }]}>{error}</Text>}
       <Text style={text.bodyMedium}>
         Até 6 anexos por registro, 8 MB por arquivo e 2 minutos por áudio. O limite vale para mídia; seus textos continuam disponíveis. Para
         liberar espaço, edite um registro, remova o anexo e salve.
@@ -140,8 +141,9 @@ function InfoRow({
   subtitle: string;
   warning?: boolean;
 }) {
-  const { colors, text } = AppTheme.light;
-  const tint = warning ? AppTheme.light.paper.colors.tertiary : colors.brand;
+  const theme = useAppTheme();
+  const { colors, text } = theme;
+  const tint = warning ? theme.paper.colors.tertiary : colors.brand;
   return (
     <SectionCard>
       <View style={styles.row}>

@@ -1,14 +1,15 @@
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_context';
 
 /**
  * A field for a PIN or a passphrase: hidden as typed, with no correction, suggestion or
  * autofill; labelled for screen readers by its label. Other props go to Paper's field.
  */
 export function SecretField({ label, ...props }: ComponentProps<typeof TextInput> & { label: string }) {
-  const { colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const { colors, radii } = theme;
   return (
     <TextInput
       label={label}

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, HelperText, Menu, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { now } from '../../core/clock';
 import { NotificationPreferences, NotificationService, type NotificationPermission } from '../../core/notifications/notification_service';
 import { rescheduleReminders, type ReminderReport } from '../../core/notifications/reschedule';
 import { SecurityService, isValidPin } from '../../core/security/security_service';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
 import { AppDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
@@ -16,10 +16,12 @@ import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { cycleReminderText, eventsSummaryText, ReminderLine } from '../../shared/widgets/reminder_line';
+import { SwitchMark } from '../../shared/widgets/switch_line';
 import { OwnerCheckDialog } from './pin_check';
 import { useCopyRow } from './backup_page';
 import { PrivacyPlansPage } from './privacy_plans_page';
 import { SecretField } from './secret_field';
+import { ThemeChoiceRow } from './theme_choice_row';
 import { countOf, DAYS } from '../../domain/words';
 
 export const LEAD_DAY_CHOICES = [1, 3, 7, 15, 30] as const;
@@ -38,6 +40,8 @@ const PERMISSION_TEXT: Record<NotificationPermission, string> = {
 
 /** The "Mais" tab: reminders, the app lock, privacy and about. */
 export function SettingsPage({ partner }: { partner: Partner }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [loading, setLoading] = useState(true);
   const [hasPin, setHasPin] = useState(false);
   const [biometric, setBiometric] = useState(false);
@@ -164,7 +168,7 @@ export function SettingsPage({ partner }: { partner: Partner }) {
     });
 
   const pinTitle = hasPin ? 'Alterar PIN' : 'Criar PIN';
-  const { colors, text } = AppTheme.light;
+  const { colors, text } = theme;
 
   if (loading) {
     return (
@@ -262,6 +266,13 @@ export function SettingsPage({ partner }: { partner: Partner }) {
         )}
       </SettingsCard>
 
+      <Text style={[text.titleMedium, styles.heading]} {...headingProps(2)}>
+        Aparência
+      </Text>
+      <SettingsCard>
+        <ThemeChoiceRow />
+      </SettingsCard>
+
       <SettingsCard>
         <Row icon="outlined:info" title="Sobre o app" description="Tessaroma 0.5.0 • conexão opcional com a outra pessoa" />
       </SettingsCard>
@@ -274,6 +285,8 @@ export function SettingsPage({ partner }: { partner: Partner }) {
 }
 
 function LeadDaysDropDown({ days, onChoose }: { days: number; onChoose: (days: number) => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   const anchor = (
     <Button
@@ -281,7 +294,7 @@ function LeadDaysDropDown({ days, onChoose }: { days: number; onChoose: (days: n
       onPress={() => setOpen(true)}
       icon="arrow_drop_down"
       contentStyle={styles.dropDown}
-      style={{ borderRadius: AppTheme.light.radii.field }}
+      style={{ borderRadius: theme.radii.field }}
       accessibilityLabel={`Antecedência: ${days} d`}
     >
       {`${days} d`}
@@ -306,7 +319,9 @@ function LeadDaysDropDown({ days, onChoose }: { days: number; onChoose: (days: n
 }
 
 function SettingsCard({ children }: { children: ReactNode }) {
-  const { colors, radii } = AppTheme.light;
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { colors, radii } = theme;
   return (
     <Card mode="contained" style={[styles.card, { backgroundColor: colors.card, borderRadius: radii.card }]}>
       <View style={[styles.cardContent, { borderRadius: radii.card }]}>{children}</View>
@@ -335,20 +350,16 @@ function eventsStatus(report: ReminderReport) {
   return text === null ? null : { text, scheduled: !missed && report.events.some(({ outcome }) => outcome.status === 'scheduled') };
 }
 
-function Row({ icon, title, description, status, right, onPress, disabled }: RowProps) {
-  const { colors, text } = AppTheme.light;
+function Row({ icon, title, description, status, right, onPress, disabled, checked }: RowProps & { readonly checked?: boolean }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const { colors, text } = theme;
   const content = (
     <View style={styles.row}>
       <AppIcon name={icon} color={colors.brand} />
       <View style={styles.rowTexts}>
-        <Text style={[text.bodyLarge, styles.rowTitle]} numberOfLines={2}>
-          {title}
-        </Text>
-        {description !== undefined && (
-          <Text style={[text.bodySmall, styles.rowDescription]} numberOfLines={3}>
-            {description}
-          </Text>
-        )}
+        <Text style={[text.bodyLarge, styles.rowTitle]}>{title}</Text>
+        {description !== undefined && <Text style={[text.bodySmall, styles.rowDescription]}>{description}</Text>}
         {status && (
           <View style={styles.rowStatus}>
             <ReminderLine text={status.text} scheduled={status.scheduled} />
@@ -362,7 +373,14 @@ function Row({ icon, title, description, status, right, onPress, disabled }: Row
   // drop-down would have it announced (and treated) as disabled too.
   if (!onPress) return content;
   return (
-    <TouchableRipple onPress={onPress} disabled={disabled} accessibilityRole="button">
+    // Named by its lines as they read; a switch row is the switch itself, on or off.
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole={checked === undefined ? 'button' : 'switch'}
+      aria-checked={checked}
+      aria-disabled={disabled}
+    >
       {content}
     </TouchableRipple>
   );
@@ -379,7 +397,8 @@ function SwitchRow({
       {...row}
       disabled={disabled}
       onPress={() => onChange(!value)}
-      right={<Switch value={value} onValueChange={onChange} disabled={disabled} accessibilityLabel={row.title} />}
+      checked={value}
+      right={<SwitchMark on={value} disabled={disabled} />}
     />
   );
 }
@@ -389,6 +408,8 @@ function SwitchRow({
  * 8 digits; otherwise the dialog stays open with both fields and says what to check.
  */
 function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [invalid, setInvalid] = useState(false);
@@ -414,7 +435,7 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) 
       </Dialog.Content>
       <Dialog.Actions style={styles.dialogActions}>
         <Button onPress={() => onClose()}>Cancelar</Button>
-        <Button mode="contained" onPress={save} style={{ borderRadius: AppTheme.light.radii.button }}>
+        <Button mode="contained" onPress={save} style={{ borderRadius: theme.radii.button }}>
           Salvar
         </Button>
       </Dialog.Actions>
@@ -422,10 +443,10 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { marginTop: 8, marginBottom: -4, marginLeft: 4 },
-  card: { margin: 0, borderWidth: StyleSheet.hairlineWidth, borderColor: AppTheme.light.colors.cardBorder },
+  card: { margin: 0, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
   cardContent: { overflow: 'hidden', paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingRight: 12, paddingVertical: 14, minHeight: 56 },
   rowTexts: { flex: 1, gap: 2 },
@@ -437,4 +458,4 @@ const styles = StyleSheet.create({
   dialogContent: { gap: 12, paddingBottom: 0 },
   dialogActions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   pinError: { paddingHorizontal: 0, marginTop: -4 },
-});
+}));

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { AppTheme, FONTS } from '../../core/theme/app_theme';
+import { FONTS } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { formatDate } from '../../domain/dates';
 import { run } from '../screen_tasks';
 import { useMounted } from '../use_mounted';
@@ -30,9 +31,11 @@ export function DateField({
   onClear?: () => void;
   empty?: string;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const pickDate = useDatePicker();
   const mounted = useMounted();
-  const { colors, paper, radii } = AppTheme.light;
+  const { colors, paper, radii } = theme;
   const shown = value === null ? empty : formatDate(value);
 
   async function choose() {
@@ -62,12 +65,12 @@ export function DateField({
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, backgroundColor: AppTheme.light.colors.card },
+const useStyles = themedStyles((theme) => ({
+  row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, backgroundColor: theme.colors.card },
   pressable: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10 },
-  pressed: { backgroundColor: AppTheme.light.colors.pressed },
+  pressed: { backgroundColor: theme.colors.pressed },
   texts: { flex: 1 },
-  label: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: AppTheme.light.colors.muted },
-  value: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: AppTheme.light.colors.ink },
-  placeholder: { color: AppTheme.light.colors.muted },
-});
+  label: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: theme.colors.muted },
+  value: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: theme.colors.ink },
+  placeholder: { color: theme.colors.muted },
+}));

@@ -10,16 +10,21 @@ export interface ContextBadgeProps {
   /** An AppIcon name. */
   readonly icon: string;
   readonly text: string;
-  /** Colour of the icon and the text; the fill is this colour at 8 % opacity. */
+  /**
+   * Colour of the icon and the text; the fill is this colour at 8 % opacity. A number is a
+   * colour of the token tables (drawn in its dark counterpart in the dark theme), text a
+   * colour of the theme.
+   */
   readonly color: ColorInput;
 }
 
 /** A rounded pill marking the nature of a screen or section ("Sugestões experimentais"). */
 export function ContextBadge({ icon, text, color }: ContextBadgeProps) {
   const styles = useStyles();
-  const ink = cssColor(color);
+  const theme = useAppTheme();
+  const ink = typeof color === 'number' ? theme.accent(color) : cssColor(color);
   return (
-    <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.08) }]}>
+    <View style={[styles.badge, { backgroundColor: withOpacity(ink, 0.08) }]}>
       <AppIcon name={icon} size={16} color={ink} />
       <Text style={[styles.badgeText, { color: ink }]}>{text}</Text>
     </View>

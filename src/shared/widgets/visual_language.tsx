@@ -29,7 +29,6 @@ export {
   helpfulTokens,
   layerTokens,
   shareToken,
-  VisualColors,
   VisualToken,
   withOpacity,
   type ColorInput,

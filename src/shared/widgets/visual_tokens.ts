@@ -56,24 +56,6 @@ export function withOpacity(color: ColorInput, opacity: number): string {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${+alpha.toFixed(3)})`;
 }
 
-/** Colours the components share. */
-export const VisualColors = Object.freeze({
-  /** Outline of an unselected choice (1 point). */
-  outline: 0xffd7dfda,
-  /** Fill of an unselected choice. */
-  unselected: 0xffffffff,
-  /** Symbol of a section heading. */
-  sectionIcon: 0xff205e59,
-  /** Secondary text of a section heading. */
-  secondaryText: 0xff566560,
-  /** Panel of the diary banner, and the chosen energy tile. */
-  heroPanel: 0xffe5eee8,
-  heroTitle: 0xff173f3c,
-  heroSubtitle: 0xff31544a,
-  /** Outline of the chosen energy tile. */
-  energyOutline: 0xff205e59,
-});
-
 const token = (icon: string, label: string, description: string, color: number, background: number) =>
   new VisualToken(icon, label, description, color, background);
 
