@@ -136,7 +136,7 @@ export async function checkAccessibility(preview: Preview, screen: string): Prom
   const nodes = (list: typeof violations) => list.reduce((sum, violation) => sum + violation.nodes.length, 0);
   const count = { screen, violations: nodes(violations), serious: nodes(serious) };
   const minor = violations.map((violation) => `${violation.id} ×${violation.nodes.length}`).join(', ');
-  console.log(`# accessibility: ${screen}: ${count.violations} violations, ${count.serious} serious or critical${minor ? ` (${minor})` : ''}`);
+  console.log(`accessibility: ${screen}: ${count.violations} violations, ${count.serious} serious or critical${minor ? ` (${minor})` : ''}`);
   const detail = serious.map(
     (violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `  ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`,
   );

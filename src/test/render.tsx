@@ -1,4 +1,4 @@
-import { render, type screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -62,4 +62,15 @@ export function spokenText(element: Element): string {
   };
   visit(element);
   return words.join(' ');
+}
+
+/**
+ * The switch whose first words are `title` (a settings row is one switch named by its lines),
+ * and whether it is on.
+ */
+export function switchRow(title: string): { element: Element; on: boolean | undefined } {
+  const element = screen.getAllByRole('switch').find((candidate) => spokenText(candidate).startsWith(title));
+  if (!element) throw new Error(`No switch row "${title}"`);
+  const state = element.props.accessibilityState as { checked?: boolean } | undefined;
+  return { element, on: state?.checked };
 }

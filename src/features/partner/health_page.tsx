@@ -141,22 +141,23 @@ function KindSelector({ value, onChange }: { value: HealthItemType; onChange: (t
         accessibilityState={{ expanded: open }}
         style={[styles.selector, { borderRadius: radii.field, borderColor: open ? paper.colors.primary : colors.fieldBorder }]}
       >
-        <View style={styles.selectorTexts}>
-          <Text style={[styles.selectorLabel, { color: open ? paper.colors.primary : paper.colors.onSurfaceVariant }]}>Tipo</Text>
-          <Text style={styles.selectorValue}>{value.label}</Text>
-        </View>
+        {/* One text, so the words shown are the words of its name, in order. */}
+        <Text style={[styles.selectorTexts, styles.selectorValue]}>
+          <Text style={[styles.selectorLabel, { color: open ? paper.colors.primary : paper.colors.onSurfaceVariant }]}>{'Tipo\n'}</Text>
+          {value.label}
+        </Text>
         <AppIcon name={open ? 'arrow_drop_up' : 'arrow_drop_down'} color={paper.colors.onSurfaceVariant} />
       </Pressable>
       {open && (
-        <View style={[styles.options, { borderRadius: radii.field }]} accessibilityRole="menu">
+        <View style={[styles.options, { borderRadius: radii.field }]} role="radiogroup" aria-label="Tipo">
           {HealthItemType.values.map((kind) => {
             const chosen = kind === value;
             return (
               <Pressable
                 key={kind.name}
-                accessibilityRole="menuitem"
+                role="radio"
+                aria-checked={chosen}
                 accessibilityLabel={kind.label}
-                accessibilityState={{ selected: chosen }}
                 onPress={() => {
                   onChange(kind);
                   setOpen(false);

@@ -57,7 +57,7 @@ async function addHealth(fields: { kind?: string; title: string; details?: strin
   expect(await screen.findByText('Adicionar informação de saúde')).toBeTruthy();
   if (fields.kind) {
     await fireEvent.press(screen.getByLabelText('Tipo: Medicamento'));
-    await fireEvent.press(screen.getByRole('menuitem', { name: fields.kind }));
+    await fireEvent.press(screen.getByRole('radio', { name: fields.kind }));
     expect(screen.getByLabelText(`Tipo: ${fields.kind}`)).toBeTruthy();
   }
   await fireEvent.changeText(screen.getByLabelText('Nome / título'), fields.title);
@@ -241,11 +241,11 @@ describe('HealthPage', () => {
     await renderScreen(<HealthPage partner={partner} />);
     await fireEvent.press(screen.getByLabelText('Adicionar'));
     await fireEvent.press(await screen.findByLabelText('Tipo: Medicamento'));
-    const options = screen.getAllByRole('menuitem');
+    const options = screen.getAllByRole('radio');
     expect(options.map((option) => option.props.accessibilityLabel)).toEqual(['Medicamento', 'Alergia', 'Condição', 'Observação']);
-    expect(options.map((option) => option.props.accessibilityState?.selected)).toEqual([true, false, false, false]);
-    await fireEvent.press(screen.getByRole('menuitem', { name: 'Observação' }));
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(options.map((option) => option.props.accessibilityState?.checked)).toEqual([true, false, false, false]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Observação' }));
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
     expect(screen.getByLabelText('Tipo: Observação')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Nome / título'), 'Prefere chá');
     await fireEvent.press(screen.getByText('Salvar'));

@@ -6,7 +6,7 @@ import { SecurityService } from '../../core/security/security_service';
 import { CycleEntry, CyclePause, PauseReason, RelationshipEvent, type Partner } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
-import { renderScreen } from '../../test/render';
+import { renderScreen, switchRow } from '../../test/render';
 import { REMINDER_FAILED } from '../../shared/widgets/reminder_line';
 import { AppLockGate, REJECTED_PIN, waitText } from './app_lock_gate';
 import {
@@ -55,9 +55,9 @@ describe('notifications', () => {
   it('shows the defaults on a first visit, with no lock rows', async () => {
     await show();
     expect(screen.getByText('7 dias antes')).toBeTruthy();
-    expect(screen.getByLabelText('Lembretes do ciclo').props.value).toBe(true);
-    expect(screen.getByLabelText('Datas importantes').props.value).toBe(true);
-    expect(screen.getByLabelText('Lembretes discretos').props.value).toBe(false);
+    expect(switchRow('Lembretes do ciclo').on).toBe(true);
+    expect(switchRow('Datas importantes').on).toBe(true);
+    expect(switchRow('Lembretes discretos').on).toBe(false);
     expect(await screen.findByText('Sem lembrete: ainda não há estimativa do ciclo.', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Criar PIN')).toBeTruthy();
     expect(screen.queryByText('Biometria')).toBeNull();
@@ -68,6 +68,7 @@ describe('notifications', () => {
       ['Configurações', undefined],
       ['Notificações', 2],
       ['Privacidade e segurança', 2],
+      ['Aparência', 2],
     ]);
   });
 
@@ -117,8 +118,8 @@ describe('notifications', () => {
     await seedReminders();
     await show();
     await screen.findByText('2 lembretes agendados.', {}, SLOW);
-    await fireEvent.press(screen.getByLabelText('Datas importantes'));
-    expect(screen.getByLabelText('Datas importantes').props.value).toBe(false);
+    await fireEvent.press(switchRow('Datas importantes').element);
+    expect(switchRow('Datas importantes').on).toBe(false);
     await waitFor(async () => expect((await pending()).map((r) => r.identifier)).toEqual([1001, 70240331]), SLOW);
     expect(stored('notifications.events')).toBe('false');
   });
@@ -139,11 +140,11 @@ describe('notifications', () => {
     const usual = await words();
     expect(new Set(usual).size).toBe(4);
 
-    await fireEvent.press(screen.getByLabelText('Lembretes discretos'));
+    await fireEvent.press(switchRow('Lembretes discretos').element);
     await waitFor(async () => expect(await words()).toEqual(Array(4).fill(`${NEUTRAL_TITLE} | ${NEUTRAL_BODY}`)), SLOW);
     expect(stored('notifications.discreet')).toBe('true');
 
-    await fireEvent.press(screen.getByLabelText('Lembretes discretos'));
+    await fireEvent.press(switchRow('Lembretes discretos').element);
     await waitFor(async () => expect(await words()).toEqual(usual), SLOW);
   });
 
@@ -238,24 +239,24 @@ describe('app lock', () => {
     expect(await SecurityService.instance.verifyPin('1234')).toBe(true);
     expect(screen.getByText('Remover bloqueio')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Biometria'));
+    await fireEvent.press(switchRow('Biometria').element);
     expect(await screen.findByText(NO_BIOMETRICS_MESSAGE)).toBeTruthy();
-    expect(screen.getByLabelText('Biometria').props.value).toBe(false);
+    expect(switchRow('Biometria').on).toBe(false);
     expect(stored('security.biometric_enabled')).toBeUndefined();
 
     device.biometrics.sensor = true;
-    await fireEvent.press(screen.getByLabelText('Biometria'));
+    await fireEvent.press(switchRow('Biometria').element);
     expect(await screen.findByText('Ativar biometria')).toBeTruthy();
     // The prompt cannot stand in for the PIN while biometrics are still off.
     expect(screen.queryByText('Usar biometria')).toBeNull();
     expect(device.biometrics.prompts).toEqual([]);
     await proveWith('1234', 'Ativar');
-    await waitFor(() => expect(screen.getByLabelText('Biometria').props.value).toBe(true), SLOW);
+    await waitFor(() => expect(switchRow('Biometria').on).toBe(true), SLOW);
     expect(stored('security.biometric_enabled')).toBe('true');
 
     // Switching off makes the lock stricter: nothing is asked.
-    await fireEvent.press(screen.getByLabelText('Biometria'));
-    await waitFor(() => expect(screen.getByLabelText('Biometria').props.value).toBe(false));
+    await fireEvent.press(switchRow('Biometria').element);
+    await waitFor(() => expect(switchRow('Biometria').on).toBe(false));
     expect(stored('security.biometric_enabled')).toBe('false');
   });
 
