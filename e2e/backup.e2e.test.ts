@@ -14,7 +14,7 @@ import { CareAction, CareGoal, CycleEntry, JournalLayer, MediaKind, Partner, Rhy
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { FileSecureStore } from '../src/platform/secure_store/node';
-import { startPreview, type Preview } from './harness';
+import { checkAccessibility, startPreview, type Preview } from './harness';
 
 const PASS = 'nossa frase de teste 2026';
 
@@ -76,10 +76,12 @@ describe('the encrypted copy in the desktop preview', () => {
     await a.getByText('Nenhuma cópia neste aparelho ainda. Que tal criar uma?', { exact: true }).waitFor();
     await a.getByText('Cópia protegida', { exact: true }).click();
     await a.getByText('Criar cópia protegida', { exact: true }).click();
+    await checkAccessibility(phoneA, 'new copy passphrase dialog');
     await a.getByLabel('Senha', { exact: true }).fill('curta demais');
     await a.getByLabel('Repita a senha', { exact: true }).fill('curta');
     await a.getByText('Criar cópia', { exact: true }).click();
     await a.getByText('As duas senhas não são iguais.', { exact: true }).waitFor();
+    await checkAccessibility(phoneA, 'passphrase dialog with an error');
     await a.getByLabel('Senha', { exact: true }).fill(PASS);
     await a.getByLabel('Repita a senha', { exact: true }).fill(PASS);
     const download = a.waitForEvent('download', { timeout: 60_000 });
@@ -87,6 +89,7 @@ describe('the encrypted copy in the desktop preview', () => {
     const file = path.join(downloads, (await download).suggestedFilename());
     await (await download).saveAs(file);
     await a.getByText('Cópia protegida criada. Guarde o arquivo e a senha em lugares diferentes.', { exact: true }).waitFor();
+    await checkAccessibility(phoneA, 'copy page after a copy');
     assert.match(path.basename(file), /^tessaroma-copia-\d{4}-\d\d-\d\d\.tessaroma$/);
     assert.equal(readFileSync(file).subarray(0, 8).toString('latin1'), 'TESSCOPY');
     assert.equal(readFileSync(file).includes(Buffer.from('Aninha')), false);
@@ -98,6 +101,8 @@ describe('the encrypted copy in the desktop preview', () => {
     const b = phoneB.page;
     await b.getByText('Vamos começar').waitFor();
     await b.getByText('Já tenho uma cópia protegida', { exact: true }).click();
+    await b.getByText('Restaurar de uma cópia', { exact: true }).waitFor();
+    await checkAccessibility(phoneB, 'copy page on a first start');
     const chooser = b.waitForEvent('filechooser');
     await b.getByText('Restaurar de uma cópia', { exact: true }).click();
     await (await chooser).setFiles(file);
@@ -105,6 +110,7 @@ describe('the encrypted copy in the desktop preview', () => {
     await b.getByText('Restaurar', { exact: true }).click();
     await b.getByText('A senha não abre esta cópia (ou o arquivo está danificado). Confira a senha e tente de novo.', { exact: true }).waitFor({ timeout: 30_000 });
     await b.getByText('Senha da cópia', { exact: true }).waitFor();
+    await checkAccessibility(phoneB, 'restore passphrase dialog');
     await b.getByLabel('Senha', { exact: true }).fill(PASS);
     await b.getByText('Restaurar', { exact: true }).click();
     await b.getByText('Cópia restaurada: 2 registros do diário e 2 anexos.', { exact: true }).waitFor({ timeout: 60_000 });

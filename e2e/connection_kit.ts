@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { checkAccessibility } from './harness';
+
 const SERVER_DIR = path.resolve(__dirname, '..', 'server');
 
 export interface RelayProcess {
@@ -134,7 +136,9 @@ export async function writePrivateNotes(page: Page, diaryWord: string, healthWor
 }
 
 /** Where screenshots go when TESSAROMA_SHOTS names a folder; nowhere otherwise. */
+/** Every state the journeys photograph is checked by the accessibility engine, photographed or not. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await checkAccessibility(page, name);
   const dir = process.env.TESSAROMA_SHOTS;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });

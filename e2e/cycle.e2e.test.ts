@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { heldReminders, pickDay, type Preview, startPreview, until } from './harness';
+import { checkAccessibility, heldReminders, pickDay, type Preview, startPreview, until } from './harness';
 
 const CYCLE_REMINDER = 1001;
 
@@ -23,14 +23,17 @@ describe('cycle log in the desktop preview', () => {
 
     await page.getByText('Ver ciclo', { exact: true }).click();
     await page.getByText('Nenhum registro ainda.').waitFor();
+    await checkAccessibility(preview, 'cycle, empty');
 
     const today = new Date();
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20);
     await page.getByText('Registrar menstruação', { exact: true }).click();
+    await checkAccessibility(preview, 'menstruation date picker');
     await pickDay(page, start);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
 
     await page.getByText('Dia 21', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'cycle');
     assert.equal(await page.getByText('de 28', { exact: true }).count(), 1);
     const card = await page.getByText(/^Próxima menstruação estimada:/).textContent();
     assert.match(card ?? '', /Confiança: insuficiente/);
@@ -42,6 +45,7 @@ describe('cycle log in the desktop preview', () => {
     // Closing the cycle page gives a new today page with the new data.
     await page.getByLabel('Voltar').last().click();
     await page.getByText('Dia 21 de aprox. 28 • Fase lútea', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'today with a cycle');
 
     await page.getByText('Ver ciclo', { exact: true }).click();
     await page.getByLabel(`Excluir ${shown}`).click();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { heldReminders, startPreview, until, type Preview } from './harness';
+import { checkAccessibility, heldReminders, startPreview, until, type Preview } from './harness';
 
 const CYCLE_REMINDER = 1001;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -63,10 +63,12 @@ describe('a cycle history brought in from another app and taken out again, in th
     await page.getByText(`${shown(daysAgo(42))} – ${shown(daysAgo(39))} (4 dias)`, { exact: true }).waitFor();
     await page.getByText(`Linha 15: data no futuro (${shown(daysAgo(-3))})`, { exact: true }).waitFor();
     await page.getByText('1 dia de escape ou excluído no arquivo não conta como menstruação.', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'import preview');
     assert.equal(cycleReminderHeld(), false);
 
     await page.getByText('Importar', { exact: true }).click();
     await page.getByText('3 menstruações importadas.', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'cycle after an import');
     await page.getByText(shown(daysAgo(14)), { exact: true }).waitFor();
     await until(preview, cycleReminderHeld, 'the cycle reminder follows the imported starts');
 
@@ -82,6 +84,7 @@ describe('a cycle history brought in from another app and taken out again, in th
 
     // Out as the app's own CSV, notes left out unless asked for.
     await page.getByText('Exportar CSV', { exact: true }).click();
+    await checkAccessibility(preview, 'export dialog');
     const download = page.waitForEvent('download');
     await page.getByText('Exportar', { exact: true }).click();
     const exported = path.join(files, (await download).suggestedFilename());

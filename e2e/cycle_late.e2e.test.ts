@@ -10,7 +10,7 @@ import { spokenDayMonth } from '../src/domain/words';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts } from '../src/platform/ports';
 import { FileSecureStore } from '../src/platform/secure_store/node';
-import { heldReminders, startPreview, until, type Preview } from './harness';
+import { checkAccessibility, heldReminders, startPreview, until, type Preview } from './harness';
 
 const CYCLE_REMINDER = 1001;
 
@@ -45,6 +45,7 @@ describe('a late period in the desktop preview', () => {
     const { page } = preview;
     await page.getByText('Dia 43 • Fora do padrão habitual', { exact: true }).waitFor();
     await page.getByText('A menstruação estimada para 21/01 está atrasada há 13 dias.', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'rhythms, late period');
     assert.equal(await page.getByText('Faixa provável: 19/01 – 23/01 (já passou)', { exact: true }).count(), 1);
     assert.equal(await page.getByText(/Sem dados suficientes|Próxima menstruação estimada/).count(), 0);
 
@@ -52,6 +53,7 @@ describe('a late period in the desktop preview', () => {
     // A day cell is named by its date, what the cycle marks on it and its entries.
     const day = (date: Date, marks: string) => page.getByLabel(new RegExp(`^${spokenDayMonth(date)}, ${marks}$`));
     await day(new Date(2027, 1, 3), 'hoje, sem registros').waitFor();
+    await checkAccessibility(preview, 'calendar, late period');
     await page.getByLabel('Mês anterior').click();
     for (const date of [19, 21, 23]) await day(new Date(2027, 0, date), '(.*, )?prevista, sem registros').waitFor();
     await page.getByLabel('Mês anterior').click();
@@ -69,10 +71,12 @@ describe('a late period in the desktop preview', () => {
 
     await page.getByText('Ver ciclo', { exact: true }).click();
     await page.getByText('Pausar a estimativa', { exact: true }).click();
+    await checkAccessibility(preview, 'pause dialog');
     await page.getByRole('radio', { name: 'Gravidez' }).click();
     await page.getByText('Salvar', { exact: true }).click();
     await page.getByRole('img', { name: 'Ciclo: estimativa pausada' }).waitFor();
     await page.getByText(/^Estimativa pausada: gravidez, desde 03\/02\/2027\./).waitFor();
+    await checkAccessibility(preview, 'cycle, paused');
     await until(preview, () => !heldReminders(preview).some((r) => r.identifier === CYCLE_REMINDER), 'no cycle reminder during the pause');
 
     // Kept in the vault: a new start of the app shows the pause again.

@@ -127,8 +127,8 @@ export interface AccessibilityCount {
  * prints the count of violations for `screen` in the journey's output and fails on any
  * serious or critical one, naming the rule and the elements.
  */
-export async function checkAccessibility(preview: Preview, screen: string): Promise<AccessibilityCount> {
-  const { page } = preview;
+export async function checkAccessibility(on: Preview | Page, screen: string): Promise<AccessibilityCount> {
+  const page = 'page' in on ? on.page : on;
   // Dialogs and tiles fade in: the colours are read once they have settled.
   await page.waitForTimeout(450);
   const { violations } = await new AxeBuilder({ page }).analyze();

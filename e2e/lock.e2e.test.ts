@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { heldReminders, startPreview, type Preview } from './harness';
+import { checkAccessibility, heldReminders, startPreview, type Preview } from './harness';
 
 const LOCKED = 'Tessaroma protegido';
 const REJECTED = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
@@ -41,7 +41,9 @@ describe('app lock in the desktop preview', () => {
     await page.getByLabel('Antecedência: 7 d', { exact: true }).click();
     await page.getByRole('menuitem', { name: '15 d' }).click();
     await page.getByText('15 dias antes', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'settings');
     await page.getByText('Criar PIN', { exact: true }).click();
+    await checkAccessibility(preview, 'new PIN dialog');
     await page.getByLabel('PIN (4 a 8 dígitos)', { exact: true }).fill('2468');
     await page.getByLabel('Confirmar PIN', { exact: true }).fill('2468');
     await page.getByText('Salvar', { exact: true }).click();
@@ -50,6 +52,7 @@ describe('app lock in the desktop preview', () => {
     // A new start: the lock screen, and nothing of the app can be reached beneath it.
     await preview.restart();
     await page.getByText(LOCKED).waitFor();
+    await checkAccessibility(preview, 'lock screen');
     // The shell below is out of sight and out of keyboard reach.
     const tab = page.getByRole('tab', { name: 'Mais', includeHidden: true });
     await tab.waitFor({ state: 'attached' });
@@ -59,6 +62,7 @@ describe('app lock in the desktop preview', () => {
     await page.getByLabel('PIN', { exact: true }).fill('1111');
     await page.getByText('Desbloquear', { exact: true }).click();
     await page.getByText(REJECTED).waitFor();
+    await checkAccessibility(preview, 'lock screen after a wrong PIN');
     // Biometrics are off: no prompt is offered.
     assert.equal(await page.getByText('Usar biometria', { exact: true }).count(), 0);
 
@@ -83,6 +87,7 @@ describe('app lock in the desktop preview', () => {
     // Whoever holds the unlocked phone cannot drop the lock: it asks for the current PIN.
     await page.getByText('Remover bloqueio', { exact: true }).click();
     await page.getByText('Remover bloqueio?', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'owner check dialog');
     await page.getByLabel('PIN', { exact: true }).fill('1357');
     await page.getByText('Remover', { exact: true }).click();
     await page.getByText(REJECTED).waitFor();
@@ -121,6 +126,7 @@ describe('app lock in the desktop preview', () => {
     await page.getByText(LOCKED).waitFor();
     await page.getByText('Esqueci o PIN', { exact: true }).click();
     await page.getByText('Esqueceu o PIN?', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'forgotten PIN dialog');
     const erase = page.getByRole('button', { name: 'Apagar tudo' });
     assert.equal(await erase.isDisabled(), true);
     await page.getByLabel('Digite APAGAR para confirmar', { exact: true }).fill('APAGAR');

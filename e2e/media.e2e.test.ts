@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { decodeJpeg, metadataSegments, sanitizerCases } from '../src/core/security/image_sanitizer.cases';
-import { startPreview, type Preview } from './harness';
+import { checkAccessibility, startPreview, type Preview } from './harness';
 import { loadMediaPage } from './media_page';
 
 const TONE_HZ = 440;
@@ -117,6 +117,7 @@ describe('private media in the desktop preview', () => {
     await page.getByText('Cada ritmo tem seu lugar', { exact: true }).click();
     await page.getByText('Registrar meu momento', { exact: true }).click();
     await page.getByText('Meu momento em som e imagem', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'rhythm editor');
 
     // What the recorder asks of the microphone, and what the browser granted.
     await page.evaluate(() => {
@@ -135,6 +136,7 @@ describe('private media in the desktop preview', () => {
     // About three seconds of the fake microphone: the button counts the seconds recorded.
     await page.getByText('Falar', { exact: true }).click();
     await page.getByLabel('Gravação em andamento').waitFor();
+    await checkAccessibility(preview, 'recording');
     await page.getByText(/^Concluir [3-9]s$/).waitFor({ timeout: 10_000 });
     await page.getByText(/^Concluir \d+s$/).click();
     const voiceRow = page.getByText(/^Meu áudio • \d+s$/);
@@ -161,6 +163,7 @@ describe('private media in the desktop preview', () => {
     assert.ok(await page.getByText('Fotografar', { exact: true }).isVisible());
     await picker.setFiles(photo);
     await page.getByText('Minha imagem', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'editor with attachments');
     // Its row shows it small, decrypted in memory.
     await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth === 1200));
     const thumbnail = await page.getByLabel('Miniatura da imagem').first().boundingBox();
@@ -198,6 +201,7 @@ describe('private media in the desktop preview', () => {
     await page.getByText('Remover anexo', { exact: true }).waitFor();
     await page.getByText('Minha imagem', { exact: true }).click();
     await page.getByText('Privado • sem envio', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'photo viewer');
     assert.equal(await page.getByText('Remover anexo', { exact: true }).isVisible(), false);
     const shown = page.getByRole('img', { name: 'Imagem do meu registro' }).or(page.getByLabel('Imagem do meu registro'));
     await shown.first().waitFor();
@@ -210,6 +214,7 @@ describe('private media in the desktop preview', () => {
     await page.getByText(`${voiceSeconds} segundos`, { exact: true }).waitFor();
     await page.getByText('Ouvir', { exact: true }).click();
     await page.getByText('Parar', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'voice note player');
     await page.screenshot({ path: path.join(work, 'viewer-audio.png') });
     await page.getByText('Ouvir', { exact: true }).waitFor({ timeout: 8000 });
     await page.getByLabel('Voltar').last().click();

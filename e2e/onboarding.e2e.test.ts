@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startPreview, type Preview } from './harness';
+import { checkAccessibility, startPreview, type Preview } from './harness';
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -21,6 +21,7 @@ describe('first start in the desktop preview', () => {
   it('goes from the progress indicator to the form, stores the partner and opens the tabs', async () => {
     const { page } = preview;
     await page.getByText('Vamos começar').waitFor();
+    await checkAccessibility(preview, 'onboarding');
     const name = page.getByLabel('Nome', { exact: true });
 
     // A blank name does nothing.
@@ -32,12 +33,14 @@ describe('first start in the desktop preview', () => {
     // The picker opens on 1 January 1995 and offers no day after today.
     await page.getByText('Data de nascimento', { exact: true }).click();
     await page.getByText('janeiro 1995').first().waitFor();
+    await checkAccessibility(preview, 'birth-date picker');
     await page.getByText('Cancelar', { exact: true }).click();
     await page.getByText('Data de nascimento', { exact: true }).waitFor();
 
     await name.fill('  Ana Souza  ');
     await page.getByText('Continuar', { exact: true }).click();
     await page.getByRole('tab', { name: 'Calendário' }).waitFor();
+    await checkAccessibility(preview, 'today');
     assert.equal(await page.getByText('Vamos começar').count(), 0);
 
     // The name is on disk only encrypted: no file of the phone holds it in the clear.
@@ -53,6 +56,7 @@ describe('first start in the desktop preview', () => {
     // Switching tabs shows the other tab's page.
     await page.getByRole('tab', { name: 'Mais' }).click();
     await page.getByRole('heading', { name: 'Configurações' }).waitFor();
+    await checkAccessibility(preview, 'settings');
     assert.equal(await page.getByRole('heading', { name: 'Hoje' }).count(), 0);
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startPreview, type Preview } from './harness';
+import { checkAccessibility, startPreview, type Preview } from './harness';
 
 describe('the partner profile in the desktop preview', () => {
   let preview: Preview;
@@ -21,15 +21,18 @@ describe('the partner profile in the desktop preview', () => {
 
     await page.getByRole('tab', { name: 'Pessoa' }).click();
     await page.getByText('Sobre a pessoa', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'person');
     assert.equal(await page.getByText('A', { exact: true }).count(), 1);
     assert.equal(await page.getByText('ana', { exact: true }).count(), 1);
 
     await page.getByText('Ideias de presente', { exact: true }).click();
     await page.getByText('Guarde ideias quando surgirem, sem depender da memória na véspera de uma data importante.').waitFor();
+    await checkAccessibility(preview, 'gift ideas, empty');
 
     // A blank title is refused.
     await page.getByLabel('Adicionar', { exact: true }).click();
     await page.getByText('Adicionar • Ideias de presente', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'gift idea dialog');
     await page.getByLabel('Título', { exact: true }).fill('   ');
     await page.getByText('Salvar', { exact: true }).click();
     await page.getByText('Adicionar • Ideias de presente', { exact: true }).waitFor({ state: 'detached' });
@@ -42,12 +45,14 @@ describe('the partner profile in the desktop preview', () => {
     await page.getByText('Salvar', { exact: true }).click();
     await page.getByText('Livro de poesia', { exact: true }).waitFor();
     await page.getByText('Drummond, capa dura', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'gift ideas');
     assert.equal(await page.getByText('Guarde ideias quando surgirem', { exact: false }).count(), 0);
 
     // The notes list does not show it.
     await page.getByLabel('Voltar').click();
     await page.getByText('Anotações', { exact: true }).click();
     await page.getByText('Pequenos detalhes e lembranças que valem a pena guardar.', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'notes');
     assert.equal(await page.getByText('Livro de poesia', { exact: true }).count(), 0);
     await page.getByLabel('Voltar').click();
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startPreview, type Preview } from './harness';
+import { checkAccessibility, startPreview, type Preview } from './harness';
 
 describe('the preview host and its page', () => {
   let preview: Preview;
@@ -22,6 +22,7 @@ describe('the preview host and its page', () => {
     const other = await preview.context.newPage();
     await other.goto(`${preview.host.origin}/`);
     await other.getByText('Abra o endereço da prévia').waitFor();
+    await checkAccessibility(other, 'preview without its address');
     await other.close();
   });
 
@@ -31,6 +32,7 @@ describe('the preview host and its page', () => {
     const second = await context.newPage();
     await second.goto(host.url);
     await second.getByText('O Tessaroma está aberto em outra aba').waitFor();
+    await checkAccessibility(second, 'app open in another tab');
     // Another page pointing an image at the host fetches the app's page once more.
     const other = await context.newPage();
     await other.setContent(`<img src="${host.origin}/">`);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { heldReminders, pickDay, type Preview, startPreview, until } from './harness';
+import { checkAccessibility, heldReminders, pickDay, type Preview, startPreview, until } from './harness';
 
 describe('reminders in the desktop preview', () => {
   let preview: Preview;
@@ -78,7 +78,12 @@ describe('reminders in the desktop preview', () => {
 
     await page.getByRole('tab', { name: 'Mais' }).click();
     await page.getByText('1 lembrete agendado.', { exact: true }).waitFor();
-    await page.getByLabel('Lembretes discretos', { exact: true }).click();
+    await checkAccessibility(preview, 'settings with reminders');
+    // The row is one switch, named by its lines, that says whether it is on.
+    const discreet = page.getByRole('switch', { name: /^Lembretes discretos/ });
+    assert.equal(await discreet.getAttribute('aria-checked'), 'false');
+    await discreet.click();
+    assert.equal(await discreet.getAttribute('aria-checked'), 'true');
     const revealing = /Ana|Lisboa|Viagem|menstrua|ciclo|Cuidado|importante/i;
     await until(
       preview,
@@ -87,7 +92,7 @@ describe('reminders in the desktop preview', () => {
     );
 
     // Off again: the usual words come back at once.
-    await page.getByLabel('Lembretes discretos', { exact: true }).click();
+    await discreet.click();
     await until(preview, () => /Cuidado com Ana Souza/.test(readFileSync(file, 'utf8')), 'the usual words are back');
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { spokenDayMonth } from '../src/domain/words';
-import { heldReminders, startPreview, until, type Preview } from './harness';
+import { checkAccessibility, heldReminders, startPreview, until, type Preview } from './harness';
 
 const CARE_BASE_ID = 50_000_000;
 
@@ -35,18 +35,22 @@ describe('rhythms diary in the desktop preview', () => {
     // From the today banner: a note and a rating.
     await page.getByText('Cada ritmo tem seu lugar', { exact: true }).click();
     await page.getByText('Ainda sem registros neste dia.', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'rhythms, empty');
     await page.getByText('Registrar meu momento', { exact: true }).click();
+    await checkAccessibility(preview, 'rhythm editor');
     await page.getByLabel('Uma nota (opcional)', { exact: true }).fill('Jantamos juntas e conversamos.');
     await page.getByLabel('Ajudou', { exact: true }).click();
     await page.getByText('Salvar registro', { exact: true }).click();
     await page.getByText('Jantamos juntas e conversamos.', { exact: true }).waitFor();
     await page.getByText('Na minha percepção, ajudou', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'rhythms with an entry');
 
     // The calendar shows it as the "Meu momento" layer icon on today's cell.
     await page.getByLabel('Voltar').last().click();
     await page.getByLabel('Calendário', { exact: true }).click();
     const cell = page.getByLabel(cellLabel(1), { exact: true });
     await cell.waitFor();
+    await checkAccessibility(preview, 'calendar with an entry');
     // The icons are font glyphs hidden from screen readers: the cell's text holds their names.
     assert.equal(await cell.textContent(), `${today.getDate()}person_outline`);
 
@@ -68,6 +72,7 @@ describe('rhythms diary in the desktop preview', () => {
     // The day's care reminder at a later time today, typed in the time picker.
     await page.getByText('Lembrete discreto', { exact: true }).click();
     await page.getByText('Selecione o horário', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'time picker');
     await page.getByLabel('Digitar horário', { exact: true }).click();
     // Typed key by key, as a person does: the fields react to each key.
     const inputs = page.getByRole('textbox');
@@ -90,6 +95,7 @@ describe('rhythms diary in the desktop preview', () => {
     await page.getByLabel('Editar registro e permissões', { exact: true }).click();
     await page.getByText('Excluir registro', { exact: true }).click();
     await page.getByText('Excluir este registro?', { exact: true }).waitFor();
+    await checkAccessibility(preview, 'delete question');
     await page.getByRole('button', { name: 'Excluir', exact: true }).click();
     await page.getByText('Ainda sem registros neste dia.', { exact: true }).waitFor();
     await page.getByLabel('Voltar').last().click();

@@ -55,6 +55,7 @@ export function spokenText(element: Element): string {
     const hidden = node.props['aria-hidden'] === true || ['no', 'no-hide-descendants'].includes(node.props.importantForAccessibility);
     if (hidden) return;
     if (node.type === 'Text') {
+      // A text's own words; a text nested in it is met on the way down.
       const text = node.children.filter((child): child is string => typeof child === 'string').join('');
       if (text) words.push(text);
     }
@@ -74,3 +75,4 @@ export function switchRow(title: string): { element: Element; on: boolean | unde
   const state = element.props.accessibilityState as { checked?: boolean } | undefined;
   return { element, on: state?.checked };
 }
+

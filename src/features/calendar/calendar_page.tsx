@@ -130,7 +130,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
           ))}
         </View>
         <MonthGrid>
-          {(showTip, compact) =>
+          {(showTip, compact, tiny) =>
             monthCells(month).map((day, index) =>
               day === null ? (
                 <View key={`empty-${index}`} style={styles.cell} testID="calendar-empty" />
@@ -152,6 +152,7 @@ export function CalendarPage({ partner }: { partner: Partner }) {
                   onTip={showTip}
                   index={index}
                   compact={compact}
+                  tiny={tiny}
                 />
               ),
             )
@@ -211,6 +212,8 @@ interface DayCellProps {
   readonly index: number;
   /** Cells too small for the full-size number and corner symbols (narrow phones). */
   readonly compact: boolean;
+  /** Cells too small for any corner symbol beside the number (large text on a narrow screen): one dot says the day holds entries or a date. */
+  readonly tiny: boolean;
 }
 
 const sameMarks = (a: DayMarks | undefined, b: DayMarks | undefined) =>
@@ -219,7 +222,7 @@ const sameMarks = (a: DayMarks | undefined, b: DayMarks | undefined) =>
 // Memoised, marks compared by value: a redraw of the page (another month, the whole diary
 // arriving after the month's, a reload) redraws only cells whose marks changed.
 const DayCell = memo(
-  function DayCell({ day, phase, logged, predicted, today, marks, event, onOpen, onTip, index, compact }: DayCellProps) {
+  function DayCell({ day, phase, logged, predicted, today, marks, event, onOpen, onTip, index, compact, tiny }: DayCellProps) {
     const theme = useAppTheme();
     const styles = useStyles();
     const { colors } = theme;
@@ -244,15 +247,16 @@ const DayCell = memo(
             pressed && styles.pressed,
           ]}
         >
-          <View style={[styles.numberBox, compact && styles.compactNumberBox, today && styles.todayRing]} testID={today ? 'calendar-today' : undefined}>
+          <View style={[styles.numberBox, compact && styles.compactNumberBox, tiny && styles.tinyNumberBox, today && styles.todayRing]} testID={today ? 'calendar-today' : undefined}>
             <Text style={[styles.number, compact && styles.compactNumber]}>{day.getDate()}</Text>
           </View>
-          {fill !== null && (
+          {tiny && (marks !== undefined || event) && <View style={styles.dot} testID="calendar-dot" />}
+          {fill !== null && !tiny && (
             <View style={[styles.phase, compact && styles.compactPhase]} testID={logged ? 'calendar-logged' : 'calendar-phase'}>
               <AppIcon name={logged || phase === null ? 'water_drop' : phaseIcon(phase)} size={symbol} color={colors.phaseSymbol} />
             </View>
           )}
-          {marks !== undefined && (
+          {marks !== undefined && !tiny && (
             <View style={[styles.layers, compact && styles.compactLayers]}>
               {marks.layers.map((layer) => {
                 const token = layerTokens[layer.index];
@@ -260,7 +264,7 @@ const DayCell = memo(
               })}
             </View>
           )}
-          {event && (
+          {event && !tiny && (
             <View style={[styles.heart, compact && styles.compactHeart]}>
               <AppIcon name="favorite" size={symbol} color={colors.cycleBadge} />
             </View>
@@ -278,6 +282,7 @@ const DayCell = memo(
     a.event === b.event &&
     a.index === b.index &&
     a.compact === b.compact &&
+    a.tiny === b.tiny &&
     a.onOpen === b.onOpen &&
     a.onTip === b.onTip &&
     sameMarks(a.marks, b.marks),
@@ -293,13 +298,15 @@ interface CellTip {
 const TIP_WIDTH = 180;
 // Below this cell width (a 320 px phone) the corner symbols would cover the day's number.
 const COMPACT_CELL = 48;
+// Below this the number alone fills the cell.
+const TINY_CELL = 36;
 const TOUCH_TIP_MS = 1500;
 
 /**
  * The grid and the one tooltip its cells share: a tooltip per cell costs a measured
  * overlay each, which a month of cells redrawn on every load makes slow.
  */
-function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => void, compact: boolean) => ReactNode }) {
+function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => void, compact: boolean, tiny: boolean) => ReactNode }) {
   const styles = useStyles();
   const [tip, setTip] = useState<CellTip | null>(null);
   const [width, setWidth] = useState(0);
@@ -312,7 +319,7 @@ function MonthGrid({ children }: { children: (showTip: (tip: CellTip | null) => 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
     <View style={styles.grid} testID="calendar-grid" onLayout={onLayout}>
-      {children(setTip, width > 0 && cellSize < COMPACT_CELL)}
+      {children(setTip, width > 0 && cellSize < COMPACT_CELL, width > 0 && cellSize < TINY_CELL)}
       {tip !== null && width > 0 && (
         <View
           pointerEvents="none"
@@ -349,7 +356,8 @@ const useStyles = themedStyles((theme) => ({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // On a tablet the page keeps a narrower column, so the month has phone-like cells, not huge ones.
   content: { maxWidth: 520 },
-  month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: theme.colors.ink },
+  month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: theme.colors.ink, textAlign: 'center', flexShrink: 1 },
+  dot: { position: 'absolute', bottom: 2, width: 4, height: 4, borderRadius: 2, backgroundColor: theme.colors.brand },
   row: { flexDirection: 'row' },
   weekday: {
     width: `${100 / 7}%`,
@@ -379,6 +387,7 @@ const useStyles = themedStyles((theme) => ({
   predicted: { borderWidth: 2, borderStyle: 'dashed', borderColor: theme.colors.cycleBadge },
   numberBox: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   compactNumberBox: { width: 24, height: 24, borderRadius: 12 },
+  tinyNumberBox: { width: '100%', height: '100%', borderRadius: 999 },
   todayRing: { borderWidth: 2, borderColor: theme.colors.brand },
   number: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, color: theme.colors.ink },
   phase: { position: 'absolute', top: 3, right: 3 },

@@ -1,15 +1,17 @@
 import { useState } from 'react';
 import { View } from 'react-native';
-import { Button, Chip, SegmentedButtons, Text } from 'react-native-paper';
+import { SegmentedButtons, Text } from 'react-native-paper';
 
 import type { Navigator } from '../../core/navigation/navigator';
 import { FONTS } from '../../core/theme/app_theme';
-import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
+import { themedStyles } from '../../core/theme/theme_context';
 import type { JsonObject } from '../../core/social/social_client';
 import { JournalLayer } from '../../domain/models/enums';
+import { ChoiceChip } from '../../shared/widgets/choice_chip';
 import type { ConnectionModel } from './connection_model';
 import { peerOf, textOf } from './connection_model';
 import { BodyText, CheckRow, ConnectionDialog, ConnectionField, connectionStyles, SmallText } from './connection_widgets';
+import { Button } from '../../shared/widgets/button';
 import { useDiscardGuard } from '../../shared/widgets/discard';
 
 export type CardKind = 'self' | 'interaction' | 'perception' | 'invitation' | 'reply';
@@ -52,14 +54,12 @@ function ComposeDialog({
   answering: boolean;
   onClose: (result?: ComposeResult) => void;
 }) {
-  const theme = useAppTheme();
   const styles = useStyles();
   const [text, setText] = useState(initial);
   const [kind, setKind] = useState<CardKind>(initialKind);
   const [hours, setHours] = useState<number>(24);
   const [authorised, setAuthorised] = useState(false);
   const ready = authorised && text.trim() !== '';
-  const { paper } = theme;
   const leave = useDiscardGuard(text !== initial);
   const cancel = () => leave(() => onClose());
 
@@ -83,24 +83,11 @@ function ComposeDialog({
     >
       <BodyText>Somente este texto será enviado. Diário, ciclo, energia privada e anexos ficam no aparelho.</BodyText>
       {!answering && (
-        <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="De qual perspectiva?">
+        <View style={styles.group} role="radiogroup" aria-label="De qual perspectiva?">
           <Text style={styles.question}>De qual perspectiva?</Text>
           <View style={styles.chips}>
             {PERSPECTIVES.map((option) => (
-              <Chip
-                key={option}
-                mode="outlined"
-                selected={kind === option}
-                // The library's own check glyph is not in the app's icon font: draw ours.
-                showSelectedCheck={false}
-                icon={kind === option ? 'check' : undefined}
-                onPress={() => setKind(option)}
-                accessibilityRole="radio"
-                accessibilityLabel={KIND_LABELS[option]}
-                style={kind === option ? { backgroundColor: paper.colors.secondaryContainer } : styles.chip}
-              >
-                {KIND_LABELS[option]}
-              </Chip>
+              <ChoiceChip key={option} label={KIND_LABELS[option]} chosen={kind === option} onPress={() => setKind(option)} />
             ))}
           </View>
         </View>
@@ -179,6 +166,5 @@ const useStyles = themedStyles((theme) => ({
   group: { gap: 8 },
   question: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, lineHeight: 20, color: theme.colors.ink },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: theme.colors.card },
   text: { minHeight: 120 },
 }));

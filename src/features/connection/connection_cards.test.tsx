@@ -97,7 +97,7 @@ describe('connection cards', () => {
     expect(screen.getByText('Para Bia')).toBeTruthy();
     expect(screen.getByText('De qual perspectiva?')).toBeTruthy();
     const perspectives = screen.getAllByRole('radio');
-    expect(perspectives.map((option) => [option.props.accessibilityLabel, option.props.accessibilityState?.selected])).toEqual([
+    expect(perspectives.map((option) => [option.props.accessibilityLabel, option.props.accessibilityState?.checked])).toEqual([
       ['Meu momento', true],
       ['Nossa interação', false],
       ['Meu olhar', false],
@@ -127,7 +127,7 @@ describe('connection cards', () => {
 
   it('sends nothing when the dialog is cancelled; an invitation starts as "Convite de cuidado" for 24 hours', async () => {
     await press('Convidar para um cuidado');
-    expect(screen.getByRole('radio', { name: 'Convite de cuidado' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Convite de cuidado' })).toBeChecked();
     await fireEvent.changeText(screen.getByLabelText('Texto que escolho enviar'), 'Cinema?');
     await tick(AUTHORISE);
     await press('Cancelar');

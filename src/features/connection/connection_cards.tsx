@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import type { JsonObject } from '../../core/social/social_client';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { compose, kindLabel } from './compose_dialog';
 import { asObject, peerOf, textOf, type ConnectionModel } from './connection_model';

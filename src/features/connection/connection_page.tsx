@@ -1,5 +1,5 @@
 import { Platform, Text, View } from 'react-native';
-import { Appbar, Button, List, Tooltip } from 'react-native-paper';
+import { Appbar, List, Tooltip } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
@@ -7,6 +7,7 @@ import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { ProgressLine } from '../../shared/widgets/progress_line';

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, TextInput, type TextInputProps } from 'react-native-paper';
+import { Dialog, TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { Navigator } from '../../core/navigation/navigator';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
 

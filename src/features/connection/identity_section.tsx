@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { Button, Divider, List } from 'react-native-paper';
+import { Divider, List } from 'react-native-paper';
 
 import { copyText } from '../../core/clipboard';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SocialFailure, type JsonObject } from '../../core/social/social_client';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { compose } from './compose_dialog';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
 import type { Navigator } from '../../core/navigation/navigator';
 import { SocialClient, SocialFailure } from '../../core/social/social_client';
 import type { ConnectionModel } from './connection_model';
 import { confirm, ConnectionDialog, ConnectionField, connectionStyles } from './connection_widgets';
+import { Button } from '../../shared/widgets/button';
 import { useDiscardGuard } from '../../shared/widgets/discard';
 
 const SERVER_NOTE =

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, Text } from 'react-native-paper';
+import { SegmentedButtons, Text } from 'react-native-paper';
 
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
 import { SocialFailure } from '../../core/social/social_client';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { run as start } from '../../shared/screen_tasks';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { SectionCard } from '../../shared/widgets/section_card';
 import type { ConnectionModel } from './connection_model';

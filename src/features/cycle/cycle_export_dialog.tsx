@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Switch, Text } from 'react-native-paper';
+import { Dialog, Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
 
 /** Asks what the exported history holds; closes with whether notes go in, or with nothing. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { chooseHistory, confirmImport, READ_FAILED, SAVE_FAILED, type ImportResult } from '../../core/cycle_import/cycle_import';
 import { HistoryFailure } from '../../core/cycle_import/history_failure';
@@ -15,6 +15,7 @@ import { stepMark, usePaintMark } from '../../shared/paint_marks';
 import { run } from '../../shared/screen_tasks';
 import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { ProgressLine } from '../../shared/widgets/progress_line';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { EMPTY_CYCLE_LOG, readCycleLog, type CycleLog } from '../../core/cycle/cycle_log';
@@ -13,6 +13,7 @@ import { formatDate, startOfDay } from '../../domain/dates';
 import { CycleEntry, CyclePause, type Partner } from '../../domain/models';
 import { run, useOnOpen } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { headingProps } from '../../shared/widgets/heading';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';

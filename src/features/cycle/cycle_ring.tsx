@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { FONTS } from '../../core/theme/app_theme';
@@ -51,48 +52,57 @@ const LONG_LINE = 7;
 export function CycleRing({ outlook }: { outlook: CycleOutlook | null }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const { fontScale } = useWindowDimensions();
+  const [room, setRoom] = useState(SIZE);
   const { lines, caption, label } = ringContent(outlook);
   const long = lines.some((line) => line.length > LONG_LINE);
-  // One image for screen readers: the drawing and its figures read as one label.
+  // The ring grows with the text scale, and never past the width it has: its figures grow
+  // with it, so they always fit the inner disc.
+  const size = Math.min(room, SIZE * Math.max(1, fontScale));
+  const k = size / SIZE;
+  const scaled = (style: { fontSize: number; lineHeight: number }) => ({ fontSize: style.fontSize * k, lineHeight: style.lineHeight * k });
   return (
-    <View style={styles.ring} accessible accessibilityRole="image" accessibilityLabel={label}>
-      <Svg
-        width={SIZE}
-        height={SIZE}
-        viewBox={`0 0 ${SIZE} ${SIZE}`}
-        style={StyleSheet.absoluteFill}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        {wedgesFor(theme.colors.ringSweep).map((wedge, i) => (
-          <Path key={i} d={wedge.d} fill={wedge.color} />
-        ))}
-        <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill={theme.colors.card} />
-      </Svg>
-      <View style={styles.center}>
-        {lines.map((line) => (
-          <Text key={line} style={[styles.line, long && styles.longLine]}>
-            {line}
-          </Text>
-        ))}
-        {caption !== undefined && <Text style={styles.caption}>{caption}</Text>}
+    <View style={styles.room} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
+      {/* One image for screen readers: the drawing and its figures read as one label. */}
+      <View style={[styles.ring, { width: size, height: size }]} accessible accessibilityRole="image" accessibilityLabel={label}>
+        <Svg
+          width={size}
+          height={size}
+          viewBox={`0 0 ${SIZE} ${SIZE}`}
+          style={StyleSheet.absoluteFill}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          {wedgesFor(theme.colors.ringSweep).map((wedge, i) => (
+            <Path key={i} d={wedge.d} fill={wedge.color} />
+          ))}
+          <Circle cx={SIZE / 2} cy={SIZE / 2} r={INNER_RADIUS} fill={theme.colors.card} />
+        </Svg>
+        <View style={styles.center}>
+          {lines.map((line) => (
+            <Text key={line} allowFontScaling={false} style={[styles.line, scaled(long ? LONG_TEXT : LINE_TEXT)]}>
+              {line}
+            </Text>
+          ))}
+          {caption !== undefined && (
+            <Text allowFontScaling={false} style={[styles.caption, scaled(CAPTION_TEXT), { maxWidth: (2 * INNER_RADIUS - 24) * k }]}>
+              {caption}
+            </Text>
+          )}
+        </View>
       </View>
     </View>
   );
 }
 
+const LINE_TEXT = { fontSize: 32, lineHeight: 38 };
+const LONG_TEXT = { fontSize: 24, lineHeight: 30 };
+const CAPTION_TEXT = { fontSize: 16, lineHeight: 20 };
+
 const useStyles = themedStyles((theme) => ({
-  ring: { width: SIZE, height: SIZE, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  room: { alignSelf: 'stretch', alignItems: 'center' },
+  ring: { alignItems: 'center', justifyContent: 'center' },
   center: { alignItems: 'center' },
-  line: { fontFamily: FONTS.titleExtraBold, fontSize: 32, lineHeight: 38, color: theme.colors.brand },
-  longLine: { fontSize: 24, lineHeight: 30 },
-  caption: {
-    fontFamily: FONTS.bodySemiBold,
-    fontSize: 16,
-    lineHeight: 20,
-    marginTop: 2,
-    textAlign: 'center',
-    maxWidth: 2 * INNER_RADIUS - 24,
-    color: theme.colors.cycleBadge,
-  },
+  line: { fontFamily: FONTS.titleExtraBold, color: theme.colors.brand },
+  caption: { fontFamily: FONTS.bodySemiBold, marginTop: 2, textAlign: 'center', color: theme.colors.cycleBadge },
 }));

@@ -1,5 +1,4 @@
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { EXPORT_FAILED, exportHistory } from '../../core/cycle_import/cycle_export';
 import { undoImport, type ImportResult } from '../../core/cycle_import/cycle_import';
@@ -8,6 +7,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import type { Partner } from '../../domain/models';
 import { run } from '../../shared/screen_tasks';
 import { useBusy } from '../../shared/use_busy';
+import { Button } from '../../shared/widgets/button';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { CycleExportDialog } from './cycle_export_dialog';
 import { CycleImportDialog } from './cycle_import_dialog';

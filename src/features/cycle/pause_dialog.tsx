@@ -1,18 +1,18 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { Chip, Switch } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
-import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { addDays, daysBetween, startOfDay } from '../../domain/dates';
 import { CyclePause, PauseReason } from '../../domain/models';
 import { run } from '../../shared/screen_tasks';
 import { useExclusive } from '../../shared/use_exclusive';
 import { visibleText } from '../../shared/visible_text';
+import { ChoiceChip } from '../../shared/widgets/choice_chip';
 import { DateField } from '../../shared/widgets/date_field';
 import { ItemDialog } from '../../shared/widgets/item_widgets';
+import { SwitchLine } from '../../shared/widgets/switch_line';
 import { END_BEFORE_START, NotesAndError } from './cycle_entry_dialog';
 import { FIRST_SELECTABLE } from './use_log_start';
 
@@ -88,20 +88,9 @@ export function PauseDialog({
       <Text style={text.bodyMedium}>
         Os intervalos que tocam a pausa ficam fora da estimativa, e os lembretes do ciclo param enquanto ela dura.
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Motivo">
+      <View style={styles.chips} role="radiogroup" aria-label="Motivo">
         {PauseReason.values.map((member) => (
-          <Chip
-            key={member.name}
-            selected={member === reason}
-            // The check through the app's icons: Paper's own check needs an icon font the app does not ship.
-            icon={member === reason ? 'check' : undefined}
-            mode="outlined"
-            onPress={() => setReason(member)}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: member === reason }}
-          >
-            {member.label}
-          </Chip>
+          <ChoiceChip key={member.name} label={member.label} chosen={member === reason} onPress={() => setReason(member)} />
         ))}
       </View>
       <DateField
@@ -114,10 +103,7 @@ export function PauseDialog({
           setError(null);
         }}
       />
-      <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>Ainda em andamento</Text>
-        <Switch value={going} onValueChange={setGoing} accessibilityLabel="Ainda em andamento" />
-      </View>
+      <SwitchLine label="Ainda em andamento" value={going} onValueChange={setGoing} />
       {!going && (
         <DateField
           label="Fim da pausa"
@@ -137,6 +123,4 @@ export function PauseDialog({
 
 const useStyles = themedStyles((theme) => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 4 },
-  switchLabel: { flex: 1, fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: theme.colors.ink },
 }));

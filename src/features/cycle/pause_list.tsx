@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate } from '../../domain/dates';
 import type { CyclePause } from '../../domain/models';
+import { Button } from '../../shared/widgets/button';
 import { headingProps } from '../../shared/widgets/heading';
 import { LogRow } from './log_row';
 

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_context';
 import type { CycleOutlook } from '../../domain/services/cycle_outlook';
+import { Button } from '../../shared/widgets/button';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { ContextBadge } from '../../shared/widgets/visual_headings';
 import { awaitsStart, todayLines } from './cycle_texts';

@@ -16,6 +16,7 @@ import type { CycleOutlook } from '../../domain/services/cycle_outlook';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { AppPage } from '../../shared/widgets/page';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { RhythmHero, VisualGuideAction } from '../../shared/widgets/visual_language';
@@ -110,6 +111,9 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
             titleStyle={[text.titleMedium, styles.connectionTitle]}
             description="Convites e textos escolhidos pelos dois"
             descriptionStyle={text.bodySmall}
+            // Both lines whole with large text, not cut to one.
+            titleNumberOfLines={0}
+            descriptionNumberOfLines={0}
             left={({ style }) => (
               <View style={[style, styles.connectionIcon]}>
                 <AppIcon name="outlined:people" color={colors.brand} />
@@ -185,11 +189,13 @@ function Mini({ icon, title, value, detail }: { icon: string; title: string; val
   const theme = useAppTheme();
   const styles = useStyles();
   const { text, colors } = theme;
+  // Two lines at most, unless the text is large: then it is shown whole.
+  const large = useLargeText();
   return (
     <View style={styles.miniContent}>
       <AppIcon name={icon} color={colors.brand} />
       <Text style={[text.bodyMedium, styles.miniTitle]}>{title}</Text>
-      <Text style={text.bodyMedium} numberOfLines={2} ellipsizeMode="tail">
+      <Text style={text.bodyMedium} numberOfLines={large ? undefined : 2} ellipsizeMode="tail">
         {value}
       </Text>
       {detail !== undefined && <Text style={[text.bodySmall, styles.detail]}>{detail}</Text>}

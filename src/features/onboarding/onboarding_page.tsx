@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { useNavigator } from '../../core/navigation/navigator';
@@ -12,9 +12,10 @@ import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
 import { usePaintMark } from '../../shared/paint_marks';
 import { visibleText } from '../../shared/visible_text';
+import { Button } from '../../shared/widgets/button';
 import { useDatePicker, type DatePickOptions } from '../../shared/widgets/date_picker';
+import { fieldLabel } from '../../shared/widgets/field_label';
 import { headingProps } from '../../shared/widgets/heading';
-import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { HomeShell } from '../dashboard/home_shell';
@@ -68,9 +69,9 @@ export function OnboardingPage() {
       <Text style={[text.titleLarge, styles.heading]} {...headingProps(2)}>
         Para quem é este cuidado?
       </Text>
-      <TextInput label="Nome" accessibilityLabel="Nome" value={name} onChangeText={setName} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
-      <TextInput label="Apelido (opcional)" accessibilityLabel="Apelido (opcional)" value={nickname} onChangeText={setNickname} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
-      <Button mode="outlined" icon={(props) => <AppIcon name="cake" {...props} />} onPress={chooseBirthDate} style={{ borderRadius: radii.button }}>
+      <TextInput label={fieldLabel('Nome')} accessibilityLabel="Nome" value={name} onChangeText={setName} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
+      <TextInput label={fieldLabel('Apelido (opcional)')} accessibilityLabel="Apelido (opcional)" value={nickname} onChangeText={setNickname} mode="outlined" style={{ backgroundColor: colors.card }} outlineStyle={{ borderRadius: radii.field }} outlineColor={colors.fieldBorder} />
+      <Button mode="outlined" icon="cake" onPress={chooseBirthDate} style={{ borderRadius: radii.button }}>
         {birthDate ? formatDate(birthDate) : 'Data de nascimento'}
       </Button>
       <Button mode="contained" onPress={() => void exclusive(save)} disabled={saving} style={{ borderRadius: radii.button }} contentStyle={styles.mainButton}>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BackupService } from '../../core/backup/backup_service';
 import { removeExportLeftovers } from '../../core/cycle_import/cycle_export';
@@ -9,6 +9,7 @@ import { deletePickerCopy } from '../../core/media/media_capture';
 import { useAppTheme } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { recoverLostPick } from '../../core/media/lost_pick';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { HomeShell } from '../dashboard/home_shell';
 import { OnboardingPage } from './onboarding_page';

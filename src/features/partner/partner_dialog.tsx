@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { formatDate } from '../../domain/dates';
@@ -8,6 +7,7 @@ import type { Partner } from '../../domain/models';
 import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { visibleText } from '../../shared/visible_text';
+import { Button } from '../../shared/widgets/button';
 import { useDatePicker } from '../../shared/widgets/date_picker';
 import { DateRow, Field, ItemDialog } from '../../shared/widgets/item_widgets';
 import { birthDateRange } from '../onboarding/onboarding_page';

@@ -204,7 +204,7 @@ describe('HealthPage', () => {
       new HealthItem({ partnerId: partner.id!, type: HealthItemType.medication, title: 'Losartana', details: '50 mg' }),
     );
     await renderScreen(<HealthPage partner={partner} />);
-    await fireEvent.press(await screen.findByRole('button', { name: 'Losartana' }));
+    await fireEvent.press(await screen.findByText('Losartana'));
     expect(await screen.findByText('Editar informação de saúde')).toBeTruthy();
     expect(screen.getByLabelText('Tipo: Medicamento')).toBeTruthy();
     expect(screen.getByLabelText('Detalhes').props.value).toBe('50 mg');
@@ -213,7 +213,7 @@ describe('HealthPage', () => {
     await waitFor(() => expect(screen.queryByText('Editar informação de saúde')).toBeNull());
     expect(screen.queryByText('Descartar alterações?')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Losartana' }));
+    await fireEvent.press(screen.getByText('Losartana'));
     await fireEvent.changeText(await screen.findByLabelText('Detalhes'), '100 mg, de manhã');
     await fireEvent.press(screen.getByText('Salvar'));
     await waitFor(() => expect(screen.getByText('Medicamento • 100 mg, de manhã')).toBeTruthy());

@@ -172,7 +172,7 @@ describe('relationship page', () => {
   it('opens a date for editing in the same dialog and moves its reminder with it', async () => {
     await show();
     await addEvent({ title: 'Jantar', yearly: false, pick: new Date(2024, 9, 9), notes: 'Mesa 4', shown: 'Jantar' });
-    await fireEvent.press(screen.getByRole('button', { name: 'Jantar' }));
+    await fireEvent.press(screen.getByText('Jantar'));
     expect(await screen.findByText('Editar data importante')).toBeTruthy();
     expect(screen.getByLabelText('Título').props.value).toBe('Jantar');
     expect(screen.getByLabelText('Observações').props.value).toBe('Mesa 4');

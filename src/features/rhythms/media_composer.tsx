@@ -1,9 +1,9 @@
 import { Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { wavFromPcm } from '../../core/media/wav';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { PlanPolicy } from '../../domain/services/plan_policy';
+import { Button } from '../../shared/widgets/button';
 import { ProgressLine } from '../../shared/widgets/progress_line';
 import { VisualSection } from '../../shared/widgets/visual_language';
 import { useMediaCapture } from './media_composer_capture';

@@ -74,7 +74,7 @@ describe('the attachment rows', () => {
     const { id } = await entryWithPhotoAndVoice();
     await show(id);
     await screen.findAllByLabelText(THUMBNAIL_LABEL);
-    await fireEvent.press(screen.getByRole('button', { name: 'Minha imagem' }));
+    await fireEvent.press(screen.getByText('Minha imagem'));
     await settle(300);
     expect(screen.getByLabelText('Imagem do meu registro')).toBeTruthy();
     expect(screen.queryByLabelText(THUMBNAIL_LABEL)).toBeNull();

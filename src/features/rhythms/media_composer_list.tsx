@@ -58,8 +58,8 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
           style={styles.rowMain}
           onPress={onOpen}
           disabled={disabled}
+          // Named by its two lines as they read ("Minha imagem", "Privado").
           accessibilityRole="button"
-          accessibilityLabel={title}
           accessibilityState={{ disabled }}
         >
           <View style={styles.rowIcon}>{image && !covered ? <PhotoThumbnail attachment={attachment} fallback={icon} /> : icon}</View>

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
 import { clearImageCache, memoryImageView, newPlayer, type AudioPlayer } from '../../core/media/media_devices';
 import { MediaVault } from '../../core/security/media_vault';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { MediaKind, type MediaAttachment } from '../../domain/models';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { AppPage } from '../../shared/widgets/page';
 import { ContextBadge } from '../../shared/widgets/visual_language';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -11,6 +11,7 @@ import { CareAction, CareGoal, JournalLayer, RhythmEntry, type Partner } from '.
 import { NOTE_LIMIT, SHARE_LIMIT } from '../../domain/models/rhythm_entry';
 import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { AppPage } from '../../shared/widgets/page';
 import {

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -16,6 +16,7 @@ import { run, useOnOpen } from '../../shared/screen_tasks';
 import { usePaintMark } from '../../shared/paint_marks';
 import { useBusy } from '../../shared/use_busy';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';

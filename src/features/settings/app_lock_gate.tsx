@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
 import { ScreensHidden } from '../../core/navigation/navigator';
@@ -9,6 +9,7 @@ import { SecurityService } from '../../core/security/security_service';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { AppIcon } from '../../shared/widgets/icon';
 import { PinCheckField, usePinCheck, type PinCheck } from './pin_check';

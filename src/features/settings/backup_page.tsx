@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text } from 'react-native-paper';
+import { Dialog, HelperText, Text } from 'react-native-paper';
 
 import { BackupFailure, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
 import { BackupService, checkPassphrase, PASSPHRASE_MIN, type CopySummary } from '../../core/backup/backup_service';
@@ -12,6 +12,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate } from '../../domain/dates';
 import { countOf, type Forms } from '../../domain/words';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text } from 'react-native-paper';
+import { Dialog, HelperText, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { SecurityService } from '../../core/security/security_service';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
 import { SecretField } from './secret_field';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Dialog, Divider, HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { now } from '../../core/clock';
@@ -10,6 +10,7 @@ import { SecurityService, isValidPin } from '../../core/security/security_servic
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
+import { Button } from '../../shared/widgets/button';
 import { AppDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';

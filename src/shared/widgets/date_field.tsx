@@ -52,10 +52,11 @@ export function DateField({
         style={({ pressed }) => [styles.pressable, { borderRadius: radii.field }, pressed && styles.pressed]}
       >
         <AppIcon name="outlined:calendar_month" color={colors.brand} />
-        <View style={styles.texts}>
-          <Text style={styles.label}>{label}</Text>
-          <Text style={[styles.value, value === null && styles.placeholder]}>{shown}</Text>
-        </View>
+        {/* One text of two lines: the words shown are the words read, in order. */}
+        <Text style={[styles.texts, styles.value, value === null && styles.placeholder]}>
+          <Text style={styles.label}>{`${label}\n`}</Text>
+          {shown}
+        </Text>
         {(value === null || !onClear) && <AppIcon name="outlined:edit" size={20} color={paper.colors.onSurfaceVariant} />}
       </Pressable>
       {value !== null && onClear && (

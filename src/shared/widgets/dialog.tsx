@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Dialog, Modal, Portal, Text } from 'react-native-paper';
+import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 
 import { useHeldFocus, useHiddenBehind } from '../../core/navigation/focus';
 import { useIsTopDialog, useNavigator } from '../../core/navigation/navigator';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
+import { Button } from './button';
 import { headingProps } from './heading';
 
 /** What screen readers say for the area around a dialog, which closes it. */

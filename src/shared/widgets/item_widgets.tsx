@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
+import { Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
+import { Button } from './button';
 import { AppDialog } from './dialog';
 import { useDiscardGuard } from './discard';
 import { AppIcon } from './icon';
@@ -37,7 +38,8 @@ export function ItemCard({
         onPress={onOpen}
         disabled={disabled || !onOpen}
         accessibilityRole={onOpen ? 'button' : undefined}
-        accessibilityLabel={title}
+        // With a second line, named by both lines as they read (voice control finds it by what it shows).
+        accessibilityLabel={subtitle === undefined ? title : undefined}
         accessibilityHint={onOpen ? 'Abre para editar' : undefined}
         accessibilityState={onOpen ? { disabled: !!disabled } : undefined}
         android_ripple={onOpen ? { color: colors.pressed } : undefined}

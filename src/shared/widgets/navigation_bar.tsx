@@ -59,6 +59,7 @@ export function NavigationBar({ destinations, selected, onSelect, rail }: BarPro
             destination={destination}
             selected={index === selected}
             showLabel={allLabels || index === selected}
+            allLabels={allLabels}
             rail={rail}
             onPress={() => index !== selected && onSelect(index)}
           />
@@ -72,12 +73,14 @@ function Item({
   destination,
   selected,
   showLabel,
+  allLabels,
   rail,
   onPress,
 }: {
   destination: Destination;
   selected: boolean;
   showLabel: boolean;
+  allLabels: boolean;
   rail: boolean;
   onPress: () => void;
 }) {
@@ -91,7 +94,7 @@ function Item({
       aria-selected={selected}
       accessibilityLabel={destination.label}
       testID={`tab-${destination.key}`}
-      style={[rail ? styles.railItem : styles.barItem, !showLabel && styles.iconOnly]}
+      style={[rail ? styles.railItem : styles.barItem, !rail && showLabel && !allLabels && styles.labelled]}
     >
       {({ pressed }) => (
         <>
@@ -113,13 +116,13 @@ function Item({
 const useStyles = themedStyles(({ colors, paper }) => ({
   bar: { backgroundColor: colors.card, borderTopWidth: 1, borderTopColor: colors.cardBorder },
   barList: { flexDirection: 'row', minHeight: 80, paddingVertical: 12 },
-  barItem: { flexGrow: 1, flexShrink: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'flex-start', gap: 4, minHeight: 56, minWidth: 48 },
-  // Without labels the selected destination takes the room its label needs.
-  iconOnly: { flexGrow: 0, flexBasis: 'auto', paddingHorizontal: 4 },
+  barItem: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0, alignItems: 'center', justifyContent: 'flex-start', gap: 4, minHeight: 56 },
+  // When only the selected destination shows its label, it takes the room the label needs.
+  labelled: { flexGrow: 2.5 },
   rail: { width: 88, backgroundColor: colors.card, borderRightWidth: 1, borderRightColor: colors.cardBorder, paddingTop: 24 },
   railList: { alignItems: 'stretch', gap: 12 },
   railItem: { alignItems: 'center', gap: 4, minHeight: 56, paddingHorizontal: 4 },
-  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  indicator: { width: 64, maxWidth: '100%', height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorOn: { backgroundColor: paper.colors.secondaryContainer },
   indicatorHover: { backgroundColor: colors.pressed },
   label: {

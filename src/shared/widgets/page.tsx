@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -31,7 +31,17 @@ export function AppPage({ title, back, backDisabled = false, unsaved = false, ac
         <View role="banner">
           <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0} elevated={false}>
             {back && <BackAction disabled={backDisabled} unsaved={unsaved} />}
-            <Appbar.Content title={title} color={bars.top.foreground} titleStyle={text.titleMedium} />
+            {/* The page's level-1 heading, on as many lines as large text needs (Paper's keeps to one). */}
+            <Appbar.Content
+              title={
+                <Text
+                  accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+                  style={[text.titleMedium, styles.title, { color: bars.top.foreground }]}
+                >
+                  {title}
+                </Text>
+              }
+            />
             {actions}
           </Appbar.Header>
         </View>
@@ -70,7 +80,9 @@ function BackAction({ disabled, unsaved }: { disabled: boolean; unsaved: boolean
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
+  // The bar grows with a title on two lines.
+  bar: { backgroundColor: 'transparent', height: 'auto', minHeight: 64, paddingVertical: 4 },
+  title: { textAlign: 'center' },
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
 });
