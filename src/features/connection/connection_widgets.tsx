@@ -33,7 +33,8 @@ export function CheckRow({
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked, disabled: !!disabled }}
+      aria-checked={checked}
+      aria-disabled={!!disabled}
       style={({ pressed }) => [styles.check, pressed && styles.pressed]}
     >
       <AppIcon name={checked ? 'check_box' : 'check_box_outline_blank'} color={tint} />

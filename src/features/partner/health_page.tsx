@@ -138,7 +138,7 @@ function KindSelector({ value, onChange }: { value: HealthItemType; onChange: (t
         onPress={() => setOpen((current) => !current)}
         accessibilityRole="button"
         accessibilityLabel={`Tipo: ${value.label}`}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={[styles.selector, { borderRadius: radii.field, borderColor: open ? paper.colors.primary : colors.fieldBorder }]}
       >
         {/* One text, so the words shown are the words of its name, in order. */}

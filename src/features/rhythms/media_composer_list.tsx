@@ -60,7 +60,7 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
           disabled={disabled}
           // Named by its two lines as they read ("Minha imagem", "Privado").
           accessibilityRole="button"
-          accessibilityState={{ disabled }}
+          aria-disabled={disabled}
         >
           <View style={styles.rowIcon}>{image && !covered ? <PhotoThumbnail attachment={attachment} fallback={icon} /> : icon}</View>
           <View style={styles.rowText}>

@@ -94,7 +94,7 @@ export function Collapsible({ title, icon, children }: { title: string; icon?: s
         onPress={() => setOpen(!open)}
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={styles.collapsibleHead}
       >
         {icon !== undefined && <AppIcon name={icon} color={colors.brand} />}

@@ -72,7 +72,7 @@ export function MonthCalendar({ date, first, last, today, onChange }: { date: Da
           accessibilityRole="button"
           accessibilityLabel={heading}
           accessibilityHint={years ? 'Voltar aos dias' : 'Escolher o ano'}
-          accessibilityState={{ expanded: years }}
+          aria-expanded={years}
           style={({ pressed }) => [styles.monthButton, pressed && styles.pressed]}
         >
           <Text style={styles.monthText}>{heading}</Text>
