@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Dialog, Switch, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
 import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
+import { SwitchLine } from '../../shared/widgets/switch_line';
 
 /** Asks what the exported history holds; closes with whether notes go in, or with nothing. */
 export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boolean }) => void }) {
@@ -19,10 +20,7 @@ export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boo
           Um arquivo CSV com o início, o fim e a duração de cada menstruação e a duração de cada ciclo, para levar a outro app
           ou a uma consulta. O Tessaroma também lê esse arquivo de volta.
         </Text>
-        <View style={styles.switchRow}>
-          <Text style={[text.bodyLarge, styles.switchLabel]}>Incluir anotações</Text>
-          <Switch value={notes} onValueChange={setNotes} accessibilityLabel="Incluir anotações" />
-        </View>
+        <SwitchLine label="Incluir anotações" value={notes} onValueChange={setNotes} />
         <Text style={text.bodySmall}>O arquivo sai do app sem criptografia: guarde-o e compartilhe-o com cuidado.</Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
@@ -37,7 +35,5 @@ export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boo
 
 const styles = StyleSheet.create({
   body: { gap: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  switchLabel: { flex: 1 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
 });

@@ -119,7 +119,7 @@ describe('exporting from the cycle page', () => {
     expect(written).toBe('inicio,fim,duracao_dias,ciclo_dias\r\n2025-01-06,,,\r\n');
 
     await press('Exportar CSV');
-    await fireEvent(screen.getByLabelText('Incluir anotações'), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Incluir anotações' }));
     await press('Exportar');
     await waitFor(() => expect(written).toContain('cólicas'), SLOW);
   });
