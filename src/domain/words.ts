@@ -60,6 +60,10 @@ export interface Forms {
 }
 
 let plurals: Intl.PluralRules | undefined;
+// The polyfilled rules take microseconds a call, and a list counts its rows with the
+// same few numbers again and again; the numbers seen are few, but kept within bounds.
+const categories = new Map<number, Intl.LDMLPluralRule>();
+const MAX_REMEMBERED = 1024;
 
 /**
  * The form of `forms` that goes with `count`. Zero takes the plural, as Brazilian
@@ -67,8 +71,13 @@ let plurals: Intl.PluralRules | undefined;
  */
 export function pluralForm(count: number, forms: Forms): string {
   if (count === 0) return forms.other;
-  plurals ??= new Intl.PluralRules(LOCALE);
-  return plurals.select(count) === 'one' ? forms.one : forms.other;
+  let category = categories.get(count);
+  if (category === undefined) {
+    plurals ??= new Intl.PluralRules(LOCALE);
+    category = plurals.select(count);
+    if (categories.size < MAX_REMEMBERED) categories.set(count, category);
+  }
+  return category === 'one' ? forms.one : forms.other;
 }
 
 /** `count` and the form that goes with it: "1 avaliação", "2 avaliações". */

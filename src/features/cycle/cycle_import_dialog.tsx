@@ -4,8 +4,9 @@ import { Dialog, Text } from 'react-native-paper';
 
 import { chooseHistory, confirmImport, READ_FAILED, SAVE_FAILED, type ImportResult } from '../../core/cycle_import/cycle_import';
 import { HistoryFailure } from '../../core/cycle_import/history_failure';
-import { FORMAT_LABELS } from '../../core/cycle_import/history_formats';
+import { FORMAT_LABELS, type RefusedRow } from '../../core/cycle_import/history_formats';
 import type { ImportPlan } from '../../core/cycle_import/import_plan';
+import type { Menstruation } from '../../core/cycle_import/menstruations';
 import { dayOf, shownDay } from '../../core/cycle_import/calendar_day';
 import { now } from '../../core/clock';
 import { FONTS } from '../../core/theme/app_theme';
@@ -153,6 +154,9 @@ function ImportSteps({
   );
 }
 
+const skippedLine = (menstruation: Menstruation) => shownDay(menstruation.start);
+const refusedLine = (row: RefusedRow) => `${row.place}: ${row.reason}`;
+
 /** What the file holds, what is new, what is already logged and what was refused. */
 function PlanView({ plan }: { plan: ImportPlan }) {
   const theme = useAppTheme();
@@ -171,45 +175,49 @@ function PlanView({ plan }: { plan: ImportPlan }) {
       {added && <Text style={text.bodyMedium}>{added}</Text>}
       {stale && <Text style={text.bodyMedium}>{stale}</Text>}
       {plan.toAdd.length > 0 && plan.toAdd.length < plan.found.length && (
-        <Section title={`A importar (${plan.toAdd.length})`} lines={plan.toAdd.map(menstruationLine)} />
+        <Section title={`A importar (${plan.toAdd.length})`} items={plan.toAdd} line={menstruationLine} />
       )}
       {plan.toAdd.length > 0 && plan.toAdd.length === plan.found.length && (
-        <Section title="Menstruações" lines={plan.toAdd.map(menstruationLine)} />
+        <Section title="Menstruações" items={plan.toAdd} line={menstruationLine} />
       )}
-      {plan.skipped.length > 0 && <Section title={skippedHeading(plan)} lines={plan.skipped.map((m) => shownDay(m.start))} />}
+      {plan.skipped.length > 0 && <Section title={skippedHeading(plan)} items={plan.skipped} line={skippedLine} />}
       {notCounted && <Text style={text.bodySmall}>{notCounted}</Text>}
       {plan.refused.length > 0 && (
         <Section
           title={refusedHeading(plan)}
           note={plan.toAdd.length > 0 ? 'Ficam de fora; o resto pode ser importado.' : undefined}
-          lines={plan.refused.map((row) => `${row.place}: ${row.reason}`)}
+          items={plan.refused}
+          line={refusedLine}
         />
       )}
     </>
   );
 }
 
-/** A heading and its lines, the first few shown until "Mostrar todas" is pressed. */
-function Section({ title, note, lines }: { title: string; note?: string; lines: readonly string[] }) {
+/**
+ * A heading and its lines, the first few shown until "Mostrar todas" is pressed; a line
+ * is written only when it is shown, so ten years of a file cost the preview five lines.
+ */
+function Section<T>({ title, note, items, line }: { title: string; note?: string; items: readonly T[]; line: (item: T) => string }) {
   const theme = useAppTheme();
   const styles = useStyles();
   const [open, setOpen] = useState(false);
   const { text } = theme;
-  const shown = open || lines.length <= SHORT_LIST + 1 ? lines : lines.slice(0, SHORT_LIST);
+  const shown = open || items.length <= SHORT_LIST + 1 ? items : items.slice(0, SHORT_LIST);
   return (
     <View style={styles.section}>
       <Text style={[text.titleMedium, styles.sectionTitle]} {...headingProps(3)}>
         {title}
       </Text>
       {note && <Text style={text.bodySmall}>{note}</Text>}
-      {shown.map((line, i) => (
+      {shown.map((item, i) => (
         <Text key={i} style={text.bodyMedium}>
-          {line}
+          {line(item)}
         </Text>
       ))}
-      {shown.length < lines.length && (
+      {shown.length < items.length && (
         <Button mode="text" compact onPress={() => setOpen(true)} style={styles.more}>
-          {`Mostrar todas (${lines.length})`}
+          {`Mostrar todas (${items.length})`}
         </Button>
       )}
     </View>
