@@ -3,7 +3,7 @@ import { performance as timeline } from 'node:perf_hooks';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FIRST_SCREEN_MARK, paintMarkName, usePaintMark, type PaintedScreen } from './paint_marks';
+import { committedMarkName, FIRST_SCREEN_MARK, paintMarkName, usePaintMark, type PaintedScreen } from './paint_marks';
 
 function Screen({ name, ready }: { name: PaintedScreen; ready: boolean }) {
   usePaintMark(name, ready);
@@ -33,9 +33,11 @@ describe('paint marks', () => {
 
     await act(async () => setReady(true));
     // Committed, but no frame has been drawn yet.
+    expect(marks(committedMarkName('today'))).toHaveLength(1);
     expect(marks(paintMarkName('today'))).toHaveLength(0);
     await act(async () => jest.runAllTimers());
     expect(marks(paintMarkName('today'))).toHaveLength(1);
+    expect(marks(paintMarkName('today'))[0].startTime).toBeGreaterThanOrEqual(marks(committedMarkName('today'))[0].startTime);
     const first = marks(FIRST_SCREEN_MARK);
     expect(first).toHaveLength(1);
 

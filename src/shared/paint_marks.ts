@@ -6,6 +6,12 @@ export type PaintedScreen = 'today' | 'calendar' | 'day' | 'onboarding' | 'histo
 /** The mark a screen sets, e.g. `tessaroma.painted.today`; its `startTime` is the moment after the frame. */
 export const paintMarkName = (screen: PaintedScreen) => `tessaroma.painted.${screen}`;
 
+/**
+ * The mark a screen sets as it asks for that frame, just after its content was committed:
+ * what lies between the two is the wait for the frame and its drawing.
+ */
+export const committedMarkName = (screen: PaintedScreen) => `tessaroma.committed.${screen}`;
+
 /** Set once per start, by the first screen that draws its content, at the same moment as that screen's mark. */
 export const FIRST_SCREEN_MARK = 'tessaroma.painted.first';
 
@@ -30,6 +36,11 @@ function setMark(timeline: Timeline, name: string): void {
 export function markPainted(screen: PaintedScreen): void {
   const timeline = (globalThis as { performance?: Timeline }).performance;
   if (typeof timeline?.mark !== 'function' || typeof requestAnimationFrame !== 'function') return;
+  try {
+    setMark(timeline, committedMarkName(screen));
+  } catch {
+    // As below: only the measurement is lost.
+  }
   requestAnimationFrame(() => {
     setTimeout(() => {
       try {
