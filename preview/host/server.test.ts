@@ -195,6 +195,9 @@ describe('the preview host', () => {
     await page.call('files.makeDirectory', { path: path.dirname(file) });
     await page.call('files.writeBytes', { path: file }, Uint8Array.from([9, 8, 7, 0, 255]));
     expect([...(await page.bytes('files.readBytes', { path: file }))]).toEqual([9, 8, 7, 0, 255]);
+    // In parts, each its own message: the file holds them one after another.
+    await page.call('files.writeBytes', { path: file }, [Uint8Array.from([1, 2]), new Uint8Array(0), Uint8Array.from([3])]);
+    expect([...(await page.bytes('files.readBytes', { path: file }))]).toEqual([1, 2, 3]);
     // Bytes without a path, or a write without bytes, are refused.
     await expect(page.call('files.writeBytes', { path: file })).rejects.toMatchObject({ kind: 'RefusedError' });
   });
@@ -292,6 +295,17 @@ describe('the socket under malformed input', () => {
     ['a header without a name', [clientFrame(0x81, header({ id: 1 }))], 1008],
     ['bytes without a call', [clientFrame(0x82, Buffer.from([1, 2, 3]))], 1008],
     ['a call where its bytes should be', [0, 1].map(() => clientFrame(0x81, header({ id: 1, name: 'files.writeBytes', args: {}, bytes: true }))), 1008],
+    ...[1, 17, 2.5, '2'].map((parts): [string, Buffer[], number] => [
+      `a call in ${JSON.stringify(parts)} parts`,
+      [clientFrame(0x81, header({ id: 1, name: 'files.writeBytes', args: {}, parts }))],
+      1008,
+    ]),
+    ['a call with both bytes and parts', [clientFrame(0x81, header({ id: 1, name: 'files.writeBytes', args: {}, bytes: true, parts: 2 }))], 1008],
+    [
+      'parts adding up past the cap',
+      [clientFrame(0x81, header({ id: 1, name: 'files.writeBytes', args: {}, parts: 4 })), ...[0, 1, 2, 3].map(() => clientFrame(0x82, Buffer.alloc(9 << 20)))],
+      1009,
+    ],
   ])('closes only the socket that sent %s, and the host goes on', async (_case, frames, code) => {
     const raw = await rawUpgrade(fragile.port, key);
     expect(raw.status).toBe(101);

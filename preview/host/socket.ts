@@ -10,7 +10,9 @@ import { RefusedError } from './context';
  * The page's one way to the host: a WebSocket carrying its calls. A call is a text
  * message, its JSON header `{id, name, args, bytes}`; with `bytes` the next message is
  * binary and carries the call's raw bytes (file contents), so no side copies them into
- * a frame of their own. Answers take the same two forms. The launch token comes with the
+ * a frame of their own. With `parts: n` instead, the next n messages carry them in parts
+ * (an attachment's head and its ciphertext, never joined), and `args.data` is their list.
+ * Answers take the same two forms. The launch token comes with the
  * upgrade request itself (as a subprotocol), so nothing a stranger sends is ever parsed.
  * One page holds the phone at a time.
  */
@@ -20,6 +22,9 @@ export const PROTOCOL = 'tessaroma.v1';
 /** Close codes the page understands (see src/platform/preview/client.ts). */
 export const CLOSED_OPEN_ELSEWHERE = 4409;
 const CLOSED_POLICY = 1008;
+const CLOSED_TOO_LARGE = 1009;
+/** The most binary messages one call's bytes may come in. */
+export const MAX_PARTS = 16;
 /** How long a new page waits for the page before it to go (a reload, a tab closing). */
 const HANDOVER_MS = 1500;
 const CLOSE_WAIT_MS = 1000;
@@ -30,17 +35,24 @@ interface RequestHeader {
   readonly id: number;
   readonly name: string;
   readonly args: Record<string, unknown>;
-  /** The next message carries this call's bytes. */
-  readonly bytes: boolean;
+  /** How many of the next messages carry this call's bytes: none, one (`bytes`), or `parts`. */
+  readonly messages: number;
+  /** The bytes are a list of parts, not one array. */
+  readonly inParts: boolean;
 }
 
 function parseHeader(text: string): RequestHeader {
   const header: unknown = JSON.parse(text);
   if (typeof header !== 'object' || header === null || Array.isArray(header)) throw new RefusedError('Malformed header');
-  const { id, name, args, bytes } = header as Record<string, unknown>;
+  const { id, name, args, bytes, parts } = header as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || typeof name !== 'string') throw new RefusedError('Malformed header');
   if (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args))) throw new RefusedError('Malformed header');
-  return { id: id as number, name, args: { ...(args as Record<string, unknown> | undefined) }, bytes: bytes === true };
+  const inParts = parts !== undefined;
+  if (inParts && (bytes === true || typeof parts !== 'number' || !Number.isInteger(parts) || parts < 2 || parts > MAX_PARTS)) {
+    throw new RefusedError('Malformed header');
+  }
+  const messages = inParts ? (parts as number) : bytes === true ? 1 : 0;
+  return { id: id as number, name, args: { ...(args as Record<string, unknown> | undefined) }, messages, inParts };
 }
 
 export function attachSocket(
@@ -136,8 +148,10 @@ export function attachSocket(
 
   async function serve(ws: WebSocket): Promise<void> {
     let ready = false;
-    // A call whose bytes are the next message.
+    // A call whose bytes are the next messages, and those received so far.
     let awaiting: RequestHeader | null = null;
+    let received: Uint8Array[] = [];
+    let receivedBytes = 0;
     // ws has already sent the close frame with the reason; a peer that does not
     // answer it is cut off soon after. Errors stay with this socket.
     ws.on('error', () => setTimeout(() => ws.terminate(), CLOSE_WAIT_MS).unref());
@@ -148,9 +162,16 @@ export function attachSocket(
       const message = Buffer.isBuffer(raw) ? raw : Buffer.concat(raw as Buffer[]);
       if (isBinary) {
         if (!awaiting) return shut(ws, CLOSED_POLICY, 'Bytes without a call');
+        // The parts together are held to the cap of one message.
+        receivedBytes += message.byteLength;
+        if (receivedBytes > options.maxPayload) return shut(ws, CLOSED_TOO_LARGE, 'Bytes past the cap');
+        received.push(new Uint8Array(message.buffer, message.byteOffset, message.byteLength));
+        if (received.length < awaiting.messages) return;
         const call = awaiting;
+        call.args.data = call.inParts ? received : received[0];
         awaiting = null;
-        call.args.data = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+        received = [];
+        receivedBytes = 0;
         return void answer(ws, call);
       }
       if (awaiting) return shut(ws, CLOSED_POLICY, 'Call before the bytes of the last one');
@@ -161,7 +182,7 @@ export function attachSocket(
         return shut(ws, CLOSED_POLICY, 'Malformed header');
       }
       delete header.args.data;
-      if (header.bytes) awaiting = header;
+      if (header.messages > 0) awaiting = header;
       else void answer(ws, header);
     });
     if (!(await claim(ws))) {

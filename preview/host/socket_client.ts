@@ -15,7 +15,8 @@ export class HostCallError extends Error {
 
 export interface HostSocket {
   readonly ws: WebSocket;
-  call<T = unknown>(name: string, args?: Record<string, unknown>, data?: Uint8Array): Promise<T>;
+  /** `data` as one array, or as parts (each its own message, as the page sends an attachment). */
+  call<T = unknown>(name: string, args?: Record<string, unknown>, data?: Uint8Array | readonly Uint8Array[]): Promise<T>;
   /** A call whose answer is raw bytes. */
   bytes(name: string, args?: Record<string, unknown>, data?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -64,19 +65,20 @@ export async function openHostSocket(port: number, token: string, origin = `http
     for (const waiter of waiting.values()) waiter.reject(new HostCallError(`Socket closed (${code} ${reason.toString()})`, 'Closed', String(code)));
     waiting.clear();
   });
-  const call = async (name: string, args: Record<string, unknown> = {}, data?: Uint8Array) => {
+  const call = async (name: string, args: Record<string, unknown> = {}, data?: Uint8Array | readonly Uint8Array[]) => {
     const { reply, data: answer } = await new Promise<{ reply: Reply; data: Uint8Array }>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ id, name, args, bytes: data !== undefined }));
-      if (data) ws.send(data);
+      const parts = data === undefined ? [] : data instanceof Uint8Array ? [data] : data;
+      ws.send(JSON.stringify({ id, name, args, ...(data === undefined ? {} : data instanceof Uint8Array ? { bytes: true } : { parts: parts.length }) }));
+      for (const part of parts) ws.send(part);
     });
     if (!reply.ok) throw new HostCallError(reply.error ?? 'Failed', reply.kind ?? 'Error', reply.code);
     return { value: reply.value, data: answer };
   };
   return {
     ws,
-    call: async <T>(name: string, args?: Record<string, unknown>, data?: Uint8Array) => (await call(name, args, data)).value as T,
+    call: async <T>(name: string, args?: Record<string, unknown>, data?: Uint8Array | readonly Uint8Array[]) => (await call(name, args, data)).value as T,
     bytes: async (name, args, data) => (await call(name, args, data)).data,
     close: () =>
       new Promise<void>((resolve) => {

@@ -10,8 +10,10 @@ export const handlers: Record<string, ApiHandler> = {
   'files.size': async (body, { device, confine }) => device.files.size(confine(text(body, 'path'))),
   'files.readBytes': async (body, { device, confine }) => device.files.readBytes(confine(text(body, 'path'))),
   'files.writeBytes': async (body, { device, confine }) => {
-    if (!(body.data instanceof Uint8Array)) throw new RefusedError('Invalid field data');
-    await device.files.writeBytes(confine(text(body, 'path')), body.data);
+    const { data } = body;
+    const bytes = data instanceof Uint8Array || (Array.isArray(data) && data.every((part) => part instanceof Uint8Array));
+    if (!bytes) throw new RefusedError('Invalid field data');
+    await device.files.writeBytes(confine(text(body, 'path')), data);
     return null;
   },
   'files.rename': async (body, { device, confine }) => {

@@ -1,4 +1,5 @@
 import { FormatError } from '../../domain/dates';
+import { joinParts } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
 import { utf8 } from '../encoding';
 
@@ -18,18 +19,26 @@ export const BLOB_OVERHEAD = 1 + NONCE_BYTES + TAG_BYTES;
  * another id or read as the other kind does not open.
  */
 export class MediaCipher {
-  async encrypt(plaintext: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+  /**
+   * The blob in its two parts, head (version, nonce, tag) and ciphertext, to be written one
+   * after the other: joining them would copy the whole attachment once more.
+   */
+  async seal(plaintext: Uint8Array, key: Uint8Array, context: string): Promise<[head: Uint8Array, ciphertext: Uint8Array]> {
     checkKey(key);
     const { crypto } = ports();
     const nonce = crypto.randomBytes(NONCE_BYTES);
     const sealed = await crypto.aesGcmEncrypt(key, nonce, plaintext, utf8(LABEL + context));
     if (sealed.tag.length !== TAG_BYTES) throw new Error('Invalid media tag');
-    const blob = new Uint8Array(BLOB_OVERHEAD + sealed.ciphertext.length);
-    blob[0] = VERSION;
-    blob.set(nonce, 1);
-    blob.set(sealed.tag, 1 + NONCE_BYTES);
-    blob.set(sealed.ciphertext, BLOB_OVERHEAD);
-    return blob;
+    const head = new Uint8Array(BLOB_OVERHEAD);
+    head[0] = VERSION;
+    head.set(nonce, 1);
+    head.set(sealed.tag, 1 + NONCE_BYTES);
+    return [head, sealed.ciphertext];
+  }
+
+  /** The blob as one array. */
+  async encrypt(plaintext: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+    return joinParts(await this.seal(plaintext, key, context));
   }
 
   /** The plaintext as a new array, which the caller owns and wipes. */

@@ -104,7 +104,7 @@ export class MediaVault {
     // 128 random bits: a collision with an existing file is negligible, so none is checked.
     const id = toHex(crypto.randomBytes(ID_BYTES));
     const key = await this.key();
-    const blob = await new MediaCipher().encrypt(bytes, key, context(id, kind));
+    const blob = await new MediaCipher().seal(bytes, key, context(id, kind));
     const file = await this._file(id);
     const pending = file + PENDING;
     try {

@@ -39,6 +39,9 @@ describe.each<[string, () => FilesPort]>([
     await files.delete(b);
     await files.delete(b);
     expect(await files.exists(b)).toBe(false);
+
+    await files.writeBytes(a, [Uint8Array.from([4, 5]), new Uint8Array(0), Uint8Array.from([6])]);
+    expect(await files.readBytes(a)).toEqual(new Uint8Array([4, 5, 6]));
   });
 
   it('fails to size or read a missing file, with the code ENOENT', async () => {

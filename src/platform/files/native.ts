@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import NativeFiles from '../../../modules/tessaroma-files';
 import type { DirectoryEntry, FilesPort } from './types';
-import { dirName, joinPath, missingFile } from './types';
+import { dirName, joinParts, joinPath, missingFile } from './types';
 
 // The module speaks file:// URIs; the port speaks plain absolute paths.
 const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
@@ -50,8 +50,8 @@ export const nativeFiles = {
     }
   },
 
-  writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return NativeFiles.writeSynced(path, data);
+  writeBytes(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    return NativeFiles.writeSynced(path, joinParts(data));
   },
 
   rename(from: string, to: string): Promise<void> {

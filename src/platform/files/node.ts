@@ -43,10 +43,14 @@ export class NodeFiles implements FilesPort {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
-  async writeBytes(file: string, data: Uint8Array): Promise<void> {
+  async writeBytes(file: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
     const handle = await fs.open(file, 'w', 0o600);
     try {
-      await handle.writeFile(data);
+      // Each part in as few writes as the system takes: writeFile would cut an 8 MiB
+      // attachment into sixteen.
+      for (const part of data instanceof Uint8Array ? [data] : data) {
+        for (let done = 0; done < part.length; ) done += (await handle.write(part, done, part.length - done)).bytesWritten;
+      }
       await handle.sync();
     } finally {
       await handle.close();

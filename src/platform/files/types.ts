@@ -16,8 +16,11 @@ export interface FilesPort {
   size(path: string): Promise<number>;
   /** The file's bytes; a missing file fails as for `size`. */
   readBytes(path: string): Promise<Uint8Array>;
-  /** Creates or truncates the file, writes all bytes and flushes them to storage. */
-  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates or truncates the file, writes all bytes and flushes them to storage. The bytes
+   * may come in parts, written one after another, so a caller need not join them first.
+   */
+  writeBytes(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file (never recursively); a missing file is not an error. */
   delete(path: string): Promise<void>;
@@ -30,6 +33,19 @@ export interface FilesPort {
 /** The failure of every adapter for a file that is not there, shaped as Node's own. */
 export function missingFile(path: string): Error & { code: 'ENOENT' } {
   return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' as const });
+}
+
+/** Bytes given in parts as one array (the one part itself when there is one). */
+export function joinParts(data: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data.length === 1) return data[0];
+  const out = new Uint8Array(data.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of data) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
 }
 
 export function joinPath(directory: string, name: string): string {

@@ -1,5 +1,6 @@
 /** Calls the desktop preview host, which runs the Node adapters on the page's behalf. */
 
+import { joinParts } from '../files/types';
 import { showNotice } from './notice';
 
 export class PreviewError extends Error {
@@ -58,8 +59,8 @@ interface Pending {
 
 // One WebSocket carries every call: a fetch per call costs several milliseconds of
 // browser networking, a message well under one. A call is a text message (its JSON
-// header); file contents follow it as one binary message of their own, so they are
-// never copied into a combined frame. Answers come the same way.
+// header); file contents follow it as one binary message of their own, or as a few in
+// parts (`parts`), so they are never copied into a combined frame. Answers come the same way.
 // The host lets one socket hold the phone, so every script of this page (a tool's own
 // bundle included) shares this one connection through the page's global object.
 interface Connection {
@@ -138,14 +139,27 @@ function connect(): Promise<WebSocket> {
   });
 }
 
-async function request(name: string, args: object, data?: Uint8Array): Promise<{ value: unknown; data: Uint8Array }> {
+/** The most parts a call's bytes may come in (see preview/host/socket.ts). */
+const MAX_PARTS = 16;
+
+type Bytes = Uint8Array | readonly Uint8Array[];
+
+/** The header's word on the bytes that follow, and the messages that carry them. */
+function framed(data: Bytes | undefined): [object, readonly Uint8Array[]] {
+  if (data === undefined) return [{}, []];
+  if (!(data instanceof Uint8Array) && data.length >= 2 && data.length <= MAX_PARTS) return [{ parts: data.length }, data];
+  return [{ bytes: true }, [joinParts(data)]];
+}
+
+async function request(name: string, args: object, data?: Bytes): Promise<{ value: unknown; data: Uint8Array }> {
   const ws = await (connection.socket ??= connect());
   return new Promise((resolve, reject) => {
     const id = connection.nextId++;
     pending.set(id, { resolve, reject });
-    ws.send(JSON.stringify({ id, name, args, bytes: data !== undefined }));
-    // Sent in the same task as its header, so nothing comes between them.
-    if (data) ws.send(data as Uint8Array<ArrayBuffer>);
+    const [carrying, messages] = framed(data);
+    ws.send(JSON.stringify({ id, name, args, ...carrying }));
+    // Sent in the same task as their header, so nothing comes between them.
+    for (const message of messages) ws.send(message as Uint8Array<ArrayBuffer>);
   });
 }
 
@@ -154,8 +168,8 @@ export async function previewCall<T>(name: string, body: object = {}): Promise<T
   return (await request(name, body)).value as T;
 }
 
-/** Sends raw bytes (as the call's `data`), for file contents. */
-export async function previewSendBytes<T>(name: string, args: object, data: Uint8Array): Promise<T> {
+/** Sends raw bytes (as the call's `data`: one array, or the list of parts given), for file contents. */
+export async function previewSendBytes<T>(name: string, args: object, data: Bytes): Promise<T> {
   return (await request(name, args, data)).value as T;
 }
 
