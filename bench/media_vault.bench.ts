@@ -21,7 +21,7 @@ import type { CryptoPort } from '../src/platform/crypto/types';
 import type { FilesPort } from '../src/platform/files/types';
 import { nodeDevice } from '../src/platform/node/node_ports';
 import { setPorts, type Ports } from '../src/platform/ports';
-import { benchBytes, RESULT_FILE, type PageRun } from './media_vault.page';
+import { benchBytes, FLOOR_CREATE, FLOOR_READ, RESULT_FILE, type PageRun } from './media_vault.page';
 import { alternate, atMost, figure, runAlone, single, time } from './common';
 import type { BenchResult } from './types';
 
@@ -58,17 +58,58 @@ function nativeOpen(key: Buffer, nonce: Uint8Array, tag: Uint8Array, ciphertext:
   return plaintext;
 }
 
-async function floorCreate(key: Buffer, plaintext: Uint8Array, file: string): Promise<void> {
-  const sealed = nativeSeal(key, plaintext);
+/** The blob's head, tag and ciphertext as they go on disk, written, flushed and renamed into place. */
+async function floorWrite(file: string, nonce: Uint8Array, tag: Uint8Array, ciphertext: Uint8Array): Promise<void> {
   const handle = await fs.open(`${file}.pending`, 'w', 0o600);
   try {
-    await handle.writev([Buffer.from([1]), sealed.nonce, sealed.tag, sealed.ciphertext]);
+    await handle.writev([Buffer.from([1]), nonce, tag, ciphertext]);
     await handle.sync();
   } finally {
     await handle.close();
   }
   await fs.rename(`${file}.pending`, file);
 }
+
+async function floorCreate(key: Buffer, plaintext: Uint8Array, file: string): Promise<void> {
+  const sealed = nativeSeal(key, plaintext);
+  await floorWrite(file, sealed.nonce, sealed.tag, sealed.ciphertext);
+}
+
+/**
+ * The host's side of the page's floors: the least the host can do for a create (the
+ * bytes WebCrypto gave, ciphertext then tag, written as the blob with no copy) and for a
+ * read (the file read straight into the order WebCrypto takes: ciphertext, tag, nonce).
+ */
+const floorHandlers: Record<string, ApiHandler> = {
+  [FLOOR_CREATE]: async (body, { confine }) => {
+    const sealed = body.data as Uint8Array;
+    const tagAt = sealed.length - 16;
+    await floorWrite(confine(body.path), Buffer.from(String(body.nonce), 'hex'), sealed.subarray(tagAt), sealed.subarray(0, tagAt));
+    return null;
+  },
+  [FLOOR_READ]: async (body, { confine }) => {
+    const handle = await fs.open(confine(body.path), 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > 2 * SIZE) throw new Error('Oversized');
+      const length = size - 29;
+      const laid = Buffer.allocUnsafe(size - 1);
+      const read = async (into: number, count: number, from: number) => {
+        for (let done = 0; done < count; ) {
+          const { bytesRead } = await handle.read(laid, into + done, count - done, from + done);
+          if (bytesRead === 0) throw new Error('Short file');
+          done += bytesRead;
+        }
+      };
+      await read(0, length, 29);
+      await read(length, 16, 13);
+      await read(length + 16, 12, 1);
+      return new Uint8Array(laid.buffer, laid.byteOffset, laid.byteLength);
+    } finally {
+      await handle.close();
+    }
+  },
+};
 
 /** Reads the vault's own file of `attachment`: the same bytes in the same place as the vault's read. */
 async function floorRead(key: Buffer, file: string, attachment: MediaAttachment): Promise<Buffer> {
@@ -281,6 +322,7 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
   const hostTime = (round: number, ...names: string[]) =>
     hostLog.filter((entry) => entry.round === round && names.includes(entry.name)).reduce((sum, entry) => sum + entry.ms, 0);
 
+  Object.assign(api, floorHandlers);
   const host = await startHost({ port: 0, dataDir, webDir });
   const browser = spawn(
     chromiumPath(),
@@ -332,12 +374,18 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
       part('preview WebCrypto AES-GCM open alone vs node:crypto AES-GCM', all((r) => r.open), open),
       part('preview media cipher encrypt vs WebCrypto AES-GCM alone', all((r) => r.encrypt), all((r) => r.seal)),
       part('preview media cipher decrypt vs WebCrypto AES-GCM alone', all((r) => r.decrypt), all((r) => r.open)),
+      // node:crypto alone does none of the page's work: the honest floor does it once each.
+      part('preview media create 8 MiB vs its floor in the page', all((r) => r.create), all((r) => r.floorCreate), 'floor: WebCrypto seal, the bytes across once, write/flush/rename on node:fs'),
+      part('preview media read 8 MiB vs its floor in the page', all((r) => r.read), all((r) => r.floorRead), 'floor: size check and read on node:fs, the bytes across once, WebCrypto open'),
+      part('  the page create floor vs node:crypto AES-GCM', all((r) => r.floorCreate), seal, 'what even the least create in the page costs beside the baseline above'),
+      part('  the page read floor vs node:crypto AES-GCM', all((r) => r.floorRead), open),
     ];
   } finally {
     const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)));
     browser.kill();
     await exited;
     for (const [name, original] of originals) api[name] = original;
+    for (const name of Object.keys(floorHandlers)) delete api[name];
     await host.close();
     rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   }

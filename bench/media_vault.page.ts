@@ -6,6 +6,8 @@ import { MediaKind } from '../src/domain/models/enums';
 import { systemClock } from '../src/platform/clock/system';
 import { previewCrypto } from '../src/platform/crypto/preview';
 import { previewFiles } from '../src/platform/files/preview';
+import { joinParts } from '../src/platform/files/types';
+import { previewReceiveBytes, previewSendBytes } from '../src/platform/preview/client';
 import { setPorts, type Ports } from '../src/platform/ports';
 import { previewSecureStore } from '../src/platform/secure_store/preview';
 
@@ -28,12 +30,18 @@ export interface PageRound {
   /** `MediaVault.create` and `read`: WebCrypto plus the host's file steps. */
   readonly create: number;
   readonly read: number;
-  /** `MediaCipher` alone over WebCrypto. */
+  /** `MediaCipher` alone over WebCrypto: its seal as a create uses it, its decrypt. */
   readonly encrypt: number;
   readonly decrypt: number;
   /** WebCrypto's AES-256-GCM alone on the same bytes. */
   readonly seal: number;
   readonly open: number;
+  /**
+   * The least a create or read in the page must do: WebCrypto once, the bytes across the
+   * socket once, and on the host the same file steps straight on node:fs, with no copy.
+   */
+  readonly floorCreate: number;
+  readonly floorRead: number;
   /** The attachment this round wrote, kept for the caller to check and delete. */
   readonly id: string;
 }
@@ -55,32 +63,67 @@ async function clock<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - begin, result];
 }
 
-export async function pageRound(size: number, seed: number): Promise<PageRound> {
+/** The host's calls for the floors, which only the bench's own host answers. */
+export const FLOOR_CREATE = 'bench.floorCreate';
+export const FLOOR_READ = 'bench.floorRead';
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** The same bytes, the same key and authenticated context as the vault's, straight on WebCrypto. */
+interface Direct {
+  readonly key: CryptoKey;
+  readonly additionalData: Uint8Array<ArrayBuffer>;
+}
+
+/** The floors of a create and a read, on a file of their own that is deleted after. */
+async function floors(plaintext: Uint8Array, direct: Direct, file: string): Promise<{ floorCreate: number; floorRead: number }> {
+  const subtle = globalThis.crypto.subtle;
+  const [floorCreate] = await clock(async () => {
+    const iv = previewCrypto.randomBytes(12) as Uint8Array<ArrayBuffer>;
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: direct.additionalData }, direct.key, plaintext as Uint8Array<ArrayBuffer>);
+    await previewSendBytes(FLOOR_CREATE, { path: file, nonce: hex(iv) }, new Uint8Array(sealed));
+  });
+  const [floorRead, back] = await clock(async () => {
+    const laid = (await previewReceiveBytes(FLOOR_READ, { path: file })) as Uint8Array<ArrayBuffer>;
+    const end = laid.length - 12;
+    return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: laid.subarray(end), additionalData: direct.additionalData }, direct.key, laid.subarray(0, end)));
+  });
+  if (back.length !== plaintext.length || back[back.length - 1] !== plaintext[plaintext.length - 1]) throw new Error('The floor read gave other bytes');
+  back.fill(0);
+  await previewFiles.delete(file);
+  return { floorCreate, floorRead };
+}
+
+/** One round; `floorFirst` puts the floors before the vault's own create and read, every other round. */
+export async function pageRound(size: number, seed: number, floorFirst: boolean): Promise<PageRound> {
   const media = start();
   const plaintext = benchBytes(size, seed);
+  const rawKey = await media.key();
+  const direct: Direct = {
+    key: await globalThis.crypto.subtle.importKey('raw', rawKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']),
+    additionalData: new TextEncoder().encode(`lumivale.media.v1:${'0'.repeat(32)}:image`),
+  };
+  const floorFile = `${await media.directory()}/bench-floor-${seed}.vault`;
+  const early = floorFirst ? await floors(plaintext, direct, floorFile) : null;
   const [create, made] = await clock(() => media.create(plaintext, MediaKind.image, 0));
   const [read, back] = await clock(() => media.read(made));
   if (back.length !== size || back[size - 1] !== plaintext[size - 1]) throw new Error('Read gave other bytes');
   back.fill(0);
+  const { floorCreate, floorRead } = early ?? (await floors(plaintext, direct, floorFile));
 
-  const rawKey = await media.key();
   const context = `${made.id}:image`;
   const cipher = new MediaCipher();
-  const [encrypt, blob] = await clock(() => cipher.encrypt(plaintext, rawKey, context));
-  const [decrypt, opened] = await clock(() => cipher.decrypt(blob, rawKey, context));
+  // As a create seals (the blob's two parts) and a read opens (the blob as read).
+  const [encrypt, parts] = await clock(() => cipher.seal(plaintext, rawKey, context));
+  const [decrypt, opened] = await clock(() => cipher.decrypt(joinParts(parts), rawKey, context));
   opened.fill(0);
 
   const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', rawKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  const params = {
-    name: 'AES-GCM',
-    iv: previewCrypto.randomBytes(12) as Uint8Array<ArrayBuffer>,
-    additionalData: new TextEncoder().encode(`lumivale.media.v1:${context}`),
-  };
-  const [seal, sealed] = await clock(() => subtle.encrypt(params, key, plaintext as Uint8Array<ArrayBuffer>));
-  const [open] = await clock(() => subtle.decrypt(params, key, sealed));
+  const params = { name: 'AES-GCM', iv: previewCrypto.randomBytes(12) as Uint8Array<ArrayBuffer>, additionalData: direct.additionalData };
+  const [seal, sealed] = await clock(() => subtle.encrypt(params, direct.key, plaintext as Uint8Array<ArrayBuffer>));
+  const [open] = await clock(() => subtle.decrypt(params, direct.key, sealed));
   plaintext.fill(0);
-  return { create, read, encrypt, decrypt, seal, open, id: made.id };
+  return { create, read, encrypt, decrypt, seal, open, floorCreate, floorRead, id: made.id };
 }
 
 /** Deletes an attachment this bench wrote. */
@@ -113,7 +156,7 @@ export async function runInPage(size: number, firstRound: number, rounds: number
     for (let round = firstRound; round < firstRound + rounds; round++) {
       await previewFiles.exists(`${support}/${roundMark(round)}`);
       const seed = seedBase + round;
-      const measured = await pageRound(size, seed);
+      const measured = await pageRound(size, seed, round % 2 !== 0);
       if (round !== firstRound) await pageDelete(measured.id);
       out.push({ ...measured, round, seed });
     }
