@@ -128,6 +128,58 @@ describe('verifyPin', () => {
     expect(stored(RETRY_AFTER_KEY)).toBeUndefined();
   });
 
+  it('answers only once the attempt is counted, and not at all when the count cannot be stored', async () => {
+    await service().setPin('2468');
+    const write = device.store.write.bind(device.store);
+    let store: () => void = () => undefined;
+    const writing = jest.spyOn(device.store, 'write').mockImplementation(async (key, value) => {
+      if (key === FAILURES_KEY) await new Promise<void>((resolve) => (store = resolve));
+      return write(key, value);
+    });
+    let answered = false;
+    const check = service()
+      .verifyPin('2468')
+      .then((right) => (answered = right));
+    // The derivation is long over; the count is not stored yet.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(false);
+    store();
+    await check;
+    expect(answered).toBe(true);
+
+    writing.mockImplementation(async (key, value) => {
+      if (key === FAILURES_KEY) throw new Error('store unavailable');
+      return write(key, value);
+    });
+    await expect(service().verifyPin('2468')).rejects.toThrow('store unavailable');
+  });
+
+  it('opens on a right PIN before the count is taken back, and the next check waits for that', async () => {
+    await service().setPin('2468');
+    device.store.values.set(FAILURES_KEY, '4');
+    const remove = device.store.delete.bind(device.store);
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    jest.spyOn(device.store, 'delete').mockImplementation(async (key) => {
+      await gate;
+      return remove(key);
+    });
+    expect(await service().verifyPin('2468')).toBe(true);
+    expect(stored(FAILURES_KEY)).toBe('5');
+
+    let answered = false;
+    const wrong = service()
+      .verifyPin('0000')
+      .finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    open();
+    expect(await wrong).toBe(false);
+    // Counted from the right PIN's reset, not from the five before it: no wait.
+    expect(stored(FAILURES_KEY)).toBe('1');
+    expect(await service().retryWait()).toBe(0);
+  });
+
   it('counts texts outside the PIN rule as failures, and reads damaged counters as 0', async () => {
     await service().setPin('2468');
     device.store.values.set(FAILURES_KEY, 'many');

@@ -54,6 +54,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export class SecurityService {
   private static shared: SecurityService | undefined;
 
+  /**
+   * The taking back of the count and the wait after the last right PIN: the app opens
+   * without waiting for it, and every later use of the two waits for it instead.
+   */
+  private _settling: Promise<void> = Promise.resolve();
+
   /** The process's service, created on first use. */
   static get instance(): SecurityService {
     return (SecurityService.shared ??= new SecurityService());
@@ -71,6 +77,7 @@ export class SecurityService {
   /** Stores a new PIN with a new salt and resets the failure count and the wait. */
   async setPin(pin: string): Promise<void> {
     if (!isValidPin(pin)) throw new RangeError(PIN_RULE_MESSAGE);
+    await this._settling;
     await this._store(pin);
   }
 
@@ -80,8 +87,10 @@ export class SecurityService {
    */
   async verifyPin(pin: string): Promise<boolean> {
     const store = ports().secureStore;
-    if (ports().clock.now().getTime() < readNumber(await store.read(RETRY_AFTER_KEY))) return false;
-    const record = await store.read(PIN_HASH_KEY);
+    await this._settling;
+    // Read together: in the preview each read is a round trip to the host.
+    const [retryAfter, record, failed] = await Promise.all([store.read(RETRY_AFTER_KEY), store.read(PIN_HASH_KEY), store.read(FAILURES_KEY)]);
+    if (ports().clock.now().getTime() < readNumber(retryAfter)) return false;
     if (record === null) return false;
 
     let matches: () => Promise<boolean>;
@@ -102,18 +111,26 @@ export class SecurityService {
       matches = async () => sameBytes(utf8(record), utf8(await this._hash(pin)));
     }
 
-    // Counted, and from the fifth the wait set, before the slow check: ending the app while
-    // it runs must not make an attempt free. A right PIN takes both back.
-    const failures = readNumber(await store.read(FAILURES_KEY)) + 1;
-    await store.write(FAILURES_KEY, String(failures));
+    // Counted, and from the fifth the wait set, before the slow check answers: ending the app
+    // while it runs must not make an attempt free. The check runs while the count is stored,
+    // and its answer is taken only once the count is. A right PIN takes both back.
+    const failures = readNumber(failed) + 1;
     const waits = failures >= FAILURES_BEFORE_WAIT;
-    if (waits) await store.write(RETRY_AFTER_KEY, String(ports().clock.now().getTime() + WAIT_MS));
+    const counted = (async () => {
+      await store.write(FAILURES_KEY, String(failures));
+      if (waits) await store.write(RETRY_AFTER_KEY, String(ports().clock.now().getTime() + WAIT_MS));
+    })();
+    const checking = matches();
+    // A count that could not be stored fails the attempt; the check's own end is then moot.
+    checking.catch(() => undefined);
+    await counted;
 
-    if (await matches()) {
+    if (await checking) {
       // The legacy record was a fast unsalted digest: replace it at once. Written
       // without the PIN rule, so a legacy PIN outside it still opens the app.
       if (legacy) await this._store(pin);
-      await resetFailures();
+      // A reset that cannot be stored leaves the count as it was: the stricter side.
+      else this._settling = resetFailures().catch(() => undefined);
       return true;
     }
     // The wait runs from the failure, not from the start of the slow derivation.
@@ -123,6 +140,7 @@ export class SecurityService {
 
   /** Milliseconds left of the wait after failed checks; 0 when a check may run now. */
   async retryWait(): Promise<number> {
+    await this._settling;
     const until = readNumber(await ports().secureStore.read(RETRY_AFTER_KEY));
     return Math.max(0, until - ports().clock.now().getTime());
   }

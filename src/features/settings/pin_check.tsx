@@ -56,15 +56,17 @@ export function usePinCheck(): PinCheck {
     // An empty field is no attempt: nothing is checked or counted.
     if (verifyingRef.current || pin === '') return false;
     verifyingRef.current = true;
-    setVerifying(true);
     const security = SecurityService.instance;
+    // During a wait the check answers false without looking or counting; the wait, also
+    // the one the fifth failure starts, is read only after a refusal. The check starts
+    // before the field shows it is busy, so drawing that does not hold up its first reads.
+    const checking = security.verifyPin(pin);
+    setVerifying(true);
     let wait = 0;
     let accepted = false;
     try {
-      wait = await security.retryWait();
-      if (wait === 0) accepted = await security.verifyPin(pin);
-      // The fifth failure starts the wait: say so at once, not at the next attempt.
-      if (!accepted && wait === 0) wait = await security.retryWait();
+      accepted = await checking;
+      if (!accepted) wait = await security.retryWait();
     } catch {
       accepted = false;
     }
