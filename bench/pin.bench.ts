@@ -17,7 +17,7 @@ const PIN = '24681357';
 const ITERATIONS = 210_000;
 const LENGTH = 32;
 const NODE_ROUNDS = 9;
-const PREVIEW_ROUNDS = 5;
+const PREVIEW_ROUNDS = 9;
 const ROOT = path.resolve(__dirname, '..');
 
 
