@@ -116,7 +116,8 @@ export async function runCycleImportBench(): Promise<BenchResult[]> {
       line.style.cssText = 'position: fixed; left: 0; bottom: 0; pointer-events: none; font: 12px sans-serif;';
       document.body.appendChild(line);
     }`);
-    await page.setInputFiles('#bench-file', file);
+    // The import reads a file just chosen; so does the parser: a File read before reads faster.
+    const chooseAfresh = () => page.setInputFiles('#bench-file', file);
 
     const marks = {
       read: JSON.stringify(stepMarkName('historyRead')),
@@ -154,6 +155,7 @@ export async function runCycleImportBench(): Promise<BenchResult[]> {
         return shown - chosen;
       },
       parser: async () => {
+        await chooseAfresh();
         const parsed = (await page.evaluate(`new Promise((resolve) => (${PARSE})((start, rows) => resolve({ ms: performance.now() - start, rows })))`)) as {
           ms: number;
           rows: number;
@@ -161,11 +163,13 @@ export async function runCycleImportBench(): Promise<BenchResult[]> {
         if (parsed.rows < DAYS + 1) throw new Error(`The parser read ${parsed.rows} rows`);
         return parsed.ms;
       },
-      drawn: async () =>
-        (await page.evaluate(`new Promise((resolve) => (${PARSE})((start, rows) => {
+      drawn: async () => {
+        await chooseAfresh();
+        return (await page.evaluate(`new Promise((resolve) => (${PARSE})((start, rows) => {
           document.getElementById('bench-line').textContent = rows + ' linhas';
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        }))`)) as number,
+        }))`)) as number;
+      },
     });
     // The warm-up round is not counted: its parts are the first in the list.
     const counted = parts.slice(parts.length - times.import.length);

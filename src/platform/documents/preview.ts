@@ -59,7 +59,9 @@ export const previewDocuments = {
         resolve({
           name: file.name,
           size: file.size,
-          read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+          // The whole file is read as it is: a slice of it is one more blob for the browser to make.
+          read: async (offset, length) =>
+            new Uint8Array(await (offset === 0 && length >= file.size ? file : file.slice(offset, offset + length)).arrayBuffer()),
           close: async () => undefined,
         });
       };
