@@ -30,7 +30,7 @@ export interface PageRound {
   /** `MediaVault.create` and `read`: WebCrypto plus the host's file steps. */
   readonly create: number;
   readonly read: number;
-  /** `MediaCipher` alone over WebCrypto: its seal as a create uses it, its decrypt. */
+  /** `MediaCipher` alone over WebCrypto: its seal and open, as a create and a read use them. */
   readonly encrypt: number;
   readonly decrypt: number;
   /** WebCrypto's AES-256-GCM alone on the same bytes. */
@@ -113,9 +113,10 @@ export async function pageRound(size: number, seed: number, floorFirst: boolean)
 
   const context = `${made.id}:image`;
   const cipher = new MediaCipher();
-  // As a create seals (the blob's two parts) and a read opens (the blob as read).
+  // As a create seals (the blob's two parts) and a read opens (a blob it is done with).
   const [encrypt, parts] = await clock(() => cipher.seal(plaintext, rawKey, context));
-  const [decrypt, opened] = await clock(() => cipher.decrypt(joinParts(parts), rawKey, context));
+  const blob = joinParts(parts);
+  const [decrypt, opened] = await clock(() => cipher.open(blob, rawKey, context));
   opened.fill(0);
 
   const subtle = globalThis.crypto.subtle;

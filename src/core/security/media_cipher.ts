@@ -42,14 +42,26 @@ export class MediaCipher {
   }
 
   /** The plaintext as a new array, which the caller owns and wipes. */
-  async decrypt(blob: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+  decrypt(blob: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+    return this._open(blob, key, context, false);
+  }
+
+  /**
+   * As `decrypt`, for a blob the caller is done with: its bytes may be rearranged in place
+   * (WebCrypto takes the tag after the ciphertext), sparing a copy of the whole attachment.
+   */
+  open(blob: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
+    return this._open(blob, key, context, true);
+  }
+
+  private async _open(blob: Uint8Array, key: Uint8Array, context: string, consumable: boolean): Promise<Uint8Array> {
     if (blob.length < BLOB_OVERHEAD + 1 || blob[0] !== VERSION) throw new FormatError('Invalid media');
     checkKey(key);
     // Views into the blob: nothing is copied before the tag is checked.
     const nonce = blob.subarray(1, 1 + NONCE_BYTES);
     const tag = blob.subarray(1 + NONCE_BYTES, BLOB_OVERHEAD);
     const ciphertext = blob.subarray(BLOB_OVERHEAD);
-    return ports().crypto.aesGcmDecrypt(key, nonce, { ciphertext, tag }, utf8(LABEL + context));
+    return ports().crypto.aesGcmDecrypt(key, nonce, { ciphertext, tag, consumable }, utf8(LABEL + context));
   }
 }
 

@@ -127,7 +127,7 @@ export class MediaVault {
     if ((await this._remaking(files.size(file))) > MAX_BLOB_BYTES) throw new FormatError('Invalid media size');
     const blob = await files.readBytes(file);
     const key = await this.key();
-    return new MediaCipher().decrypt(blob, key, context(attachment.id, attachment.kind));
+    return new MediaCipher().open(blob, key, context(attachment.id, attachment.kind));
   }
 
   /** Deletes the committed file of `id`; a missing file is not an error. */

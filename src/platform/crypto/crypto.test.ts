@@ -14,6 +14,12 @@ const key = Uint8Array.from({ length: 32 }, (_, i) => i);
 const nonce = Uint8Array.from({ length: 12 }, (_, i) => 100 + i);
 const aad = utf8('context');
 
+/** Two views of one fresh buffer, cut at `at`. */
+function split(joined: Uint8Array, at: number): Uint8Array[] {
+  const own = new Uint8Array(joined);
+  return [own.subarray(0, at), own.subarray(at)];
+}
+
 describe.each(adapters)('%s crypto', (_name, port) => {
   it('seals what the other adapter opens, in both directions', async () => {
     const plaintext = port.randomBytes(70_000);
@@ -37,6 +43,22 @@ describe.each(adapters)('%s crypto', (_name, port) => {
     await expect(port.aesGcmDecrypt(key, nonce, sealed, utf8('other'))).rejects.toThrow();
     pick(sealed)[0] ^= 1;
     await expect(port.aesGcmDecrypt(key, nonce, sealed, aad)).rejects.toThrow();
+  });
+
+  // How callers hand over a ciphertext and its tag: apart, as WebCrypto gives them, or as a
+  // media blob holds them (tag first), given up or not.
+  it.each([
+    ['apart', false, (c: Uint8Array, t: Uint8Array) => [c.slice(), t.slice()]],
+    ['in one buffer, the tag after', false, (c: Uint8Array, t: Uint8Array) => split(Buffer.concat([c, t]), c.length)],
+    ['in one buffer, the tag first', false, (c: Uint8Array, t: Uint8Array) => split(Buffer.concat([t, c]), 16).reverse()],
+    ['in one buffer, the tag first, given up', true, (c: Uint8Array, t: Uint8Array) => split(Buffer.concat([t, c]), 16).reverse()],
+  ])('opens a ciphertext and tag laid out %s, leaving bytes not given up as they were', async (_layout, consumable, lay) => {
+    const plaintext = port.randomBytes(5000);
+    const sealed = await nodeCrypto.aesGcmEncrypt(key, nonce, plaintext, aad);
+    const [ciphertext, tag] = lay(sealed.ciphertext, sealed.tag);
+    const before = Buffer.from(new Uint8Array(ciphertext.buffer, 0, ciphertext.buffer.byteLength));
+    expect(Buffer.compare(await port.aesGcmDecrypt(key, nonce, { ciphertext, tag, consumable }, aad), plaintext)).toBe(0);
+    if (!consumable) expect(Buffer.compare(new Uint8Array(ciphertext.buffer, 0, ciphertext.buffer.byteLength), before)).toBe(0);
   });
 
   it('refuses a key that is not 32 bytes', async () => {

@@ -41,6 +41,29 @@ async function x25519Bits(privateKey: Uint8Array, peerPublicKey: Uint8Array): Pr
   }
 }
 
+/**
+ * The ciphertext with its tag after it, as WebCrypto takes them: as they lie where they
+ * already lie so (as its own encrypt gives them); moved back over the tag in place where
+ * the tag comes first and the caller gives the bytes up (a media blob); else copied.
+ */
+function tagAfterCiphertext({ ciphertext, tag, consumable }: AesGcmSealed): Uint8Array<ArrayBuffer> {
+  const sameBuffer = tag.buffer === ciphertext.buffer;
+  if (sameBuffer && tag.byteOffset === ciphertext.byteOffset + ciphertext.byteLength) {
+    return new Uint8Array(ciphertext.buffer as ArrayBuffer, ciphertext.byteOffset, ciphertext.length + TAG_BYTES);
+  }
+  if (sameBuffer && consumable && ciphertext.byteOffset === tag.byteOffset + TAG_BYTES) {
+    const saved = tag.slice();
+    const whole = new Uint8Array(tag.buffer as ArrayBuffer, tag.byteOffset, TAG_BYTES + ciphertext.length);
+    whole.copyWithin(0, TAG_BYTES);
+    whole.set(saved, ciphertext.length);
+    return whole;
+  }
+  const joined = new Uint8Array(ciphertext.length + TAG_BYTES);
+  joined.set(ciphertext);
+  joined.set(tag, ciphertext.length);
+  return joined;
+}
+
 /** The browser's WebCrypto, for the desktop preview. */
 export const previewCrypto = {
   randomBytes(length: number): Uint8Array {
@@ -86,13 +109,10 @@ export const previewCrypto = {
   async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: AesGcmSealed, aad: Uint8Array): Promise<Uint8Array> {
     if (sealed.tag.length !== TAG_BYTES) throw new RangeError('Invalid tag length');
     const cryptoKey = await aesKey(key, 'decrypt');
-    const joined = new Uint8Array(sealed.ciphertext.length + TAG_BYTES);
-    joined.set(sealed.ciphertext);
-    joined.set(sealed.tag, sealed.ciphertext.length);
     const plaintext = await subtle().decrypt(
       { name: 'AES-GCM', iv: source(nonce), additionalData: source(aad), tagLength: TAG_BYTES * 8 },
       cryptoKey,
-      joined,
+      tagAfterCiphertext(sealed),
     );
     return new Uint8Array(plaintext);
   },

@@ -2,6 +2,11 @@ export interface AesGcmSealed {
   readonly ciphertext: Uint8Array;
   /** 16-byte authentication tag. */
   readonly tag: Uint8Array;
+  /**
+   * To open: the caller gives these bytes up, so an adapter that needs the tag after the
+   * ciphertext (WebCrypto) may move them there in place instead of copying both.
+   */
+  readonly consumable?: boolean;
 }
 
 /** Cryptographic primitives backed by the platform's native implementation. */
