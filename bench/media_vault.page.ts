@@ -1,12 +1,12 @@
 // Bundled for the preview page and run there: the media vault on the page's own adapters
 // (WebCrypto, files and secure store through the preview host), timed in the page.
+import { joinBytes } from '../src/core/encoding';
 import { MediaCipher } from '../src/core/security/media_cipher';
 import { MediaVault } from '../src/core/security/media_vault';
 import { MediaKind } from '../src/domain/models/enums';
 import { systemClock } from '../src/platform/clock/system';
 import { previewCrypto } from '../src/platform/crypto/preview';
 import { previewFiles } from '../src/platform/files/preview';
-import { joinParts } from '../src/platform/files/types';
 import { previewReceiveBytes, previewSendBytes } from '../src/platform/preview/client';
 import { setPorts, type Ports } from '../src/platform/ports';
 import { previewSecureStore } from '../src/platform/secure_store/preview';
@@ -115,7 +115,7 @@ export async function pageRound(size: number, seed: number, floorFirst: boolean)
   const cipher = new MediaCipher();
   // As a create seals (the blob's two parts) and a read opens (a blob it is done with).
   const [encrypt, parts] = await clock(() => cipher.seal(plaintext, rawKey, context));
-  const blob = joinParts(parts);
+  const blob = joinBytes(parts);
   const [decrypt, opened] = await clock(() => cipher.open(blob, rawKey, context));
   opened.fill(0);
 

@@ -78,6 +78,19 @@ export function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+/** Bytes given in parts as one array (the one part itself when there is one). */
+export function joinBytes(data: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data.length === 1) return data[0];
+  const out = new Uint8Array(data.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of data) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
 /** Overwrites a buffer that held plaintext or a secret. */
 export function wipe(bytes: Uint8Array | null | undefined): void {
   bytes?.fill(0);

@@ -1,7 +1,6 @@
 import { FormatError } from '../../domain/dates';
-import { joinParts } from '../../platform/files/types';
 import { ports } from '../../platform/ports';
-import { utf8 } from '../encoding';
+import { joinBytes, utf8 } from '../encoding';
 
 const VERSION = 0x01;
 const NONCE_BYTES = 12;
@@ -38,7 +37,7 @@ export class MediaCipher {
 
   /** The blob as one array. */
   async encrypt(plaintext: Uint8Array, key: Uint8Array, context: string): Promise<Uint8Array> {
-    return joinParts(await this.seal(plaintext, key, context));
+    return joinBytes(await this.seal(plaintext, key, context));
   }
 
   /** The plaintext as a new array, which the caller owns and wipes. */

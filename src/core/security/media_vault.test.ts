@@ -5,10 +5,9 @@ import path from 'node:path';
 import { MediaKind } from '../../domain/models/enums';
 import { MediaAttachment } from '../../domain/models/media_attachment';
 import { PlanPolicy } from '../../domain/services/plan_policy';
-import { joinParts } from '../../platform/files/types';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { fsError, installFilesWith } from '../../test/files_with';
-import { fromBase64, toBase64 } from '../encoding';
+import { fromBase64, joinBytes, toBase64 } from '../encoding';
 import { MAX_BLOB_BYTES, MediaVault } from './media_vault';
 import { MEDIA_KEY } from './vault_keys';
 
@@ -295,7 +294,7 @@ describe('crash safety', () => {
       'the disk fills up part-way through the write',
       {
         writeBytes: async (real, file, data) => {
-          await real.writeBytes(file, joinParts(data).subarray(0, 100));
+          await real.writeBytes(file, joinBytes(data).subarray(0, 100));
           throw fsError('ENOSPC', 'no space left on device');
         },
       },

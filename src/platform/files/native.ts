@@ -1,8 +1,9 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { joinBytes } from '../../core/encoding';
 import NativeFiles from '../../../modules/tessaroma-files';
 import type { DirectoryEntry, FilesPort } from './types';
-import { dirName, joinParts, joinPath, missingFile } from './types';
+import { dirName, joinPath, missingFile } from './types';
 
 // The module speaks file:// URIs; the port speaks plain absolute paths.
 const toUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
@@ -51,7 +52,7 @@ export const nativeFiles = {
   },
 
   writeBytes(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
-    return NativeFiles.writeSynced(path, joinParts(data));
+    return NativeFiles.writeSynced(path, joinBytes(data));
   },
 
   rename(from: string, to: string): Promise<void> {

@@ -35,19 +35,6 @@ export function missingFile(path: string): Error & { code: 'ENOENT' } {
   return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' as const });
 }
 
-/** Bytes given in parts as one array (the one part itself when there is one). */
-export function joinParts(data: Uint8Array | readonly Uint8Array[]): Uint8Array {
-  if (data instanceof Uint8Array) return data;
-  if (data.length === 1) return data[0];
-  const out = new Uint8Array(data.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of data) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }

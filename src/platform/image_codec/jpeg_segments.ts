@@ -1,3 +1,5 @@
+import { joinBytes } from '../../core/encoding';
+
 /**
  * The JPEG without its application segments (except the JFIF header) and comments:
  * encoders such as the browser's canvas embed their own colour profile. The picture
@@ -20,11 +22,5 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array {
     offset = end;
   }
   parts.push(jpeg.subarray(offset));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joinBytes(parts);
 }

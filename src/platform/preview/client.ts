@@ -1,6 +1,6 @@
 /** Calls the desktop preview host, which runs the Node adapters on the page's behalf. */
 
-import { joinParts } from '../files/types';
+import { joinBytes } from '../../core/encoding';
 import { showNotice } from './notice';
 
 export class PreviewError extends Error {
@@ -148,7 +148,7 @@ type Bytes = Uint8Array | readonly Uint8Array[];
 function framed(data: Bytes | undefined): [object, readonly Uint8Array[]] {
   if (data === undefined) return [{}, []];
   if (!(data instanceof Uint8Array) && data.length >= 2 && data.length <= MAX_PARTS) return [{ parts: data.length }, data];
-  return [{ bytes: true }, [joinParts(data)]];
+  return [{ bytes: true }, [joinBytes(data)]];
 }
 
 async function request(name: string, args: object, data?: Bytes): Promise<{ value: unknown; data: Uint8Array }> {
