@@ -17,6 +17,12 @@ test('drops EXIF, XMP, ICC and comments, keeps the JFIF header and the picture u
   expect(Buffer.from(withoutMetadata(jfif)).equals(jfif)).toBe(true);
 });
 
+test('works from its source text alone, as the preview worker runs it', async () => {
+  const tagged = await sanitizerCases[0].make();
+  const fromSource = new Function(`return (${withoutMetadata.toString()})`)() as typeof withoutMetadata;
+  expect(Buffer.from(fromSource(tagged)).equals(Buffer.from(withoutMetadata(tagged)))).toBe(true);
+});
+
 test.each([
   ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0])],
   ['a segment running past the end', new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x10, 0x00, 0x45])],

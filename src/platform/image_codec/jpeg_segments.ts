@@ -1,9 +1,8 @@
-import { joinBytes } from '../../core/encoding';
-
 /**
  * The JPEG without its application segments (except the JFIF header) and comments:
  * encoders such as the browser's canvas embed their own colour profile. The picture
- * data is copied unchanged; nothing is decoded.
+ * data is copied unchanged; nothing is decoded. Self-contained: the preview's worker
+ * runs it from its source text, where no import exists.
  */
 export function withoutMetadata(jpeg: Uint8Array): Uint8Array {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('Invalid image');
@@ -22,5 +21,11 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array {
     offset = end;
   }
   parts.push(jpeg.subarray(offset));
-  return joinBytes(parts);
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
