@@ -16,6 +16,7 @@ import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { AppPage } from '../../shared/widgets/page';
 import { ContextBadge, layerTokens, VisualGuideAction } from '../../shared/widgets/visual_language';
 import { RhythmsPage } from '../rhythms/rhythms_page';
@@ -111,13 +112,19 @@ export function CalendarPage({ partner }: { partner: Partner }) {
   );
 
   const { text, colors } = theme;
+  const large = useLargeText();
+  const heading = (
+    <Text style={styles.month} {...headingProps(2)} accessibilityLiveRegion="polite">
+      {monthLabel(month)}
+    </Text>
+  );
   return (
     <AppPage title="Calendário" actions={<VisualGuideAction />} contentStyle={styles.content}>
+      {/* With large text the month has a line of its own above the arrows. */}
+      {large && heading}
       <View style={styles.header}>
         <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
-        <Text style={styles.month} {...headingProps(2)} accessibilityLiveRegion="polite">
-          {monthLabel(month)}
-        </Text>
+        {!large && heading}
         <IconButton icon="chevron_right" iconColor={colors.ink} accessibilityLabel="Próximo mês" onPress={() => setMonth(shiftMonth(month, 1))} />
       </View>
 

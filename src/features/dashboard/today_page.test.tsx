@@ -1,14 +1,14 @@
 /**
  * @jest-environment ./src/test/time_zone_environment.js
  */
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 
 import { AppDatabase } from '../../core/database/app_database';
 import { CycleEntry, CyclePause, Partner, PauseReason, PreferenceItem, RelationshipEvent } from '../../domain/models';
 import type { DatePickOptions } from '../../shared/widgets/date_picker';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
-import { renderScreen } from '../../test/render';
+import { renderScreen, spokenText } from '../../test/render';
 import { setProcessTimeZone } from '../../test/time_zone';
 import { TodayPage } from './today_page';
 
@@ -113,7 +113,10 @@ describe('today page', () => {
     const openDates = jest.fn();
     await show(partner, jest.fn(), openDates);
     expect(screen.getByText('10/07/2024 • em 8 dias')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Próxima data: Aniversário, 10/07/2024 • em 8 dias' }));
+    // The card is one button, named by its lines as they read.
+    const card = screen.getAllByRole('button').find((button) => within(button).queryByText('Aniversário') !== null);
+    expect(spokenText(card!)).toBe('Próxima data Aniversário 10/07/2024 • em 8 dias');
+    await fireEvent.press(screen.getByText('Aniversário'));
     expect(openDates).toHaveBeenCalledTimes(1);
   });
 

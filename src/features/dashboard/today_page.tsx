@@ -102,6 +102,7 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
   }
 
   const { text, colors } = theme;
+  const large = useLargeText();
   return (
     <AppPage title="Tessaroma" scroll={false} actions={<VisualGuideAction />}>
       <RefreshableScroll onRefresh={load}>
@@ -114,11 +115,16 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
             // Both lines whole with large text, not cut to one.
             titleNumberOfLines={0}
             descriptionNumberOfLines={0}
-            left={({ style }) => (
-              <View style={[style, styles.connectionIcon]}>
-                <AppIcon name="outlined:people" color={colors.brand} />
-              </View>
-            )}
+            // With large text the words take the symbol's room.
+            left={
+              large
+                ? undefined
+                : ({ style }) => (
+                    <View style={[style, styles.connectionIcon]}>
+                      <AppIcon name="outlined:people" color={colors.brand} />
+                    </View>
+                  )
+            }
             right={({ style }) => (
               <View style={[style, styles.centred]}>
                 <AppIcon name="chevron_right" color={colors.brand} />
@@ -155,13 +161,14 @@ export function TodayPage({ partner, openCycle, openDates }: { partner: Partner;
           </Text>
         </SectionCard>
 
-        <View style={styles.minis}>
+        {/* Side by side, or one above the other when the text is large. */}
+        <View style={[styles.minis, large && styles.stacked]}>
           <Pressable
             style={styles.mini}
             onPress={openDates}
             disabled={!openDates}
+            // Named by its lines as they read: title, date, when.
             accessibilityRole="button"
-            accessibilityLabel={nextDate ? `Próxima data: ${nextDate.event.title}, ${nextDate.when}` : 'Próxima data: Nenhuma cadastrada'}
             accessibilityHint="Abre Nós"
           >
             {({ pressed }) => (
@@ -213,6 +220,7 @@ const useStyles = themedStyles((theme) => ({
   adviceHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   flexText: { flex: 1 },
   minis: { flexDirection: 'row', gap: 12 },
+  stacked: { flexDirection: 'column' },
   mini: { flex: 1 },
   fill: { flex: 1 },
   pressed: { backgroundColor: theme.colors.pressed },

@@ -18,6 +18,7 @@ import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { withOpacity } from '../../shared/widgets/visual_tokens';
@@ -206,6 +207,7 @@ PartnerPage.open = openPage;
 function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: string; subtitle?: string; onPress: () => void }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const { colors } = theme;
   return (
     <Pressable
@@ -216,9 +218,12 @@ function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: s
       android_ripple={{ color: withOpacity(colors.brand, 0.1) }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={styles.rowIcon}>
-        <AppIcon name={icon} size={22} color={colors.brand} />
-      </View>
+      {/* With large text the words take the symbol's room. */}
+      {!large && (
+        <View style={styles.rowIcon}>
+          <AppIcon name={icon} size={22} color={colors.brand} />
+        </View>
+      )}
       <View style={styles.rowTexts}>
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle && <Text style={styles.rowSubtitle}>{subtitle}</Text>}

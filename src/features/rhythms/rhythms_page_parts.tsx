@@ -8,6 +8,7 @@ import type { RhythmEntry } from '../../domain/models';
 import type { CareSuggestion } from '../../domain/services/care_engine';
 import { countOf, type Forms } from '../../domain/words';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { AppTooltip } from '../../shared/widgets/tooltip';
 import { SwitchMark } from '../../shared/widgets/switch_line';
 import { actionTokens, goalTokens, layerTokens } from '../../shared/widgets/visual_language';
@@ -55,6 +56,7 @@ export function SwitchCard({
   const theme = useAppTheme();
   const styles = useStyles();
   const { colors, radii } = theme;
+  const large = useLargeText();
   return (
     <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]}>
       <TouchableRipple
@@ -69,9 +71,10 @@ export function SwitchCard({
         aria-disabled={disabled}
         testID={`switch-row:${title}`}
       >
-        <View style={styles.switchRow}>
-          <AppIcon name={icon} color={disabled ? theme.visual.secondaryText : colors.brand} />
-          <View style={styles.flex}>
+        {/* With large text the words take the symbol's room, and the switch goes under them. */}
+        <View style={[styles.switchRow, large && styles.stackedRow]}>
+          {!large && <AppIcon name={icon} color={disabled ? theme.visual.secondaryText : colors.brand} />}
+          <View style={large ? styles.stackedTexts : styles.flex}>
             <Text style={[styles.rowTitle, disabled && styles.dim]}>{title}</Text>
             <Text style={styles.rowSubtitle}>{subtitle}</Text>
           </View>
@@ -183,6 +186,8 @@ const useStyles = themedStyles((theme) => ({
   flex: { flex: 1 },
   outlinedCard: { backgroundColor: theme.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14, paddingLeft: 16, paddingRight: 12 },
+  stackedRow: { flexDirection: 'column', alignItems: 'flex-start', gap: 10 },
+  stackedTexts: { alignSelf: 'stretch' },
   rowTitle: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: theme.colors.ink },
   rowSubtitle: { fontFamily: FONTS.body, fontSize: 14, lineHeight: 20, color: theme.visual.secondaryText },
   dim: { color: theme.visual.secondaryText },

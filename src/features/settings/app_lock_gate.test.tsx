@@ -324,7 +324,8 @@ describe('a forgotten PIN', () => {
     expect(await screen.findByText(ERASE_FAILED)).toBeTruthy();
     expect(await SecurityService.instance.hasPin()).toBe(true);
     expect(device.lifecycle.restarts).toBe(0);
-    expect(screen.getByText('Tessaroma protegido')).toBeTruthy();
+    // The lock is still there, behind the question (out of the screen reader's reach while it is open).
+    expect(screen.getByText('Tessaroma protegido', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { onLifecycle, type LifecycleState } from '../../core/lifecycle';
+import { useHiddenBehind } from '../../core/navigation/focus';
 import { ScreensHidden } from '../../core/navigation/navigator';
 import { eraseAppData } from '../../core/security/app_erase';
 import { SecurityService } from '../../core/security/security_service';
@@ -116,7 +117,8 @@ export function AppLockGate({ children }: { children: ReactNode }) {
         <ScreensHidden value={hidden}>{children}</ScreensHidden>
       </HiddenWhen>
       {hidden && (
-        <View style={[StyleSheet.absoluteFill, styles.cover]}>
+        // The lock is the one thing on screen: the page's main content while it is shown.
+        <View style={[StyleSheet.absoluteFill, styles.cover]} role="main" aria-label="Tessaroma bloqueado">
           {locked === null ? (
             <View style={styles.centre}>
               <ActivityIndicator size="large" color={theme.colors.brand} accessibilityLabel="Carregando" />
@@ -146,19 +148,9 @@ export function AppLockGate({ children }: { children: ReactNode }) {
 /** Keeps its children mounted while taking them out of sight, touch, focus and screen readers. */
 function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   const styles = useStyles();
-  const ref = useRef<ComponentRef<typeof View>>(null);
-  useEffect(() => {
-    // The browser's inert keeps keyboard focus out even of a subtree it still lays out.
-    if (Platform.OS === 'web' && ref.current) (ref.current as unknown as { inert: boolean }).inert = hidden;
-  }, [hidden]);
+  const behind = useHiddenBehind(hidden);
   return (
-    <View
-      ref={ref}
-      style={[styles.fill, hidden && styles.hidden]}
-      pointerEvents={hidden ? 'none' : 'auto'}
-      aria-hidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-    >
+    <View {...behind} style={[styles.fill, hidden && styles.hidden]} pointerEvents={hidden ? 'none' : 'auto'}>
       {children}
     </View>
   );
@@ -211,9 +203,11 @@ function LockScreen({ check, biometric, onUnlock, onBiometric }: LockScreenProps
   const styles = useStyles();
   const { radii } = theme;
   const [forgot, setForgot] = useState(false);
+  // Out of reach while the forgotten-PIN question is open over it.
+  const behind = useHiddenBehind(forgot);
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <View style={styles.column}>
+      <View style={styles.column} {...behind}>
         <LockHeader />
         <PinCheckField check={check} onSubmit={onUnlock} centred />
         <Button

@@ -6,6 +6,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { PlanPolicy } from '../../domain/services/plan_policy';
 import { useMounted } from '../../shared/use_mounted';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { AppPage } from '../../shared/widgets/page';
 import { ProgressLine } from '../../shared/widgets/progress_line';
 import { RhythmHero } from '../../shared/widgets/rhythm_hero';
@@ -144,13 +145,15 @@ function InfoRow({
   const theme = useAppTheme();
   const { colors, text } = theme;
   const tint = warning ? theme.paper.colors.tertiary : colors.brand;
+  // With large text the symbol sits above the words, which keep the card's whole width.
+  const large = useLargeText();
   return (
     <SectionCard>
-      <View style={styles.row}>
+      <View style={[styles.row, large && styles.stacked]}>
         <View style={[styles.icon, { backgroundColor: withOpacity(tint, 0.1) }]}>
           <AppIcon name={icon} size={22} color={tint} />
         </View>
-        <View style={styles.texts}>
+        <View style={[styles.texts, large && styles.stackedTexts]}>
           <Text style={text.titleMedium}>{title}</Text>
           <Text style={text.bodyMedium}>{subtitle}</Text>
         </View>
@@ -163,5 +166,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
   icon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 4 },
+  stacked: { flexDirection: 'column' },
+  stackedTexts: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', alignSelf: 'stretch' },
   bar: { marginTop: 4 },
 });

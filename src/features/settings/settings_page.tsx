@@ -14,6 +14,7 @@ import { Button } from '../../shared/widgets/button';
 import { AppDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { cycleReminderText, eventsSummaryText, ReminderLine } from '../../shared/widgets/reminder_line';
@@ -355,10 +356,12 @@ function Row({ icon, title, description, status, right, onPress, disabled, check
   const theme = useAppTheme();
   const styles = useStyles();
   const { colors, text } = theme;
+  // With large text the words take the symbol's room, and the control goes under them.
+  const large = useLargeText();
   const content = (
-    <View style={styles.row}>
-      <AppIcon name={icon} color={colors.brand} />
-      <View style={styles.rowTexts}>
+    <View style={[styles.row, large && styles.stackedRow]}>
+      {!large && <AppIcon name={icon} color={colors.brand} />}
+      <View style={[styles.rowTexts, large && styles.stackedTexts]}>
         <Text style={[text.bodyLarge, styles.rowTitle]}>{title}</Text>
         {description !== undefined && <Text style={[text.bodySmall, styles.rowDescription]}>{description}</Text>}
         {status && (
@@ -451,6 +454,8 @@ const useStyles = themedStyles((theme) => ({
   cardContent: { overflow: 'hidden', paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 16, paddingRight: 12, paddingVertical: 14, minHeight: 56 },
   rowTexts: { flex: 1, gap: 2 },
+  stackedRow: { flexDirection: 'column', alignItems: 'flex-start', gap: 10 },
+  stackedTexts: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', alignSelf: 'stretch' },
   rowTitle: { fontSize: 17 },
   rowDescription: { opacity: 0.8 },
   rowStatus: { marginTop: 4 },

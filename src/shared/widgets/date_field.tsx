@@ -8,6 +8,7 @@ import { run } from '../screen_tasks';
 import { useMounted } from '../use_mounted';
 import { useDatePicker } from './date_picker';
 import { AppIcon } from './icon';
+import { useLargeText } from './large_text';
 
 /**
  * A labelled date in a dialog: tapping it opens the date picker within `first`…`last`.
@@ -35,6 +36,7 @@ export function DateField({
   const styles = useStyles();
   const pickDate = useDatePicker();
   const mounted = useMounted();
+  const large = useLargeText();
   const { colors, paper, radii } = theme;
   const shown = value === null ? empty : formatDate(value);
 
@@ -51,7 +53,8 @@ export function DateField({
         accessibilityLabel={`${label}: ${shown}`}
         style={({ pressed }) => [styles.pressable, { borderRadius: radii.field }, pressed && styles.pressed]}
       >
-        <AppIcon name="outlined:calendar_month" color={colors.brand} />
+        {/* With large text the date takes the symbol's room. */}
+        {!large && <AppIcon name="outlined:calendar_month" color={colors.brand} />}
         {/* One text of two lines: the words shown are the words read, in order. */}
         <Text style={[styles.texts, styles.value, value === null && styles.placeholder]}>
           <Text style={styles.label}>{`${label}\n`}</Text>

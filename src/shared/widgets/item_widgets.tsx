@@ -8,6 +8,7 @@ import { Button } from './button';
 import { AppDialog } from './dialog';
 import { useDiscardGuard } from './discard';
 import { AppIcon } from './icon';
+import { useLargeText } from './large_text';
 import { fieldLabel } from './field_label';
 import { useMessageInset } from './messages';
 
@@ -32,6 +33,7 @@ export function ItemCard({
 }) {
   const { colors } = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   return (
     <View style={styles.card}>
       <Pressable
@@ -45,7 +47,8 @@ export function ItemCard({
         android_ripple={onOpen ? { color: colors.pressed } : undefined}
         style={({ pressed }) => [styles.body, pressed && { backgroundColor: colors.pressed }]}
       >
-        {icon && (
+        {/* With large text the words take the symbol's room. */}
+        {icon && !large && (
           <View style={styles.leading}>
             <AppIcon name={icon} size={22} color={colors.brand} />
           </View>
@@ -162,6 +165,7 @@ export function Field({ label, value, onChangeText, lines = 1 }: { label: string
 export function DateRow({ icon, text, accessibilityLabel, onPress }: { icon: string; text: string; accessibilityLabel: string; onPress: () => void }) {
   const { colors, paper, radii } = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   return (
     <Pressable
       onPress={onPress}
@@ -169,7 +173,8 @@ export function DateRow({ icon, text, accessibilityLabel, onPress }: { icon: str
       accessibilityLabel={accessibilityLabel}
       style={({ pressed }) => [styles.dateRow, { borderRadius: radii.field, borderColor: colors.fieldBorder }, pressed && { backgroundColor: colors.pressed }]}
     >
-      <AppIcon name={icon} color={colors.brand} />
+      {/* With large text the date takes the symbol's room. */}
+      {!large && <AppIcon name={icon} color={colors.brand} />}
       <Text style={styles.dateText}>{text}</Text>
       <AppIcon name="outlined:edit" size={20} color={paper.colors.onSurfaceVariant} />
     </Pressable>

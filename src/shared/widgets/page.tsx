@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -25,6 +25,7 @@ export interface AppPageProps {
 /** A full page: transparent top bar with a centred title over the warm page background. */
 export function AppPage({ title, back, backDisabled = false, unsaved = false, actions, scroll = true, contentStyle, footer, children }: AppPageProps) {
   const { bars, colors, text } = useAppTheme();
+  const column = usePageColumn();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       {title !== undefined && (
@@ -50,7 +51,7 @@ export function AppPage({ title, back, backDisabled = false, unsaved = false, ac
           keyboard's focus so it can be scrolled when nothing in it can. */}
       <View role="main" aria-label={title} style={styles.fill}>
         {scroll ? (
-          <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled" tabIndex={0}>
+          <ScrollView contentContainerStyle={[column, contentStyle]} keyboardShouldPersistTaps="handled" tabIndex={0}>
             {children}
           </ScrollView>
         ) : (
@@ -78,6 +79,15 @@ function BackAction({ disabled, unsaved }: { disabled: boolean; unsaved: boolean
   return <Appbar.Action icon="arrow_back" color={bars.top.foreground} onPress={close} disabled={disabled} accessibilityLabel="Voltar" />;
 }
 
+/**
+ * The page's column of content: padded, at most 720 wide and centred (a readable column on
+ * a tablet), with less padding on a narrow window, where every point of width counts.
+ */
+export function usePageColumn(): StyleProp<ViewStyle> {
+  const narrow = useWindowDimensions().width < 360;
+  return [styles.content, narrow && styles.narrow];
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The bar grows with a title on two lines.
@@ -85,4 +95,5 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center' },
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  narrow: { paddingHorizontal: 12 },
 });

@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 
 import { useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../use_mounted';
 import { run } from '../screen_tasks';
+import { usePageColumn } from './page';
 
 /**
  * A page's scrolling content with the pull-down refresh: the spinner shows until
@@ -12,6 +13,7 @@ import { run } from '../screen_tasks';
 export function RefreshableScroll({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const [refreshing, setRefreshing] = useState(false);
   const { colors } = useAppTheme();
+  const column = usePageColumn();
   const mounted = useMounted();
 
   async function refresh() {
@@ -26,7 +28,7 @@ export function RefreshableScroll({ onRefresh, children }: { onRefresh: () => Pr
   return (
     <ScrollView
       testID="refreshable-scroll"
-      contentContainerStyle={styles.content}
+      contentContainerStyle={column}
       keyboardShouldPersistTaps="handled"
       refreshControl={
         <RefreshControl
@@ -43,6 +45,3 @@ export function RefreshableScroll({ onRefresh, children }: { onRefresh: () => Pr
   );
 }
 
-const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 32, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
-});

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import Svg, { Circle, Ellipse, Path } from 'react-native-svg';
 
@@ -24,10 +24,13 @@ export function heroArcPath(cx: number, cy: number): string {
   return `M ${point(start)} A ${rx} ${ry} 0 1 1 ${point(end)}`;
 }
 
-/** The diary's decorative illustration: encodes no data and is never redrawn. */
+/** The diary's decorative illustration: encodes no data, drawn again only when its room changes. */
 export const DiaryIllustration = memo(function DiaryIllustration() {
   const { art } = useAppTheme().visual;
   const styles = useStyles();
+  // On a panel narrower than the drawing (large text on a narrow screen) it shrinks, whole.
+  const [room, setRoom] = useState(CANVAS_WIDTH);
+  const width = Math.min(CANVAS_WIDTH, room);
   const cx = CANVAS_WIDTH / 2;
   const cy = ILLUSTRATION_HEIGHT / 2;
   return (
@@ -37,8 +40,9 @@ export const DiaryIllustration = memo(function DiaryIllustration() {
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
+      onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
     >
-      <Svg width={CANVAS_WIDTH} height={ILLUSTRATION_HEIGHT}>
+      <Svg width={width} height={(ILLUSTRATION_HEIGHT * width) / CANVAS_WIDTH} viewBox={`0 0 ${CANVAS_WIDTH} ${ILLUSTRATION_HEIGHT}`}>
         <Ellipse cx={cx} cy={cy} rx={75} ry={39} fill={art.oval} />
         <Circle cx={cx - 45} cy={cy - 3} r={29} fill={art.left} />
         <Circle cx={cx + 45} cy={cy + 3} r={29} fill={art.right} />
