@@ -7,6 +7,7 @@ import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
+import { fieldLabel } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
 
 /** A tick box with its label and an optional explanation under it; the whole row toggles. */
@@ -57,6 +58,7 @@ export function ConnectionField(props: Omit<TextInputProps, 'mode' | 'label'> & 
       outlineStyle={{ borderRadius: radii.field }}
       outlineColor={colors.fieldBorder}
       {...props}
+      label={fieldLabel(props.label)}
       style={[{ backgroundColor: colors.card }, props.style]}
     />
   );

@@ -13,6 +13,7 @@ import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
+import { fieldLabel } from '../../shared/widgets/field_label';
 import { AppPage } from '../../shared/widgets/page';
 import {
   actionTokens,
@@ -298,7 +299,7 @@ function CountedField({
     <View>
       <TextInput
         mode="outlined"
-        label={label}
+        label={fieldLabel(label)}
         accessibilityLabel={label}
         placeholder={placeholder}
         value={value}

@@ -12,6 +12,7 @@ import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
 import { AppDialog } from '../../shared/widgets/dialog';
+import { fieldLabel } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
 import { PinCheckField, usePinCheck, type PinCheck } from './pin_check';
 
@@ -279,7 +280,7 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
             uma cópia protegida”.
           </Text>
           <TextInput
-            label={`Digite ${ERASE_WORD} para confirmar`}
+            label={fieldLabel(`Digite ${ERASE_WORD} para confirmar`)}
             accessibilityLabel={`Digite ${ERASE_WORD} para confirmar`}
             value={word}
             onChangeText={setWord}

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
+import { fieldLabel } from '../../shared/widgets/field_label';
 
 /**
  * A field for a PIN or a passphrase: hidden as typed, with no correction, suggestion or
@@ -12,7 +13,7 @@ export function SecretField({ label, ...props }: ComponentProps<typeof TextInput
   const { colors, radii } = theme;
   return (
     <TextInput
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       secureTextEntry
       autoCorrect={false}
