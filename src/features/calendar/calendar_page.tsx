@@ -128,7 +128,8 @@ export function CalendarPage({ partner }: { partner: Partner }) {
         <IconButton icon="chevron_right" iconColor={colors.ink} accessibilityLabel="Próximo mês" onPress={() => setMonth(shiftMonth(month, 1))} />
       </View>
 
-      <View>
+      {/* The month reaches into the page's margins: a day stays a 48-point target on a 360-point phone. */}
+      <View style={styles.monthArea}>
         <View style={styles.row}>
           {WEEKDAYS.map((initial, index) => (
             <Text key={index} style={styles.weekday} aria-hidden importantForAccessibility="no">
@@ -365,6 +366,7 @@ const useStyles = themedStyles((theme) => ({
   content: { maxWidth: 520 },
   month: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', fontSize: 22, lineHeight: 28, color: theme.colors.ink, textAlign: 'center', flexShrink: 1 },
   dot: { position: 'absolute', bottom: 2, width: 4, height: 4, borderRadius: 2, backgroundColor: theme.colors.brand },
+  monthArea: { marginHorizontal: -12 },
   row: { flexDirection: 'row' },
   weekday: {
     width: `${100 / 7}%`,

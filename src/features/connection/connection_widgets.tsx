@@ -133,7 +133,7 @@ export const connectionStyles = StyleSheet.create({
 });
 
 const useStyles = themedStyles((theme) => ({
-  check: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6, borderRadius: 12 },
+  check: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6, borderRadius: 12, minHeight: 48 },
   pressed: { backgroundColor: theme.colors.pressed },
   checkTexts: { flex: 1, gap: 2 },
   checkLabel: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 16, lineHeight: 22, color: theme.colors.ink },

@@ -65,7 +65,7 @@ export function MonthCalendar({ date, first, last, today, onChange }: { date: Da
   };
 
   return (
-    <View style={styles.calendar} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width - 24)}>
+    <View style={styles.calendar} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width - 8)}>
       <View style={styles.header}>
         <Pressable
           onPress={() => setYears(!years)}
@@ -216,7 +216,7 @@ function YearList({ from, to, shown, onPick }: { from: number; to: number; shown
 }
 
 const useStyles = themedStyles(({ paper, colors }) => ({
-  calendar: { paddingHorizontal: 12, paddingBottom: 4 },
+  calendar: { paddingHorizontal: 4, paddingBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
   monthButton: { flexDirection: 'row', alignItems: 'center', gap: 2, minHeight: 48, paddingHorizontal: 12, borderRadius: 24, flexShrink: 1 },
   monthText: { fontFamily: FONTS.bodySemiBold, fontWeight: '600', fontSize: 15, color: paper.colors.onSurfaceVariant, flexShrink: 1 },

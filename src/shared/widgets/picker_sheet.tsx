@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
 import { Button } from './button';
@@ -11,10 +11,12 @@ import { DialogFrame } from './dialog';
  */
 export function PickerBackdrop({ title, onCancel, style, children }: { title: string; onCancel: () => void; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const theme = useTheme();
+  // A narrow phone gives the sheet its whole width: a day of the calendar stays a 48-point target.
+  const narrow = useWindowDimensions().width < 400;
   // In the portal layer, so a picker opened from a dialog (itself in that layer) shows above it.
   return (
     <Portal>
-      <View style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}>
+      <View style={[styles.backdrop, narrow && styles.narrow, { backgroundColor: theme.colors.backdrop }]}>
         <DialogFrame title={title} onEscape={onCancel} style={style}>
           {children}
         </DialogFrame>
@@ -37,4 +39,5 @@ export function PickerButtons({ onCancel, onConfirm, canConfirm }: { onCancel: (
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  narrow: { paddingHorizontal: 8 },
 });
