@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, View, type LayoutChangeEvent } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { ReactNode } from 'react';
 
 import { now } from '../../core/clock';
@@ -34,6 +34,7 @@ import {
   type DiaryDays,
   type Phase,
 } from './calendar_days';
+import { AppIconButton } from '../../shared/widgets/icon_button';
 
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
 const LEGEND: readonly { phase: Phase; label: string }[] = [
@@ -123,9 +124,9 @@ export function CalendarPage({ partner }: { partner: Partner }) {
       {/* With large text the month has a line of its own above the arrows. */}
       {large && heading}
       <View style={styles.header}>
-        <IconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
+        <AppIconButton icon="chevron_left" iconColor={colors.ink} accessibilityLabel="Mês anterior" onPress={() => setMonth(shiftMonth(month, -1))} />
         {!large && heading}
-        <IconButton icon="chevron_right" iconColor={colors.ink} accessibilityLabel="Próximo mês" onPress={() => setMonth(shiftMonth(month, 1))} />
+        <AppIconButton icon="chevron_right" iconColor={colors.ink} accessibilityLabel="Próximo mês" onPress={() => setMonth(shiftMonth(month, 1))} />
       </View>
 
       {/* The month reaches into the page's margins: a day stays a 48-point target on a 360-point phone. */}
@@ -239,46 +240,51 @@ const DayCell = memo(
     const symbol = compact ? 9 : 12;
     const fill = logged ? colors.loggedMenstruation : phase === null ? null : colors.phase[phase];
     return (
-      <View style={styles.cell}>
-        <Pressable
-          onPress={() => run(() => onOpen(day))}
-          onLongPress={() => onTip({ text: tooltip, index, touch: true })}
-          onHoverIn={() => onTip({ text: tooltip, index, touch: false })}
-          onHoverOut={() => onTip(null)}
-          accessibilityRole="button"
-          accessibilityLabel={daySpokenName(day, marks?.count ?? 0, phase, flags)}
-          testID="calendar-day"
-          style={({ pressed }) => [
-            styles.square,
-            fill !== null && { backgroundColor: fill },
-            predicted && styles.predicted,
-            pressed && styles.pressed,
-          ]}
-        >
-          <View style={[styles.numberBox, compact && styles.compactNumberBox, tiny && styles.tinyNumberBox, today && styles.todayRing]} testID={today ? 'calendar-today' : undefined}>
-            <Text style={[styles.number, compact && styles.compactNumber]}>{day.getDate()}</Text>
+      // The whole cell is the target (48 points on a 360-point phone); the square is drawn inside it.
+      <Pressable
+        onPress={() => run(() => onOpen(day))}
+        onLongPress={() => onTip({ text: tooltip, index, touch: true })}
+        onHoverIn={() => onTip({ text: tooltip, index, touch: false })}
+        onHoverOut={() => onTip(null)}
+        accessibilityRole="button"
+        accessibilityLabel={daySpokenName(day, marks?.count ?? 0, phase, flags)}
+        testID="calendar-day"
+        style={styles.cell}
+      >
+        {({ pressed }) => (
+          <View
+            style={[
+              styles.square,
+              fill !== null && { backgroundColor: fill },
+              predicted && styles.predicted,
+              pressed && styles.pressed,
+            ]}
+          >
+            <View style={[styles.numberBox, compact && styles.compactNumberBox, tiny && styles.tinyNumberBox, today && styles.todayRing]} testID={today ? 'calendar-today' : undefined}>
+              <Text style={[styles.number, compact && styles.compactNumber]}>{day.getDate()}</Text>
+            </View>
+            {tiny && (marks !== undefined || event) && <View style={styles.dot} testID="calendar-dot" />}
+            {fill !== null && !tiny && (
+              <View style={[styles.phase, compact && styles.compactPhase]} testID={logged ? 'calendar-logged' : 'calendar-phase'}>
+                <AppIcon name={logged || phase === null ? 'water_drop' : phaseIcon(phase)} size={symbol} color={colors.phaseSymbol} />
+              </View>
+            )}
+            {marks !== undefined && !tiny && (
+              <View style={[styles.layers, compact && styles.compactLayers]}>
+                {marks.layers.map((layer) => {
+                  const token = layerTokens[layer.index];
+                  return <AppIcon key={layer.name} name={token.icon} size={symbol} color={theme.accent(token.color)} />;
+                })}
+              </View>
+            )}
+            {event && !tiny && (
+              <View style={[styles.heart, compact && styles.compactHeart]}>
+                <AppIcon name="favorite" size={symbol} color={colors.cycleBadge} />
+              </View>
+            )}
           </View>
-          {tiny && (marks !== undefined || event) && <View style={styles.dot} testID="calendar-dot" />}
-          {fill !== null && !tiny && (
-            <View style={[styles.phase, compact && styles.compactPhase]} testID={logged ? 'calendar-logged' : 'calendar-phase'}>
-              <AppIcon name={logged || phase === null ? 'water_drop' : phaseIcon(phase)} size={symbol} color={colors.phaseSymbol} />
-            </View>
-          )}
-          {marks !== undefined && !tiny && (
-            <View style={[styles.layers, compact && styles.compactLayers]}>
-              {marks.layers.map((layer) => {
-                const token = layerTokens[layer.index];
-                return <AppIcon key={layer.name} name={token.icon} size={symbol} color={theme.accent(token.color)} />;
-              })}
-            </View>
-          )}
-          {event && !tiny && (
-            <View style={[styles.heart, compact && styles.compactHeart]}>
-              <AppIcon name="favorite" size={symbol} color={colors.cycleBadge} />
-            </View>
-          )}
-        </Pressable>
-      </View>
+        )}
+      </Pressable>
     );
   },
   (a, b) =>

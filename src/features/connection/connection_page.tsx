@@ -1,5 +1,5 @@
 import { Platform, Text, View } from 'react-native';
-import { Appbar, List, Tooltip } from 'react-native-paper';
+import { List, Tooltip } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { CloudSocialClient } from '../../core/social/cloud_social_client';
@@ -17,6 +17,7 @@ import { BodyText, confirm, connectionStyles, SmallText } from './connection_wid
 import { IdentitySection } from './identity_section';
 import { configureServer } from './server_code_dialog';
 import { SignInSection } from './sign_in_section';
+import { AppBarAction } from '../../shared/widgets/icon_button';
 
 const CLOUD_NOTE =
   'Conexão pela internet. Os cartões atualizam enquanto a tela está aberta. Não há notificações remotas nesta versão. Revogação não desfaz cópias feitas pelo destinatário.';
@@ -58,7 +59,7 @@ export function ConnectionPage() {
       back
       actions={
         <Tooltip title="Atualizar conexão">
-          <Appbar.Action
+          <AppBarAction
             icon="refresh"
             color={colors.brand}
             disabled={busy}

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { EMPTY_CYCLE_LOG, readCycleLog, type CycleLog } from '../../core/cycle/cycle_log';
@@ -30,6 +30,7 @@ import { PauseDialog } from './pause_dialog';
 import { PauseList, pauseSpan } from './pause_list';
 import { PhasesPage } from './phases_page';
 import { useLogStart } from './use_log_start';
+import { AppBarAction } from '../../shared/widgets/icon_button';
 
 /**
  * The partner's logged cycles and pauses, where the current cycle stands, and the cycle
@@ -153,7 +154,7 @@ export function CyclePage({ partner }: { partner: Partner }) {
       back
       scroll={false}
       actions={
-        <Appbar.Action
+        <AppBarAction
           icon="outlined:info"
           color={colors.brand}
           accessibilityLabel="Fases do ciclo"

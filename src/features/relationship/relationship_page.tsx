@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { Appbar, FAB } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -25,6 +25,7 @@ import { AppPage } from '../../shared/widgets/page';
 import { eventReminderText, REMINDER_FAILED, ReminderLine } from '../../shared/widgets/reminder_line';
 import { AppTooltip } from '../../shared/widgets/tooltip';
 import { ConnectionPage } from '../connection/connection_page';
+import { AppBarAction } from '../../shared/widgets/icon_button';
 
 export const EVENTS_EMPTY_TEXT = 'Cadastre aniversários, viagens, comemorações e outras datas que merecem ser lembradas.';
 
@@ -133,7 +134,7 @@ export function RelationshipPage() {
       contentStyle={styles.content}
       actions={
         <AppTooltip title="Nossa conexão">
-          <Appbar.Action
+          <AppBarAction
             icon="outlined:people"
             color={colors.brand}
             accessibilityLabel="Nossa conexão"

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { memoryImageView } from '../../core/media/media_devices';
 import { useNavigator, useRoute } from '../../core/navigation/navigator';
@@ -12,6 +11,7 @@ import { SectionCard } from '../../shared/widgets/section_card';
 import { AppTooltip } from '../../shared/widgets/tooltip';
 import { withOpacity } from '../../shared/widgets/visual_language';
 import { MediaViewer } from './media_composer_viewer';
+import { AppIconButton } from '../../shared/widgets/icon_button';
 
 export const THUMBNAIL_LABEL = 'Miniatura da imagem';
 
@@ -50,7 +50,7 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
   const title = image ? 'Minha imagem' : `Meu áudio • ${attachment.durationSeconds}s`;
   const icon = <AppIcon name={image ? 'outlined:image' : 'graphic_eq'} size={24} color={colors.brand} />;
   // No outer margin: the card's padding already frames it, and a 320 px phone needs the width for the title.
-  const bin = <IconButton icon="outlined:delete" accessibilityLabel="Remover anexo" disabled={disabled} onPress={onRemove} style={styles.remove} />;
+  const bin = <AppIconButton icon="outlined:delete" accessibilityLabel="Remover anexo" disabled={disabled} onPress={onRemove} style={styles.remove} />;
   return (
     <SectionCard>
       <View style={styles.row}>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, Text, View, type ColorValue, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ColorValue, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
@@ -26,8 +26,16 @@ export interface ButtonProps {
   readonly children: ReactNode;
 }
 
-// The visible box is 40 high; the touch area reaches the 48 Android asks for.
-const TOUCH_SLOP = { top: 4, bottom: 4 };
+// What of a caller's style belongs to the visible box rather than to the touch area.
+const VISIBLE_KEYS = new Set(['backgroundColor', 'borderRadius', 'borderWidth', 'borderColor', 'overflow']);
+
+/** A caller's style split into the touch area's part (layout) and the visible box's. */
+function splitStyle(style: StyleProp<ViewStyle>): [ViewStyle, ViewStyle] {
+  const area: Record<string, unknown> = {};
+  const visible: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(StyleSheet.flatten(style) ?? {})) (VISIBLE_KEYS.has(key) ? visible : area)[key] = value;
+  return [area as ViewStyle, visible as ViewStyle];
+}
 
 /**
  * A Material 3 button (text, outlined, filled, tonal) whose label wraps onto more lines
@@ -55,6 +63,7 @@ export function Button({
   const ink = disabled
     ? withOpacity(c.onSurface, 0.38)
     : String(textColor ?? (mode === 'contained' ? c.onPrimary : mode === 'contained-tonal' ? c.onSecondaryContainer : c.primary));
+  const [area, visible] = splitStyle(style);
   const fill = disabled
     ? mode === 'contained' || mode === 'contained-tonal'
       ? withOpacity(c.onSurface, 0.12)
@@ -67,28 +76,31 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       aria-disabled={disabled}
-      hitSlop={TOUCH_SLOP}
       testID={testID}
-      style={[
-        styles.button,
-        { backgroundColor: fill },
-        mode === 'outlined' && { borderWidth: 1, borderColor: disabled ? withOpacity(c.onSurface, 0.12) : c.outline },
-        style,
-      ]}
+      style={[styles.area, area]}
     >
       {({ pressed }) => (
         <View
           style={[
-            styles.content,
-            compact || mode === 'text' ? styles.textPadding : icon ? styles.iconPadding : styles.padding,
-            pressed && { backgroundColor: withOpacity(ink, 0.12) },
-            contentStyle,
+            styles.button,
+            { backgroundColor: fill },
+            mode === 'outlined' && { borderWidth: 1, borderColor: disabled ? withOpacity(c.onSurface, 0.12) : c.outline },
+            visible,
           ]}
         >
-          {icon !== undefined && <AppIcon name={icon} size={18} color={ink} />}
-          <Text style={[styles.label, { color: ink }, labelStyle]} testID="button-text">
-            {children}
-          </Text>
+          <View
+            style={[
+              styles.content,
+              compact || mode === 'text' ? styles.textPadding : icon ? styles.iconPadding : styles.padding,
+              pressed && { backgroundColor: withOpacity(ink, 0.12) },
+              contentStyle,
+            ]}
+          >
+            {icon !== undefined && <AppIcon name={icon} size={18} color={ink} />}
+            <Text style={[styles.label, { color: ink }, labelStyle]} testID="button-text">
+              {children}
+            </Text>
+          </View>
         </View>
       )}
     </Pressable>
@@ -96,6 +108,9 @@ export function Button({
 }
 
 const useStyles = themedStyles(() => ({
+  // The visible box is 40 high, in a touch area of the 48 Android asks for: a real box, so
+  // that the phone's accessibility checks and a mouse in the preview find it too.
+  area: { minHeight: 48, minWidth: 48, justifyContent: 'center', flexShrink: 1 },
   button: { borderRadius: 20, overflow: 'hidden', minHeight: 40, justifyContent: 'center', flexShrink: 1 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 40, paddingVertical: 8 },
   padding: { paddingHorizontal: 24 },

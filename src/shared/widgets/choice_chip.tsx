@@ -1,11 +1,8 @@
-import { Pressable, Text } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppIcon } from './icon';
-
-// The chip is 32 high; the touch area reaches the 48 Android asks for.
-const TOUCH_SLOP = { top: 8, bottom: 8 };
 
 /**
  * One choice of a few, as a Material filter chip: a radio button for screen readers,
@@ -21,16 +18,21 @@ export function ChoiceChip({ label, chosen, onPress }: { label: string; chosen: 
       role="radio"
       aria-checked={chosen}
       accessibilityLabel={label}
-      hitSlop={TOUCH_SLOP}
-      style={({ pressed }) => [styles.chip, chosen && styles.chosen, pressed && styles.pressed]}
+      style={styles.area}
     >
-      {chosen && <AppIcon name="check" size={18} color={paper.colors.onSecondaryContainer} />}
-      <Text style={[styles.label, chosen && styles.chosenLabel]}>{label}</Text>
+      {({ pressed }) => (
+        <View style={[styles.chip, chosen && styles.chosen, pressed && styles.pressed]}>
+          {chosen && <AppIcon name="check" size={18} color={paper.colors.onSecondaryContainer} />}
+          <Text style={[styles.label, chosen && styles.chosenLabel]}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const useStyles = themedStyles(({ paper, colors }) => ({
+  // The chip is 32 high, in a touch area of the 48 Android asks for.
+  area: { minHeight: 48, justifyContent: 'center', flexShrink: 1 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

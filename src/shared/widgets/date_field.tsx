@@ -1,5 +1,4 @@
 import { Pressable, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
@@ -9,6 +8,7 @@ import { useMounted } from '../use_mounted';
 import { useDatePicker } from './date_picker';
 import { AppIcon } from './icon';
 import { useLargeText } from './large_text';
+import { AppIconButton } from './icon_button';
 
 /**
  * A labelled date in a dialog: tapping it opens the date picker within `first`…`last`.
@@ -63,7 +63,7 @@ export function DateField({
         {(value === null || !onClear) && <AppIcon name="outlined:edit" size={20} color={paper.colors.onSurfaceVariant} />}
       </Pressable>
       {value !== null && onClear && (
-        <IconButton icon="close" iconColor={colors.mutedIcon} accessibilityLabel={`Remover ${label.toLowerCase()}`} onPress={onClear} />
+        <AppIconButton icon="close" iconColor={colors.mutedIcon} accessibilityLabel={`Remover ${label.toLowerCase()}`} onPress={onClear} />
       )}
     </View>
   );
@@ -71,7 +71,8 @@ export function DateField({
 
 const useStyles = themedStyles((theme) => ({
   row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, backgroundColor: theme.colors.card },
-  pressable: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10 },
+  // As high as a Material text field, the fields it stands among.
+  pressable: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 56 },
   pressed: { backgroundColor: theme.colors.pressed },
   texts: { flex: 1 },
   label: { fontFamily: FONTS.body, fontSize: 13, lineHeight: 18, color: theme.colors.muted },

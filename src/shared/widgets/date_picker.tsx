@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import { pt, registerTranslation } from 'react-native-paper-dates';
 
 import { now } from '../../core/clock';
@@ -11,6 +11,7 @@ import { formatDate, startOfDay } from '../../domain/dates';
 import { fieldLabel } from './field_label';
 import { MonthCalendar } from './month_calendar';
 import { PickerBackdrop, PickerButtons } from './picker_sheet';
+import { AppIconButton } from './icon_button';
 
 // The time picker's words: the library has them in Portuguese for the bare "pt".
 export const LOCALE = 'pt';
@@ -104,7 +105,7 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
             <Text style={[roles.headlineSmall, styles.headline]} accessibilityLiveRegion="polite">
               {headline(shown)}
             </Text>
-            <IconButton
+            <AppIconButton
               icon={typing ? 'outlined:calendar_today' : 'outlined:edit'}
               iconColor={colors.brand}
               accessibilityLabel={typing ? 'Escolher no calendário' : 'Digitar a data'}

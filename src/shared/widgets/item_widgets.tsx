@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Dialog, FAB, IconButton, TextInput } from 'react-native-paper';
+import { Dialog, FAB, TextInput } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
@@ -11,6 +11,7 @@ import { AppIcon } from './icon';
 import { useLargeText } from './large_text';
 import { fieldLabel } from './field_label';
 import { useMessageInset } from './messages';
+import { AppIconButton } from './icon_button';
 
 /**
  * One stored item: optional leading icon, title, optional second line, bin button. With
@@ -58,7 +59,7 @@ export function ItemCard({
           {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
         </View>
       </Pressable>
-      <IconButton
+      <AppIconButton
         icon="outlined:delete"
         iconColor={colors.delete}
         onPress={onDelete}

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent, type ScrollViewInstance } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { startOfDay } from '../../domain/dates';
 import { spokenDate } from '../../domain/words';
 import { AppIcon } from './icon';
+import { AppIconButton } from './icon_button';
 
 const MONTH = new Intl.DateTimeFormat('pt-BR', { month: 'long' });
 const WEEKDAYS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
@@ -80,14 +80,14 @@ export function MonthCalendar({ date, first, last, today, onChange }: { date: Da
         </Pressable>
         {!years && (
           <View style={styles.arrows}>
-            <IconButton
+            <AppIconButton
               icon="chevron_left"
               accessibilityLabel="Mês anterior"
               disabled={previous < lowest}
               onPress={() => setMonth(previous)}
               iconColor={paper.colors.onSurfaceVariant}
             />
-            <IconButton
+            <AppIconButton
               icon="chevron_right"
               accessibilityLabel="Próximo mês"
               disabled={next > highest}

@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { useBackBlocker, useRoute } from '../../core/navigation/navigator';
 import { useDiscardGuard } from './discard';
+import { AppBarAction } from './icon_button';
 
 export interface AppPageProps {
   readonly title?: string;
@@ -76,7 +77,7 @@ function BackAction({ disabled, unsaved }: { disabled: boolean; unsaved: boolean
   });
   // Appbar.BackAction draws its arrow from an icon library the app does not ship; the
   // Material Icons glyph comes through the provider's icon mapping like every other icon.
-  return <Appbar.Action icon="arrow_back" color={bars.top.foreground} onPress={close} disabled={disabled} accessibilityLabel="Voltar" />;
+  return <AppBarAction icon="arrow_back" color={bars.top.foreground} onPress={close} disabled={disabled} accessibilityLabel="Voltar" />;
 }
 
 /**

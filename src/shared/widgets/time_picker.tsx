@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { TimePicker } from 'react-native-paper-dates';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { LOCALE } from './date_picker';
 import { PickerBackdrop, PickerButtons } from './picker_sheet';
+import { AppIconButton } from './icon_button';
 
 export interface TimeOfDay {
   readonly hours: number;
@@ -57,7 +58,7 @@ function TimePickerSheet({ initial, onClose }: { initial: TimeOfDay; onClose: (t
         }}
       />
       <View style={styles.bottom}>
-        <IconButton
+        <AppIconButton
           icon={inputType === 'picker' ? 'outlined:keyboard' : 'outlined:schedule'}
           iconColor={theme.colors.onSurface}
           accessibilityLabel={inputType === 'picker' ? 'Digitar horário' : 'Usar relógio'}

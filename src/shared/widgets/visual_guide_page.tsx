@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { FONTS } from '../../core/theme/app_theme';
@@ -13,6 +12,7 @@ import { SectionCard } from './section_card';
 import { AppTooltip } from './tooltip';
 import { VisualSection } from './visual_headings';
 import { actionTokens, energyLabels, layerTokens, shareToken, type VisualToken } from './visual_tokens';
+import { AppBarAction } from './icon_button';
 
 const ORIGIN_ROWS = [
   { icon: 'outlined:lock', title: 'Privado', subtitle: 'Fica no meu registro.' },
@@ -30,7 +30,7 @@ export function VisualGuideAction() {
   const { colors } = useAppTheme();
   return (
     <AppTooltip title="Entender os símbolos">
-      <Appbar.Action
+      <AppBarAction
         icon="outlined:info"
         color={colors.brand}
         accessibilityLabel="Entender os símbolos"
