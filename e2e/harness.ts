@@ -143,3 +143,60 @@ export async function checkAccessibility(on: Preview | Page, screen: string): Pr
   assert.deepEqual(detail, [], `serious accessibility violations on ${screen}`);
   return count;
 }
+
+/** What large text spoils on the page as shown: words broken in the middle, texts cut short, targets under 48 points. */
+export interface LargeTextFaults {
+  broken: string[];
+  cut: string[];
+  small: string[];
+}
+
+// Plain JavaScript, run in the page as it is written (no helpers of the test's compiler).
+const LARGE_TEXT_FAULTS = String.raw`(() => {
+  const broken = new Set();
+  const cut = new Set();
+  const small = new Set();
+  const laidOut = (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || !laidOut(parent)) continue;
+    const text = node.textContent || '';
+    // A word with the marks that follow it: "momento?" may not leave its "?" alone on a line.
+    const word = /[\p{L}\p{N}][\p{L}\p{N}?!.,:;%)»”]+/gu;
+    for (let match = word.exec(text); match; match = word.exec(text)) {
+      const range = document.createRange();
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+      if (lines.size > 1) broken.add(match[0]);
+    }
+  }
+  for (const element of document.querySelectorAll('div[dir], span[dir]')) {
+    const text = (element.textContent || '').trim();
+    if (!laidOut(element) || !text) continue;
+    const style = getComputedStyle(element);
+    const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+    const clipped = style.overflow === 'hidden' && element.childElementCount === 0;
+    const over = element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1;
+    if ((clamped || clipped) && over) cut.add(text.slice(0, 60));
+  }
+  const controls = '[role="button"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"], [role="link"], input, textarea';
+  for (const element of document.querySelectorAll(controls)) {
+    if (!laidOut(element) || element.closest('[aria-hidden="true"]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width < 47.5 || box.height < 47.5) {
+      const name = element.getAttribute('aria-label') || (element.textContent || '').trim() || element.getAttribute('role') || element.tagName;
+      small.add(name.slice(0, 40) + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
+    }
+  }
+  return { broken: [...broken], cut: [...cut], small: [...small] };
+})()`;
+
+/**
+ * Looks over everything laid out (not only the visible part): a word whose letters lie on
+ * two lines, a text clamped or clipped by its box, a control smaller than 48 × 48.
+ */
+export async function largeTextFaults(page: Page): Promise<LargeTextFaults> {
+  return (await page.evaluate(LARGE_TEXT_FAULTS)) as LargeTextFaults;
+}

@@ -1,9 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppIcon } from '../../shared/widgets/icon';
+import { AppIconButton } from '../../shared/widgets/icon_button';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 /**
  * One logged cycle or pause: an icon, a bold title, its lines, and the edit and delete
@@ -32,17 +34,25 @@ export function LogRow({
   const theme = useAppTheme();
   const styles = useStyles();
   const { text, colors, radii } = theme;
+  // With large text the buttons go under the words, which keep the row's width.
+  const large = useLargeText();
+  const buttons = (
+    <>
+      <AppIconButton icon="outlined:edit" iconColor={colors.ink} accessibilityLabel={`Editar ${name}`} onPress={onEdit} />
+      <AppIconButton icon="outlined:delete" iconColor={colors.ink} accessibilityLabel={`Excluir ${name}`} onPress={onDelete} />
+    </>
+  );
   return (
     <Card mode="contained" style={[styles.card, { borderRadius: radii.card }]}>
-      <View style={styles.row}>
+      <View style={[styles.row, large && styles.largeRow]}>
         <AppIcon name={icon} color={iconColor} />
         <View style={styles.texts}>
           <Text style={[text.bodyLarge, styles.title]}>{title}</Text>
           {lines.map((line, i) => (line ? <Text key={i} style={i === 0 ? text.bodyMedium : text.bodySmall}>{line}</Text> : null))}
         </View>
-        <IconButton icon="outlined:edit" iconColor={colors.ink} accessibilityLabel={`Editar ${name}`} onPress={onEdit} />
-        <IconButton icon="outlined:delete" iconColor={colors.ink} accessibilityLabel={`Excluir ${name}`} onPress={onDelete} />
+        {!large && buttons}
       </View>
+      {large && <View style={styles.buttonsUnder}>{buttons}</View>}
     </Card>
   );
 }
@@ -50,6 +60,8 @@ export function LogRow({
 const useStyles = themedStyles((theme) => ({
   card: { backgroundColor: theme.colors.card, borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.cardBorder },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6, paddingLeft: 20, paddingRight: 2 },
+  largeRow: { alignItems: 'flex-start', paddingTop: 14, paddingLeft: 14, paddingRight: 14, gap: 8 },
+  buttonsUnder: { flexDirection: 'row', justifyContent: 'flex-end', paddingRight: 2, paddingBottom: 2 },
   texts: { flex: 1, gap: 2 },
   title: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
 }));

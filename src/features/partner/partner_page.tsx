@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -26,6 +25,7 @@ import { HealthPage } from './health_page';
 import { AppTooltip } from '../../shared/widgets/tooltip';
 import { PartnerDialog, type PartnerAnswer } from './partner_dialog';
 import { PreferenceListPage } from './preference_list_page';
+import { AppBarAction } from '../../shared/widgets/icon_button';
 
 /** The four preference lists, in the partner page's order. */
 export const PREFERENCE_CATEGORIES = Object.freeze([
@@ -136,7 +136,7 @@ export function PartnerPage({ partner: given, onChanged }: { partner: Partner; o
       title="Sobre a pessoa"
       actions={
         <AppTooltip title="Editar dados da pessoa">
-          <Appbar.Action
+          <AppBarAction
             icon="outlined:edit"
             color={colors.brand}
             accessibilityLabel="Editar dados da pessoa"
@@ -216,9 +216,10 @@ function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: s
       // With a second line, named by both lines as shown (voice control finds it by what it says).
       accessibilityLabel={subtitle ? undefined : title}
       android_ripple={{ color: withOpacity(colors.brand, 0.1) }}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, large && styles.rowLarge, pressed && styles.pressed]}
     >
-      {/* With large text the words take the symbol's room. */}
+      {/* With large text the words take the room of the symbol and the arrow: a long word
+          such as "preferências" would otherwise break in the middle. */}
       {!large && (
         <View style={styles.rowIcon}>
           <AppIcon name={icon} size={22} color={colors.brand} />
@@ -228,7 +229,7 @@ function ProfileRow({ icon, title, subtitle, onPress }: { icon: string; title: s
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle && <Text style={styles.rowSubtitle}>{subtitle}</Text>}
       </View>
-      <AppIcon name="chevron_right" size={24} color={theme.colors.mutedIcon} />
+      {!large && <AppIcon name="chevron_right" size={24} color={theme.colors.mutedIcon} />}
     </Pressable>
   );
 }
@@ -253,6 +254,7 @@ const useStyles = themedStyles((theme) => ({
     paddingVertical: 14,
     overflow: 'hidden',
   },
+  rowLarge: { paddingHorizontal: 12, gap: 8 },
   pressed: { backgroundColor: theme.colors.pressed },
   rowIcon: { width: 40, height: 40, borderRadius: 20, backgroundColor: theme.colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   rowTexts: { flex: 1, gap: 2 },

@@ -34,6 +34,7 @@ import {
 import { RhythmEditor } from './rhythm_editor';
 import { Collapsible, EntryCard, SuggestionCard, SwitchCard } from './rhythms_page_parts';
 import { countOf } from '../../domain/words';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 const BRAND = 0xff205e59;
 const UNKNOWN = 'unknown';
@@ -99,6 +100,7 @@ export function previewSubtitle(preview: boolean, leftOut: number): string {
 export function RhythmsPage({ partner, date }: { partner: Partner; date: Date }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const [entries, setEntries] = useState<readonly RhythmEntry[]>([]);
   const [mediaCounts, setMediaCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [{ phase, subtitle: cycleNote }, setCycle] = useState(NO_HISTORY);
@@ -232,7 +234,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       <RhythmHero title="O que cabe neste momento?" subtitle="Um gesto, uma conversa ou espaço." />
 
       <View style={styles.day}>
-        <Text style={styles.dayText} accessibilityRole="header">
+        <Text style={[styles.dayText, large && styles.largeHeading]} accessibilityRole="header">
           {formatDate(date)}
         </Text>
         <Text style={[text.bodyLarge, styles.secondary]}>{`Com ${partner.displayName} • do meu ponto de vista`}</Text>
@@ -326,7 +328,7 @@ export function RhythmsPage({ partner, date }: { partner: Partner; date: Date })
       )}
 
       <Divider style={styles.divider} />
-      <Text style={[text.titleLarge, styles.heading]} accessibilityRole="header">
+      <Text style={[text.titleLarge, styles.heading, large && styles.largeHeading]} accessibilityRole="header">
         Possibilidades de cuidado
       </Text>
       <ContextBadge icon="outlined:auto_awesome" text="Sugestões experimentais" color={BRAND} />
@@ -387,5 +389,7 @@ const useStyles = themedStyles((theme) => ({
   careLine: { width: '100%', paddingHorizontal: 4 },
   divider: { marginTop: 8 },
   heading: { fontFamily: FONTS.titleExtraBold, fontWeight: '800' },
+  // With large text a title a step smaller: a long word such as "Possibilidades" or a date keeps one line.
+  largeHeading: { fontSize: 20, lineHeight: 26 },
   closing: { marginTop: 4 },
 }));

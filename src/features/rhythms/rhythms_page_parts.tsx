@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
@@ -12,6 +12,7 @@ import { useLargeText } from '../../shared/widgets/large_text';
 import { AppTooltip } from '../../shared/widgets/tooltip';
 import { SwitchMark } from '../../shared/widgets/switch_line';
 import { actionTokens, goalTokens, layerTokens } from '../../shared/widgets/visual_language';
+import { AppIconButton } from '../../shared/widgets/icon_button';
 
 /** The gesture as an entry card names it (the last one reads differently from its token). */
 const ACTION_TEXTS = [
@@ -122,18 +123,23 @@ export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachm
   const token = layerTokens[entry.layer.index];
   const { radii, text } = theme;
   const lines = preview ? [entry.shareText] : entryLines(entry);
+  // With large text the words take the whole width: the symbol goes and the button moves
+  // under them, and a long note is shown whole.
+  const large = useLargeText();
   return (
     <Card mode="contained" style={[styles.outlinedCard, { borderRadius: radii.card }]} testID="rhythm-entry">
-      <View style={styles.entryRow}>
-        <View style={[styles.avatar, { backgroundColor: theme.accent(token.background) }]}>
-          <AppIcon name={token.icon} color={theme.accent(token.color)} />
-        </View>
-        <View style={styles.flex}>
+      <View style={[styles.entryRow, large && styles.stackedEntry]}>
+        {!large && (
+          <View style={[styles.avatar, { backgroundColor: theme.accent(token.background) }]}>
+            <AppIcon name={token.icon} color={theme.accent(token.color)} />
+          </View>
+        )}
+        <View style={large ? styles.stackedTexts : styles.flex}>
           <Text style={styles.rowTitle}>{token.label}</Text>
           <Text style={[text.bodySmall, styles.secondaryLine]}>{token.description}</Text>
           {lines.map((line, index) =>
             line === '' ? null : (
-              <Text key={index} style={[text.bodyMedium, index > 0 && styles.secondaryLine]} numberOfLines={index === 0 ? 4 : 2}>
+              <Text key={index} style={[text.bodyMedium, index > 0 && styles.secondaryLine]} numberOfLines={large ? undefined : index === 0 ? 4 : 2}>
                 {line}
               </Text>
             ),
@@ -146,9 +152,11 @@ export function EntryCard(props: { entry: RhythmEntry; preview: boolean; attachm
           )}
         </View>
         {!preview && (
-          <AppTooltip title="Editar registro e permissões">
-            <IconButton icon="outlined:edit" iconColor={theme.colors.ink} accessibilityLabel="Editar registro e permissões" onPress={onEdit} />
-          </AppTooltip>
+          <View style={large ? styles.endOfStack : undefined}>
+            <AppTooltip title="Editar registro e permissões">
+              <AppIconButton icon="outlined:edit" iconColor={theme.colors.ink} accessibilityLabel="Editar registro e permissões" onPress={onEdit} />
+            </AppTooltip>
+          </View>
         )}
       </View>
     </Card>
@@ -161,19 +169,20 @@ export function SuggestionCard({ suggestion }: { suggestion: CareSuggestion }) {
   const styles = useStyles();
   const token = actionTokens[suggestion.action.index];
   const ink = theme.accent(token.color);
+  const large = useLargeText();
   const evidence =
     suggestion.evidence === 0
       ? 'Uma possibilidade para descobrir'
       : countOf(suggestion.evidence, { one: 'avaliação no seu histórico', other: 'avaliações no seu histórico' });
   return (
     <View
-      style={[styles.suggestion, { backgroundColor: theme.accent(token.background) }]}
+      style={[styles.suggestion, large && styles.stackedSuggestion, { backgroundColor: theme.accent(token.background) }]}
       testID="care-suggestion"
       accessible
       accessibilityLabel={`${token.label}. ${token.description}. ${evidence}`}
     >
       <AppIcon name={token.icon} size={36} color={ink} />
-      <View style={styles.flex}>
+      <View style={large ? styles.stackedTexts : styles.flex}>
         <Text style={[styles.suggestionLabel, { color: ink }]}>{token.label}</Text>
         <Text style={styles.suggestionText}>{token.description}</Text>
         <Text style={styles.evidence}>{evidence}</Text>
@@ -194,6 +203,9 @@ const useStyles = themedStyles((theme) => ({
   collapsibleHead: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14, paddingHorizontal: 16 },
   collapsibleBody: { paddingHorizontal: 16, paddingBottom: 16 },
   entryRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingVertical: 12, paddingLeft: 16, paddingRight: 4 },
+  stackedEntry: { flexDirection: 'column', alignItems: 'stretch', gap: 4, paddingRight: 12 },
+  endOfStack: { alignSelf: 'flex-end' },
+  stackedSuggestion: { flexDirection: 'column', alignItems: 'flex-start' },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
   secondaryLine: { color: theme.visual.secondaryText },
   attachments: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },

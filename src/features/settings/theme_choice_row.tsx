@@ -5,6 +5,7 @@ import { THEME_CHOICES } from '../../core/theme/theme_choice';
 import { themedStyles, useAppTheme, useThemeChoice } from '../../core/theme/theme_context';
 import { run } from '../../shared/screen_tasks';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 const ICONS = { system: 'outlined:brightness_auto', light: 'outlined:light_mode', dark: 'outlined:dark_mode' } as const;
 
@@ -16,6 +17,9 @@ export function ThemeChoiceRow() {
   const { choice, choose } = useThemeChoice();
   const { paper } = useAppTheme();
   const styles = useStyles();
+  // With large text the segments stand one above the other, rounded at the group's ends.
+  const large = useLargeText();
+  const last = THEME_CHOICES.length - 1;
   return (
     <View style={styles.row}>
       <View style={styles.title}>
@@ -24,7 +28,7 @@ export function ThemeChoiceRow() {
           Tema
         </Text>
       </View>
-      <View role="radiogroup" aria-labelledby="theme-choice-title" style={styles.segments}>
+      <View role="radiogroup" aria-labelledby="theme-choice-title" style={[styles.segments, large && styles.stacked]}>
         {THEME_CHOICES.map((option, index) => {
           const chosen = option.choice === choice;
           return (
@@ -36,9 +40,10 @@ export function ThemeChoiceRow() {
               onPress={() => run(() => choose(option.choice))}
               style={({ pressed }) => [
                 styles.segment,
-                index > 0 && styles.joined,
-                index === 0 && styles.first,
-                index === THEME_CHOICES.length - 1 && styles.last,
+                large && styles.stackedSegment,
+                index > 0 && (large ? styles.joinedBelow : styles.joined),
+                index === 0 && (large ? styles.top : styles.first),
+                index === last && (large ? styles.bottom : styles.last),
                 chosen && styles.chosen,
                 pressed && !chosen && styles.pressed,
               ]}
@@ -73,6 +78,11 @@ const useStyles = themedStyles(({ colors, paper }) => ({
     borderColor: paper.colors.outline,
   },
   joined: { marginLeft: -1 },
+  stacked: { flexDirection: 'column' },
+  stackedSegment: { flexBasis: 'auto' },
+  joinedBelow: { marginTop: -1 },
+  top: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+  bottom: { borderBottomLeftRadius: 24, borderBottomRightRadius: 24 },
   first: { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
   last: { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
   chosen: { backgroundColor: paper.colors.secondaryContainer },

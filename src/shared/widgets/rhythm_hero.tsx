@@ -5,6 +5,7 @@ import Svg, { Circle, Ellipse, Path } from 'react-native-svg';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { AppIcon } from './icon';
+import { useLargeText } from './large_text';
 import { withOpacity } from './visual_tokens';
 
 const ILLUSTRATION_HEIGHT = 86;
@@ -66,10 +67,11 @@ export interface RhythmHeroProps {
 export function RhythmHero({ title, subtitle, onTap }: RhythmHeroProps) {
   const { visual } = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const content = (
     <>
       <DiaryIllustration />
-      <Text style={styles.title}>{title}</Text>
+      <Text style={[styles.title, large && styles.largeTitle]}>{title}</Text>
       <Text style={styles.subtitle}>{subtitle}</Text>
       {onTap && (
         <View style={styles.explore}>
@@ -79,13 +81,13 @@ export function RhythmHero({ title, subtitle, onTap }: RhythmHeroProps) {
       )}
     </>
   );
-  if (!onTap) return <View style={styles.panel}>{content}</View>;
+  if (!onTap) return <View style={[styles.panel, large && styles.largePanel]}>{content}</View>;
   return (
     <Pressable
       onPress={onTap}
       // Named by its own words, read in the order they are shown.
       accessibilityRole="button"
-      style={({ pressed }) => [styles.panel, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.panel, large && styles.largePanel, pressed && styles.pressed]}
       android_ripple={{ color: withOpacity(visual.heroTitle, 0.12), foreground: true }}
     >
       {content}
@@ -95,6 +97,9 @@ export function RhythmHero({ title, subtitle, onTap }: RhythmHeroProps) {
 
 const useStyles = themedStyles(({ visual }) => ({
   panel: { backgroundColor: visual.heroPanel, borderRadius: 24, padding: 18, gap: 6, overflow: 'hidden' },
+  // With large text a step smaller and closer to the edge: "momento?" keeps its line.
+  largePanel: { padding: 12 },
+  largeTitle: { fontSize: 21, lineHeight: 28 },
   pressed: { opacity: 0.92 },
   illustration: { height: ILLUSTRATION_HEIGHT, width: '100%', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
   title: { fontFamily: FONTS.titleExtraBold, fontSize: 25, lineHeight: 32, fontWeight: '800', color: visual.heroTitle },

@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
+import { useLargeText } from './large_text';
 import { cssColor, type ColorInput } from './visual_tokens';
 
 export interface SectionCardProps {
@@ -18,6 +19,7 @@ export interface SectionCardProps {
 export function SectionCard({ children, color, style, testID }: SectionCardProps) {
   const { colors, radii } = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const fill = color === undefined ? colors.card : cssColor(color);
   return (
     <Card
@@ -25,7 +27,7 @@ export function SectionCard({ children, color, style, testID }: SectionCardProps
       testID={testID}
       style={[styles.card, { backgroundColor: fill, borderRadius: radii.card }, color === undefined && styles.outlined, style]}
     >
-      <View style={styles.content}>{children}</View>
+      <View style={[styles.content, large && styles.largeContent]}>{children}</View>
     </Card>
   );
 }
@@ -35,4 +37,6 @@ const useStyles = themedStyles(({ colors }) => ({
   // A plain card on the page background reads better with a hairline edge.
   outlined: { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.cardBorder },
   content: { padding: 18, gap: 8 },
+  // With large text every point of width goes to the words.
+  largeContent: { padding: 12 },
 }));
