@@ -31,7 +31,8 @@ export function isoDay(day: Day): string {
 /** "dd/mm/aaaa", as the app shows days. */
 export function shownDay(day: Day): string {
   const utc = new Date(day * DAY_MS);
-  return `${pad(utc.getUTCDate())}/${pad(utc.getUTCMonth() + 1)}/${utc.getUTCFullYear()}`;
+  // A year before 1000 keeps its four digits: "10/03/24" would read as 2024.
+  return `${pad(utc.getUTCDate())}/${pad(utc.getUTCMonth() + 1)}/${String(utc.getUTCFullYear()).padStart(4, '0')}`;
 }
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -48,6 +49,44 @@ export type DayReading = { readonly day: Day } | { readonly reason: string };
 const ISO = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[T ].*)?$/;
 const BRAZILIAN = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?: .*)?$/;
 
+/** The day number of a calendar date (days since 1 January 1970), counted without a `Date`. */
+function dayNumber(year: number, month: number, date: number): Day {
+  // Years counted from March, so the leap day ends a year (the civil-from-days count).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const ofEra = y - era * 400;
+  const ofYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + date - 1;
+  return era * 146_097 + ofEra * 365 + Math.floor(ofEra / 4) - Math.floor(ofEra / 100) + ofYear - 719_468;
+}
+
+/** The number the digits of `text` from `from` to `to` write, or -1 where one is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let at = from; at < to; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** The date of a plain "aaaa-mm-dd" cell, as most trackers write every row; null for any other text. */
+function plainIso(text: string): [number, number, number] | null {
+  if (text.length !== 10 || text[4] !== '-' || text[7] !== '-') return null;
+  const parts: [number, number, number] = [digitsAt(text, 0, 4), digitsAt(text, 5, 7), digitsAt(text, 8, 10)];
+  return parts.includes(-1) ? null : parts;
+}
+
+/** Year, month and day of a cell written in one of the forms read; null for any other text. */
+function dateParts(text: string): [number, number, number] | null {
+  const plain = plainIso(text);
+  if (plain) return plain;
+  const iso = ISO.exec(text);
+  if (iso) return [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+  const brazilian = BRAZILIAN.exec(text);
+  return brazilian ? [Number(brazilian[3]), Number(brazilian[2]), Number(brazilian[1])] : null;
+}
+
 /**
  * Reads a cell as a day between 1 January 2000 and `today`: "aaaa-mm-dd" (with or without a
  * time after it) or "dd/mm/aaaa". Gives the reason when it is none.
@@ -55,16 +94,11 @@ const BRAZILIAN = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?: .*)?$/;
 export function readDay(cell: string, today: Day): DayReading {
   const text = cell.trim();
   if (text === '') return { reason: 'sem data' };
-  let year: number;
-  let month: number;
-  let date: number;
-  const iso = ISO.exec(text);
-  const brazilian = iso ? null : BRAZILIAN.exec(text);
-  if (iso) [year, month, date] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
-  else if (brazilian) [year, month, date] = [Number(brazilian[3]), Number(brazilian[2]), Number(brazilian[1])];
-  else return { reason: `data em formato desconhecido (“${clip(text)}”)` };
+  const parts = dateParts(text);
+  if (!parts) return { reason: `data em formato desconhecido (“${clip(text)}”)` };
+  const [year, month, date] = parts;
   if (month < 1 || month > 12 || date < 1 || date > daysInMonth(year, month)) return { reason: `data que não existe (“${clip(text)}”)` };
-  const day = Date.UTC(year, month - 1, date) / DAY_MS;
+  const day = dayNumber(year, month, date);
   if (day < FIRST_DAY) return { reason: `data antes de 2000 (${shownDay(day)})` };
   if (day > today) return { reason: `data no futuro (${shownDay(day)})` };
   return { day };

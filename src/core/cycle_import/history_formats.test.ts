@@ -80,6 +80,7 @@ describe('history files of other apps', () => {
     ['only blank lines', new TextEncoder().encode('\r\n \n'), EMPTY_FILE],
     ['a ZIP archive', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 20, 0, 0, 0]), ZIPPED],
     ['an image', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), NOT_TEXT],
+    ['control characters without a NUL', new TextEncoder().encode('2025-01-01\x01\x02\x03\x1b\n2025-01-02\n'), NOT_TEXT],
     ['broken JSON', new TextEncoder().encode('[{"type": "period", "date": "2025-01-0'), BROKEN_JSON],
     ['JSON of something else', new TextEncoder().encode('{"name": "Ana", "items": [1, 2]}'), UNKNOWN_FORMAT],
     ['a CSV of other columns', new TextEncoder().encode('date,weight\n2025-01-01,60\n'), UNKNOWN_FORMAT],
@@ -118,9 +119,27 @@ describe('days and menstruations', () => {
     ['31/12/1999', 'data antes de 2000 (31/12/1999)'],
     ['02/03/2025', 'data no futuro (02/03/2025)'],
     ['03-10-24', 'data em formato desconhecido (“03-10-24”)'],
+    ['0024-03-10', 'data antes de 2000 (10/03/0024)'],
+    ['2024-13-01', 'data que não existe (“2024-13-01”)'],
+    ['2024-0a-01', 'data em formato desconhecido (“2024-0a-01”)'],
     ['', 'sem data'],
   ])('%s is refused: %s', (cell, reason) => {
     expect(readDay(cell, TODAY)).toEqual({ reason });
+  });
+
+  it('reads every day from 1999 to 2040, in each form, as the calendar day it names', () => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const wrong: string[] = [];
+    for (let utc = Date.UTC(1999, 11, 1); utc < Date.UTC(2040, 0, 1); utc += 86_400_000) {
+      const date = new Date(utc);
+      const [y, m, d] = [date.getUTCFullYear(), pad(date.getUTCMonth() + 1), pad(date.getUTCDate())];
+      const expected = utc / 86_400_000;
+      for (const cell of [`${y}-${m}-${d}`, `${y}/${m}/${d}T08:00`, `${d}/${m}/${y}`]) {
+        const got = readDay(cell, Number.MAX_SAFE_INTEGER);
+        if (y < 2000 ? 'day' in got : !('day' in got) || got.day !== expected) wrong.push(cell);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('joins bleeding days at most three days apart, and a lone day ends that day only where days are logged', () => {

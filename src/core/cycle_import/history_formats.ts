@@ -98,7 +98,9 @@ const normalized = (cell: string) =>
     .replace(/[\u0300-\u036f]/g, '');
 
 function readCsv(text: string, today: Day): ReadHistory {
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: false });
+  // Without a carriage return the lines end in "\n": said here, the parser need not guess it
+  // (its guess replaces every quoted field and splits the whole text twice).
+  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: false, newline: text.includes('\r') ? undefined : '\n' });
   const rows = parsed.data;
   const broken = new Set(parsed.errors.filter((error) => error.type === 'Quotes' && error.row !== undefined).map((error) => error.row as number));
   const header = (rows[0] ?? []).map(normalized);

@@ -52,10 +52,14 @@ function utf16(bytes: Uint8Array, littleEndian: boolean): string {
   return fromCodes(units);
 }
 
+// Control characters other than tabs and line ends; most text has none at all.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
 /** Text has no NUL and almost no other control characters (tabs and line ends aside). */
 function looksLikeText(text: string): boolean {
-  let control = 0;
   const sample = Math.min(text.length, 65_536);
+  if (!CONTROL.test(text.length > sample ? text.slice(0, sample) : text)) return true;
+  let control = 0;
   for (let i = 0; i < sample; i++) {
     const code = text.charCodeAt(i);
     if (code === 0) return false;
