@@ -61,3 +61,19 @@ export function themedStyles<T extends Styles>(build: (theme: AppThemeData) => T
     return styles;
   };
 }
+
+/**
+ * The theme's text roles (`.text`) as styles made once, for React Native's own `Text`: it
+ * draws as Paper's `Text` given the same role, without Paper's per-element inline style
+ * (on the web a made style is a class the browser shares). For texts drawn many at once.
+ */
+export const useTextStyles = themedStyles(({ paper, text }) => {
+  // What Paper's `Text` puts under the role: its alignment, default font and direction.
+  const under = { textAlign: 'left', ...paper.fonts.default, writingDirection: 'ltr' } as const;
+  return {
+    titleMedium: { ...under, ...text.titleMedium },
+    bodyLarge: { ...under, ...text.bodyLarge },
+    bodyMedium: { ...under, ...text.bodyMedium },
+    bodySmall: { ...under, ...text.bodySmall },
+  };
+});

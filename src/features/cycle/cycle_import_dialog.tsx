@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { ScrollView, Text, View } from 'react-native';
+import { Dialog } from 'react-native-paper';
 
 import { chooseHistory, confirmImport, READ_FAILED, SAVE_FAILED, type ImportResult } from '../../core/cycle_import/cycle_import';
 import { HistoryFailure } from '../../core/cycle_import/history_failure';
@@ -10,7 +10,7 @@ import type { Menstruation } from '../../core/cycle_import/menstruations';
 import { dayOf, shownDay } from '../../core/cycle_import/calendar_day';
 import { now } from '../../core/clock';
 import { FONTS } from '../../core/theme/app_theme';
-import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
+import { themedStyles, useAppTheme, useTextStyles } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { stepMark, usePaintMark } from '../../shared/paint_marks';
 import { run } from '../../shared/screen_tasks';
@@ -68,6 +68,7 @@ function ImportSteps({
 }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const text = useTextStyles();
   const [step, setStep] = useState<Step>({ kind: 'intro' });
   const exclusive = useExclusive();
   const mounted = useMounted();
@@ -104,7 +105,7 @@ function ImportSteps({
 
   const busy = step.kind === 'reading' || step.kind === 'saving';
   useEffect(() => onBusy(busy), [busy, onBusy]);
-  const { text, radii } = theme;
+  const { radii } = theme;
   const plan = step.kind === 'preview' || step.kind === 'saving' ? step.plan : null;
   const chooseLabel = step.kind === 'intro' || step.kind === 'reading' ? 'Escolher arquivo' : 'Escolher outro arquivo';
   const canImport = plan !== null && plan.toAdd.length > 0;
@@ -159,9 +160,8 @@ const refusedLine = (row: RefusedRow) => `${row.place}: ${row.reason}`;
 
 /** What the file holds, what is new, what is already logged and what was refused. */
 function PlanView({ plan }: { plan: ImportPlan }) {
-  const theme = useAppTheme();
   const styles = useStyles();
-  const { text } = theme;
+  const text = useTextStyles();
   const added = addLine(plan);
   const notCounted = notCountedLine(plan);
   const stale = staleLine(plan, dayOf(now()));
@@ -199,10 +199,9 @@ function PlanView({ plan }: { plan: ImportPlan }) {
  * is written only when it is shown, so ten years of a file cost the preview five lines.
  */
 function Section<T>({ title, note, items, line }: { title: string; note?: string; items: readonly T[]; line: (item: T) => string }) {
-  const theme = useAppTheme();
   const styles = useStyles();
+  const text = useTextStyles();
   const [open, setOpen] = useState(false);
-  const { text } = theme;
   const shown = open || items.length <= SHORT_LIST + 1 ? items : items.slice(0, SHORT_LIST);
   return (
     <View style={styles.section}>
