@@ -109,10 +109,13 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 /**
- * Peak growth of live memory (heap and buffers, collected before each sample every 5 ms)
- * while `work` runs: what the work holds at once, not the garbage it leaves for later.
+ * Peak growth of live memory (heap and buffers, collected before each sample) while `work`
+ * runs: what the work holds at once, not the garbage it leaves for later. Sampled every
+ * 5 ms and at each read and write of the copy file (`work` is given the sampler), where
+ * the copy's buffers are alive: a timer alone can fall between an attachment's buffers
+ * being made and let go, and then measures nothing.
  */
-async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
+async function peakGrowth(work: (sample: () => void) => Promise<unknown>): Promise<number> {
   const used = () => {
     gc();
     const m = process.memoryUsage();
@@ -120,9 +123,10 @@ async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
   };
   const base = used();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 5);
+  const sample = () => void (peak = Math.max(peak, used()));
+  const timer = setInterval(sample, 5);
   try {
-    await work();
+    await work(sample);
   } finally {
     clearInterval(timer);
   }
@@ -154,14 +158,29 @@ async function openDevice(filled: Filled): Promise<{ derivation: () => number }>
   return { derivation: () => spent };
 }
 
-async function makeCopy(out: string): Promise<void> {
+async function makeCopy(out: string, sample?: () => void): Promise<void> {
   const writer = await createNodeDocument(path.dirname(out), path.basename(out));
+  if (sample) {
+    const write = writer.write.bind(writer);
+    writer.write = async (bytes) => {
+      sample();
+      await write(bytes);
+    };
+  }
   await writeCopy(writer, PASS, () => undefined, undefined, DEFAULT_KDF);
   await writer.finish();
 }
 
-async function restoreInto(copy: string): Promise<void> {
+async function restoreInto(copy: string, sample?: () => void): Promise<void> {
   const source = await openNodeDocument(copy);
+  if (sample) {
+    const read = source.read.bind(source);
+    source.read = async (offset, length) => {
+      const bytes = await read(offset, length);
+      sample();
+      return bytes;
+    };
+  }
   try {
     await BackupService.instance.restore(source, PASS);
   } finally {
@@ -262,14 +281,14 @@ export async function runBackupBench(): Promise<BenchResult[]> {
     const halfCopy = path.join(half.dir, 'tmp', 'copy.tessaroma');
     await fs.mkdir(path.dirname(halfCopy), { recursive: true });
     await openDevice(half);
-    const peakHalf = await peakGrowth(() => makeCopy(halfCopy));
+    const peakHalf = await peakGrowth((sample) => makeCopy(halfCopy, sample));
     await openDevice(source);
-    const peakFull = await peakGrowth(() => makeCopy(copy));
+    const peakFull = await peakGrowth((sample) => makeCopy(copy, sample));
     const restorePeak = async (file: string) => {
       const target = await fillDevice(0);
       targets.push(target);
       await openDevice(target);
-      return peakGrowth(() => restoreInto(file));
+      return peakGrowth((sample) => restoreInto(file, sample));
     };
     const restoreHalf = await restorePeak(halfCopy);
     const restoreFull = await restorePeak(copy);
