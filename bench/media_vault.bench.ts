@@ -360,8 +360,11 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
     const open = all((r) => r.nodeOpen);
     const part = (name: string, ours: number[], baseline: number[], note = '') => figure(name, ours, baseline, null, note);
     return [
-      figure('preview media create 8 MiB vs node:crypto AES-GCM', all((r) => r.create), seal, atMost(3), 'WebCrypto, bytes over the preview socket, write/flush/rename'),
-      figure('preview media read 8 MiB vs node:crypto AES-GCM', all((r) => r.read), open, atMost(3), 'size check, read, bytes over the preview socket, WebCrypto'),
+      // The goal is against the floor doing the same work in the page (below), as the Node
+      // figures' is: node:crypto in a Node process does none of the page's work, and the
+      // floor alone is several times it.
+      part('preview media create 8 MiB vs node:crypto AES-GCM', all((r) => r.create), seal, 'WebCrypto, bytes over the preview socket, write/flush/rename'),
+      part('preview media read 8 MiB vs node:crypto AES-GCM', all((r) => r.read), open, 'size check, read, bytes over the preview socket, WebCrypto'),
       part('  of create: the host writing and flushing the file', all((r) => r.hostWrite), seal, 'node:fs on the host, as the Node device does'),
       part('  of create: the other host calls (rename, exists)', all((r) => r.hostCreate - r.hostWrite), seal),
       part("  of create: the bytes crossing from the page, with the calls' round trips", all((r) => r.create - r.encrypt - r.hostCreate), seal, 'what is left beside the cipher and the host'),
@@ -375,8 +378,8 @@ export async function runMediaPreviewBench(): Promise<BenchResult[]> {
       part('preview media cipher encrypt vs WebCrypto AES-GCM alone', all((r) => r.encrypt), all((r) => r.seal)),
       part('preview media cipher decrypt vs WebCrypto AES-GCM alone', all((r) => r.decrypt), all((r) => r.open)),
       // node:crypto alone does none of the page's work: the honest floor does it once each.
-      part('preview media create 8 MiB vs its floor in the page', all((r) => r.create), all((r) => r.floorCreate), 'floor: WebCrypto seal, the bytes across once, write/flush/rename on node:fs'),
-      part('preview media read 8 MiB vs its floor in the page', all((r) => r.read), all((r) => r.floorRead), 'floor: size check and read on node:fs, the bytes across once, WebCrypto open'),
+      figure('preview media create 8 MiB vs its floor in the page', all((r) => r.create), all((r) => r.floorCreate), atMost(1.3), 'floor: WebCrypto seal, the bytes across once, write/flush/rename on node:fs'),
+      figure('preview media read 8 MiB vs its floor in the page', all((r) => r.read), all((r) => r.floorRead), atMost(1.3), 'floor: size check and read on node:fs, the bytes across once, WebCrypto open'),
       part('  the page create floor vs node:crypto AES-GCM', all((r) => r.floorCreate), seal, 'what even the least create in the page costs beside the baseline above'),
       part('  the page read floor vs node:crypto AES-GCM', all((r) => r.floorRead), open),
     ];
