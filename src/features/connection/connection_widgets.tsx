@@ -6,7 +6,7 @@ import type { Navigator } from '../../core/navigation/navigator';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
 import { fieldLabel } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
 
@@ -96,7 +96,7 @@ export function ConnectionDialog({
           {children}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions>
+      <DialogActions style={styles.actions}>{actions}</DialogActions>
     </AppDialog>
   );
 }

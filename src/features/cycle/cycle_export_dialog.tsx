@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions, DialogContent } from '../../shared/widgets/dialog';
 import { SwitchLine } from '../../shared/widgets/switch_line';
 
 /** Asks what the exported history holds; closes with whether notes go in, or with nothing. */
@@ -15,20 +15,20 @@ export function CycleExportDialog({ onClose }: { onClose: (choice?: { notes: boo
   const { text, radii } = theme;
   return (
     <AppDialog title="Exportar histórico" onDismiss={() => onClose()}>
-      <Dialog.Content style={styles.body}>
+      <DialogContent style={styles.body}>
         <Text style={text.bodyMedium}>
           Um arquivo CSV com o início, o fim e a duração de cada menstruação e a duração de cada ciclo, para levar a outro app
           ou a uma consulta. O Tessaroma também lê esse arquivo de volta.
         </Text>
         <SwitchLine label="Incluir anotações" value={notes} onValueChange={setNotes} />
         <Text style={text.bodySmall}>O arquivo sai do app sem criptografia: guarde-o e compartilhe-o com cuidado.</Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.actions}>
+      </DialogContent>
+      <DialogActions style={styles.actions}>
         <Button onPress={() => onClose()}>Cancelar</Button>
         <Button mode="contained" onPress={() => onClose({ notes })} style={{ borderRadius: radii.button }}>
           Exportar
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

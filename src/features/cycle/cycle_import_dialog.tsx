@@ -17,7 +17,7 @@ import { run } from '../../shared/screen_tasks';
 import { useExclusive } from '../../shared/use_exclusive';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { ProgressLine } from '../../shared/widgets/progress_line';
 import { addLine, foundLine, menstruationLine, notCountedLine, refusedHeading, skippedHeading, staleLine } from './cycle_import_texts';
@@ -34,8 +34,9 @@ type Step =
   | { kind: 'preview'; plan: ImportPlan }
   | { kind: 'saving'; plan: ImportPlan };
 
+// The file name may break before its dot (a zero-width space): at large text it is wider than the dialog.
 const SOURCES = [
-  'a exportação JSON de um app de ciclo (o arquivo measurements.json);',
+  'a exportação JSON de um app de ciclo (o arquivo measurements\u200B.json);',
   'o CSV de um app de ciclo com as colunas date e bleeding.value;',
   'um CSV com uma data por linha (dd/mm/aaaa ou aaaa-mm-dd);',
   'um histórico exportado pelo Tessaroma.',
@@ -137,7 +138,7 @@ function ImportSteps({
           {busy && <ProgressLine accessibilityLabel={step.kind === 'reading' ? 'Lendo o arquivo' : 'Importando'} />}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.actions}>
+      <DialogActions style={styles.actions}>
         <Button onPress={() => onClose()} disabled={busy}>
           {plan && !canImport ? 'Fechar' : 'Cancelar'}
         </Button>
@@ -150,7 +151,7 @@ function ImportSteps({
             {chooseLabel}
           </Button>
         )}
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { FONTS, type PhaseColors } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { AppPage } from '../../shared/widgets/page';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 interface Phase {
   readonly title: string;
@@ -37,10 +38,12 @@ const PHASES: readonly Phase[] = [
 export function PhasesPage() {
   const theme = useAppTheme();
   const { text, radii, colors } = theme;
+  // With large text the cards give their padding to the words: "progressivamente" keeps its line.
+  const large = useLargeText();
   return (
     <AppPage title="Fases do Ciclo" back>
       {PHASES.map((phase) => (
-        <View key={phase.title} style={[styles.card, { backgroundColor: colors.phase[phase.phase], borderRadius: radii.card }]}>
+        <View key={phase.title} style={[styles.card, large && styles.largeCard, { backgroundColor: colors.phase[phase.phase], borderRadius: radii.card }]}>
           <Text style={[text.titleMedium, styles.title]}>{phase.title}</Text>
           <Text style={text.bodyMedium}>{phase.body}</Text>
         </View>
@@ -51,5 +54,6 @@ export function PhasesPage() {
 
 const styles = StyleSheet.create({
   card: { padding: 18, gap: 8 },
+  largeCard: { padding: 12 },
   title: { fontFamily: FONTS.title, fontWeight: '700' },
 });

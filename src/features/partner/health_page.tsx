@@ -196,7 +196,7 @@ const useStyles = themedStyles((theme) => ({
     paddingVertical: 4,
     overflow: 'hidden',
   },
-  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
+  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingHorizontal: 16, paddingVertical: 12 },
   optionPressed: { backgroundColor: theme.colors.pressed },
   optionText: { fontFamily: FONTS.body, fontSize: 16, lineHeight: 22, color: theme.colors.ink },
 }));

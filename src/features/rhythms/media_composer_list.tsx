@@ -12,6 +12,7 @@ import { AppTooltip } from '../../shared/widgets/tooltip';
 import { withOpacity } from '../../shared/widgets/visual_language';
 import { MediaViewer } from './media_composer_viewer';
 import { AppIconButton } from '../../shared/widgets/icon_button';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 export const THUMBNAIL_LABEL = 'Miniatura da imagem';
 
@@ -46,6 +47,7 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
   const styles = useStyles();
   const { attachment, disabled, covered, onOpen, onRemove } = props;
   const { colors, text } = theme;
+  const large = useLargeText();
   const image = attachment.kind === MediaKind.image;
   const title = image ? 'Minha imagem' : `Meu áudio • ${attachment.durationSeconds}s`;
   const icon = <AppIcon name={image ? 'outlined:image' : 'graphic_eq'} size={24} color={colors.brand} />;
@@ -68,8 +70,14 @@ function AttachmentRow(props: { attachment: MediaAttachment; disabled: boolean; 
             <Text style={text.bodySmall}>Privado</Text>
           </View>
         </Pressable>
-        <AppTooltip title="Remover anexo">{bin}</AppTooltip>
+        {!large && <AppTooltip title="Remover anexo">{bin}</AppTooltip>}
       </View>
+      {/* With large text the bin goes under the words, which keep the row's width. */}
+      {large && (
+        <View style={styles.binUnder}>
+          <AppTooltip title="Remover anexo">{bin}</AppTooltip>
+        </View>
+      )}
     </SectionCard>
   );
 }
@@ -112,8 +120,9 @@ function PhotoThumbnail({ attachment, fallback }: { attachment: MediaAttachment;
 
 const useStyles = themedStyles((theme) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  binUnder: { alignItems: 'flex-end' },
   remove: { margin: 0 },
-  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 48 },
   rowIcon: {
     width: 44,
     height: 44,

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { AppDatabase } from '../../core/database/app_database';
@@ -12,7 +12,7 @@ import { NOTE_LIMIT, SHARE_LIMIT } from '../../domain/models/rhythm_entry';
 import { run } from '../../shared/screen_tasks';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions, DialogContent } from '../../shared/widgets/dialog';
 import { fieldLabel } from '../../shared/widgets/field_label';
 import { AppPage } from '../../shared/widgets/page';
 import {
@@ -257,15 +257,15 @@ function DeleteDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) {
   // Not the shared yes/no dialog: the confirming button here is the error-coloured text one.
   return (
     <AppDialog title="Excluir este registro?" onDismiss={() => onClose()}>
-      <Dialog.Content>
+      <DialogContent>
         <Text style={text.bodyMedium}>Ele também deixará de participar das sugestões.</Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
+      </DialogContent>
+      <DialogActions style={styles.dialogActions}>
         <Button onPress={() => onClose(false)}>Cancelar</Button>
         <Button onPress={() => onClose(true)} textColor={paper.colors.error}>
           Excluir
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

@@ -11,9 +11,10 @@ import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
 import { fieldLabel } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { PinCheckField, usePinCheck, type PinCheck } from './pin_check';
 
 export { REJECTED_PIN, waitText } from './pin_check';
@@ -161,9 +162,10 @@ function HiddenWhen({ hidden, children }: { hidden: boolean; children: ReactNode
 function UnreadableScreen({ onRetry }: { onRetry(): void }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const { radii, text } = theme;
   return (
-    <ScrollView contentContainerStyle={styles.scroll}>
+    <ScrollView contentContainerStyle={[styles.scroll, large && styles.largeScroll]}>
       <View style={styles.column}>
         <LockHeader />
         <Text style={[text.bodyLarge, styles.message]}>{UNREADABLE}</Text>
@@ -179,12 +181,14 @@ function LockHeader() {
   const theme = useAppTheme();
   const styles = useStyles();
   const { colors, text, paper } = theme;
+  // With large text the title a step smaller: "Tessaroma" keeps its line.
+  const large = useLargeText();
   return (
     <>
       <View style={[styles.badge, { backgroundColor: paper.colors.secondaryContainer }]}>
         <AppIcon name="round:lock" size={56} color={colors.brand} />
       </View>
-      <Text style={[text.headlineSmall, styles.title]} accessibilityRole="header">
+      <Text style={[text.headlineSmall, styles.title, large && styles.largeTitle]} accessibilityRole="header">
         Tessaroma protegido
       </Text>
     </>
@@ -202,12 +206,13 @@ interface LockScreenProps {
 function LockScreen({ check, biometric, onUnlock, onBiometric }: LockScreenProps) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const { radii } = theme;
   const [forgot, setForgot] = useState(false);
   // Out of reach while the forgotten-PIN question is open over it.
   const behind = useHiddenBehind(forgot);
   return (
-    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+    <ScrollView contentContainerStyle={[styles.scroll, large && styles.largeScroll]} keyboardShouldPersistTaps="handled">
       <View style={styles.column} {...behind}>
         <LockHeader />
         <PinCheckField check={check} onSubmit={onUnlock} centred />
@@ -242,6 +247,7 @@ function LockScreen({ check, biometric, onUnlock, onBiometric }: LockScreenProps
 function ForgotPinDialog({ onClose }: { onClose(): void }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const [word, setWord] = useState('');
   const [erasing, setErasing] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -266,7 +272,7 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
   return (
     <AppDialog title="Esqueceu o PIN?" onDismiss={() => !erasing && onClose()} dismissable={!erasing}>
       <Dialog.ScrollArea style={styles.eraseArea}>
-        <ScrollView contentContainerStyle={styles.eraseContent} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={[styles.eraseContent, large && styles.largeErase]} keyboardShouldPersistTaps="handled">
           <Text style={text.bodyMedium}>
             Não há como recuperar o PIN, nem trocá-lo sem digitar o atual: é isso que protege seus registros de quem estiver
             com o aparelho.
@@ -297,7 +303,7 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
           </HelperText>
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.eraseActions}>
+      <DialogActions style={styles.eraseActions}>
         <Button onPress={onClose} disabled={erasing}>
           Cancelar
         </Button>
@@ -310,7 +316,7 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
         >
           {erasing ? 'Apagando...' : 'Apagar tudo'}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }
@@ -324,6 +330,9 @@ const useStyles = themedStyles((theme) => ({
   column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 16 },
   badge: { width: 104, height: 104, borderRadius: 52, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
   title: { fontFamily: FONTS.titleExtraBold, fontWeight: '800', textAlign: 'center', marginBottom: 8 },
+  largeTitle: { fontSize: 22, lineHeight: 28 },
+  largeScroll: { padding: 12 },
+  largeErase: { paddingHorizontal: 16 },
   eraseArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   eraseContent: { gap: 12, paddingHorizontal: 24, paddingTop: 4 },
   eraseError: { paddingHorizontal: 0 },

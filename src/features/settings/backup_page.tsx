@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import { BackupFailure, WRONG_PASSPHRASE } from '../../core/backup/backup_format';
 import { BackupService, checkPassphrase, PASSPHRASE_MIN, type CopySummary } from '../../core/backup/backup_service';
@@ -13,7 +13,7 @@ import { formatDate } from '../../domain/dates';
 import { countOf, type Forms } from '../../domain/words';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog, useConfirm } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions, DialogContent, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useShowMessage } from '../../shared/widgets/messages';
@@ -241,19 +241,19 @@ function PassphraseDialog({ twice, refused, onClose }: { twice: boolean; refused
   );
   return (
     <AppDialog title={twice ? 'Senha da nova cópia' : 'Senha da cópia'} onDismiss={() => onClose()}>
-      <Dialog.Content style={styles.dialogContent}>
+      <DialogContent style={styles.dialogContent}>
         {field('Senha', first, setFirst)}
         {twice && field('Repita a senha', second, setSecond)}
         <HelperText type={problem ? 'error' : 'info'} visible accessibilityLiveRegion="polite" style={styles.helper}>
           {problem ?? (twice ? `Pelo menos ${PASSPHRASE_MIN} caracteres. Uma frase que só você saiba é uma boa escolha.` : 'A senha escolhida quando a cópia foi criada.')}
         </HelperText>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
+      </DialogContent>
+      <DialogActions style={styles.dialogActions}>
         <Button onPress={() => onClose()}>Cancelar</Button>
         <Button mode="contained" onPress={confirm} style={{ borderRadius: radii.button }}>
           {twice ? 'Criar cópia' : 'Restaurar'}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
 import { SecurityService } from '../../core/security/security_service';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions, DialogContent } from '../../shared/widgets/dialog';
 import { SecretField } from './secret_field';
 
 export const REJECTED_PIN = 'PIN não validado. Após 5 tentativas, aguarde 30 segundos.';
@@ -187,7 +187,7 @@ export function OwnerCheckDialog({
 
   return (
     <AppDialog title={title} onDismiss={() => close(false)}>
-      <Dialog.Content style={styles.content}>
+      <DialogContent style={styles.content}>
         <Text style={text.bodyMedium}>{body}</Text>
         <PinCheckField check={check} onSubmit={() => void confirm()} autoFocus={!biometric} />
         {biometric && (
@@ -195,13 +195,13 @@ export function OwnerCheckDialog({
             Usar biometria
           </Button>
         )}
-      </Dialog.Content>
-      <Dialog.Actions style={styles.actions}>
+      </DialogContent>
+      <DialogActions style={styles.actions}>
         <Button onPress={() => close(false)}>Cancelar</Button>
         <Button mode="contained" onPress={() => void confirm()} disabled={check.verifying} style={{ borderRadius: radii.button }}>
           {check.verifying ? 'Verificando...' : confirmLabel}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

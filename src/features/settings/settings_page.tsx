@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Card, Dialog, Divider, HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Divider, HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { useNavigator } from '../../core/navigation/navigator';
 import { now } from '../../core/clock';
@@ -11,7 +11,7 @@ import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import type { Partner } from '../../domain/models';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
-import { AppDialog, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
+import { AppDialog, DialogActions, DialogContent, MENU_OVERLAY_LABEL } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useLargeText } from '../../shared/widgets/large_text';
@@ -430,19 +430,19 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) 
   );
   return (
     <AppDialog title={title} onDismiss={() => onClose()}>
-      <Dialog.Content style={styles.dialogContent}>
+      <DialogContent style={styles.dialogContent}>
         {field('PIN (4 a 8 dígitos)', pin, setPin)}
         {field('Confirmar PIN', confirmation, setConfirmation)}
         <HelperText type="error" visible={invalid} accessibilityLiveRegion="polite" style={styles.pinError}>
           {invalid ? PIN_CHECK_MESSAGE : ''}
         </HelperText>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
+      </DialogContent>
+      <DialogActions style={styles.dialogActions}>
         <Button onPress={() => onClose()}>Cancelar</Button>
         <Button mode="contained" onPress={save} style={{ borderRadius: theme.radii.button }}>
           Salvar
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

@@ -12,6 +12,7 @@ import { fieldLabel } from './field_label';
 import { MonthCalendar } from './month_calendar';
 import { PickerBackdrop, PickerButtons } from './picker_sheet';
 import { AppIconButton } from './icon_button';
+import { useLargeText } from './large_text';
 
 // The time picker's words: the library has them in Portuguese for the bare "pt".
 export const LOCALE = 'pt';
@@ -56,9 +57,13 @@ export function useDatePicker(): (options: DatePickOptions) => Promise<Date | nu
 
 const HEADLINE = new Intl.DateTimeFormat('pt-BR', { weekday: 'short', day: 'numeric', month: 'short' });
 
-/** "Dom., 1 de jan.": the weekday with its capital, the rest as Portuguese writes it. */
+/**
+ * "Dom., 1 de jan.": the weekday with its capital, the rest as Portuguese writes it. The
+ * day and its month are held together (no-break spaces), so a narrow headline breaks
+ * after the weekday and never leaves the day's number alone on a line.
+ */
 function headline(date: Date): string {
-  const text = HEADLINE.format(date);
+  const text = HEADLINE.format(date).replace(/(\d+) de (\S+)$/, '$1\u00A0de\u00A0$2');
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -80,6 +85,8 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
   const [text, setText] = useState('');
   const { paper, colors, text: roles, radii } = useAppTheme();
   const [today] = useState(now);
+  // With large text the headline a step smaller and closer to the edge: the day and month keep their lines.
+  const large = useLargeText();
 
   const typed = typing ? readTypedDate(text, first, last) : null;
   const error = typed && 'error' in typed && text.trim() !== '' ? typed.error : null;
@@ -99,10 +106,10 @@ function DatePickerSheet({ options, onClose }: { options: DatePickOptions; onClo
   return (
     <PickerBackdrop title="Selecione a data" onCancel={() => onClose()} style={[styles.sheet, { backgroundColor: colors.card }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={[styles.header, { backgroundColor: colors.background }]}>
+        <View style={[styles.header, large && styles.largeHeader, { backgroundColor: colors.background }]}>
           <Text style={[styles.label, { color: paper.colors.onSurfaceVariant }]}>Selecione a data</Text>
           <View style={styles.headlineRow}>
-            <Text style={[roles.headlineSmall, styles.headline]} accessibilityLiveRegion="polite">
+            <Text style={[roles.headlineSmall, styles.headline, large && styles.largeHeadline]} accessibilityLiveRegion="polite">
               {headline(shown)}
             </Text>
             <AppIconButton
@@ -154,6 +161,8 @@ const styles = StyleSheet.create({
   label: { fontFamily: FONTS.bodySemiBold, fontSize: 14, letterSpacing: 0.5 },
   headlineRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headline: { flexShrink: 1 },
+  largeHeader: { paddingLeft: 16 },
+  largeHeadline: { fontSize: 22, lineHeight: 28 },
   calendarBody: { minHeight: 336 },
   typingBody: { minHeight: 140 },
   typing: { paddingHorizontal: 24, paddingTop: 24 },

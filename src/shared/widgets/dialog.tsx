@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { Button } from './button';
 import { headingProps } from './heading';
+import { useLargeText } from './large_text';
 
 /** What screen readers say for the area around a dialog, which closes it. */
 export const DIALOG_OVERLAY_LABEL = 'Fechar diálogo';
@@ -22,7 +23,7 @@ const SETTLE_MS = 400;
  * The app's dialog: title, body and buttons on a card with the app's corners, inside the
  * navigator's portal. Paper's own dialog names its backdrop in English; this one is
  * Paper's modal with the backdrop named in Portuguese. It holds the focus while open
- * (`DialogFrame`). Children are Paper's `Dialog.Content`, `Dialog.ScrollArea` and `Dialog.Actions`.
+ * (`DialogFrame`). Children are `DialogContent`, Paper's `Dialog.ScrollArea` and `DialogActions`.
  */
 export function AppDialog({
   title,
@@ -46,6 +47,7 @@ export function AppDialog({
     if (settled.current) onDismiss();
   };
   const styles = useStyles();
+  const large = useLargeText();
   return (
     <Portal>
       <Modal
@@ -54,10 +56,10 @@ export function AppDialog({
         dismissableBackButton={dismissable}
         onDismiss={dismiss}
         overlayAccessibilityLabel={DIALOG_OVERLAY_LABEL}
-        contentContainerStyle={[styles.dialog, style]}
+        contentContainerStyle={[styles.dialog, large && styles.largeDialog, style]}
       >
         <DialogFrame title={title} onEscape={() => dismissable && dismiss()} style={styles.frame}>
-          <Dialog.Title style={styles.title} {...headingProps(2)}>
+          <Dialog.Title style={[styles.title, large && styles.largeInset]} {...headingProps(2)}>
             {title}
           </Dialog.Title>
           {children}
@@ -103,9 +105,27 @@ const useStyles = themedStyles(({ colors }) => ({
     justifyContent: 'flex-start',
   },
   frame: { flexShrink: 1 },
+  // With large text the dialog takes nearly the whole width and its insets shrink, so that
+  // a long word keeps its line; buttons that do not fit side by side go one under the other.
+  largeDialog: { width: '96%', borderRadius: 20 },
+  largeInset: { marginHorizontal: 16 },
+  largeContent: { paddingHorizontal: 16 },
+  largeActions: { flexWrap: 'wrap', paddingHorizontal: 16, rowGap: 4 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   title: { marginTop: 24, fontFamily: FONTS.title, fontWeight: '700', fontSize: 20, lineHeight: 26, color: colors.brand },
 }));
+
+/** Paper's dialog body, with a narrower inset at large text. */
+export function DialogContent({ style, ...props }: ComponentProps<typeof Dialog.Content>) {
+  const styles = useStyles();
+  return <Dialog.Content {...props} style={[style, useLargeText() && styles.largeContent]} />;
+}
+
+/** Paper's row of dialog buttons, which wraps at large text instead of pushing a label out of the dialog. */
+export function DialogActions({ style, ...props }: ComponentProps<typeof Dialog.Actions>) {
+  const styles = useStyles();
+  return <Dialog.Actions {...props} style={[style, useLargeText() && styles.largeActions]} />;
+}
 
 /** A question with "Cancelar" (or `cancelLabel`) and one confirming button; closes with true only on that button. */
 export function ConfirmDialog({
@@ -125,15 +145,15 @@ export function ConfirmDialog({
   const styles = useStyles();
   return (
     <AppDialog title={title} onDismiss={() => onClose()}>
-      <Dialog.Content>
+      <DialogContent>
         <Text style={text.bodyMedium}>{body}</Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.actions}>
+      </DialogContent>
+      <DialogActions style={styles.actions}>
         <Button onPress={() => onClose()}>{cancelLabel}</Button>
         <Button mode="contained" onPress={() => onClose(true)} style={{ borderRadius: radii.button }}>
           {confirmLabel}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

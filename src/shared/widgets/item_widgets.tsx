@@ -5,7 +5,7 @@ import { Dialog, FAB, TextInput } from 'react-native-paper';
 import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { Button } from './button';
-import { AppDialog } from './dialog';
+import { AppDialog, DialogActions } from './dialog';
 import { useDiscardGuard } from './discard';
 import { AppIcon } from './icon';
 import { useLargeText } from './large_text';
@@ -36,7 +36,7 @@ export function ItemCard({
   const styles = useStyles();
   const large = useLargeText();
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, large && styles.stackedCard]}>
       <Pressable
         onPress={onOpen}
         disabled={disabled || !onOpen}
@@ -65,6 +65,8 @@ export function ItemCard({
         onPress={onDelete}
         disabled={disabled}
         accessibilityLabel={`Excluir ${title}`}
+        // With large text the bin goes under the words, which keep the card's width.
+        style={large ? styles.binUnder : undefined}
       />
     </View>
   );
@@ -126,19 +128,20 @@ export function ItemDialog({
   const leave = useDiscardGuard(unsaved);
   const cancel = () => leave(onCancel);
   const styles = useStyles();
+  const large = useLargeText();
   return (
     <AppDialog title={title} onDismiss={cancel}>
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={[styles.fields, large && styles.largeFields]} keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.actions}>
+      <DialogActions style={styles.actions}>
         <Button onPress={cancel}>Cancelar</Button>
         <Button mode="contained" onPress={onSave} disabled={saveDisabled} style={styles.save}>
           Salvar
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }
@@ -203,6 +206,8 @@ const useStyles = themedStyles(({ colors }) => ({
     paddingRight: 6,
     overflow: 'hidden',
   },
+  stackedCard: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0 },
+  binUnder: { alignSelf: 'flex-end', marginRight: 8, marginTop: 0 },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 18, paddingRight: 8, paddingVertical: 8 },
   leading: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2, paddingVertical: 6 },
@@ -213,6 +218,7 @@ const useStyles = themedStyles(({ colors }) => ({
   fab: { position: 'absolute', right: 20, bottom: FAB_BOTTOM, borderRadius: 18 },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   fields: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
+  largeFields: { paddingHorizontal: 16 },
   actions: { paddingHorizontal: 24, paddingBottom: 20, gap: 8 },
   save: { borderRadius: 16, paddingHorizontal: 8 },
 }));

@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { useLargeText } from './large_text';
 
 /** A message's one action, such as "Desfazer". */
 export interface MessageAction {
@@ -32,6 +35,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
     [],
   );
   const value = useMemo(() => show, [show]);
+  // With large text the action goes under the message: beside it, "Desfazer" would be cut.
+  const large = useLargeText();
   return (
     <MessageContext.Provider value={value}>
       <InsetContext.Provider value={setInset}>
@@ -41,8 +46,10 @@ export function MessageHost({ children }: { children: ReactNode }) {
           visible={message !== null}
           duration={4000}
           onDismiss={() => setMessage(null)}
-          action={message?.action ? { label: message.action.label, onPress: message.action.onPress } : undefined}
+          action={message?.action ? { label: message.action.label, onPress: message.action.onPress, contentStyle: styles.target } : undefined}
           wrapperStyle={{ bottom: inset }}
+          style={large ? styles.stacked : undefined}
+          contentStyle={large ? styles.stackedText : undefined}
         >
           {message?.text ?? ''}
         </Snackbar>
@@ -67,3 +74,10 @@ export function useMessageInset(height: number): void {
     return () => setInset(key, null);
   }, [key, height, setInset]);
 }
+
+const styles = StyleSheet.create({
+  // "Desfazer" as a 48-point target, not Paper's 40.
+  target: { minHeight: 48 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  stackedText: { flexGrow: 0, flexBasis: 'auto', marginBottom: 0 },
+});
