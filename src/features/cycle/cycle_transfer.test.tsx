@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NOT_TEXT } from '../../core/cycle_import/history_text';
 import { AppDatabase } from '../../core/database/app_database';
+import { SecurityService } from '../../core/security/security_service';
 import { CycleEntry, type Partner } from '../../domain/models';
 import { installTestDevice, type TestDevice } from '../../test/device';
 import { savedPartner } from '../../test/partner';
@@ -122,5 +123,27 @@ describe('exporting from the cycle page', () => {
     await fireEvent.press(screen.getByRole('switch', { name: 'Incluir anotações' }));
     await press('Exportar');
     await waitFor(() => expect(written).toContain('cólicas'), SLOW);
+  });
+
+  it('with a lock on, hands the file over only after the current PIN', async () => {
+    await AppDatabase.instance.saveCycle(new CycleEntry({ partnerId: partner.id!, startDate: new Date(2025, 0, 6) }));
+    await SecurityService.instance.setPin('2468');
+    const deliver = jest.spyOn(device.documents, 'deliver').mockResolvedValue(true);
+    const asked = 'O arquivo sai do app sem criptografia. Confirme com o PIN atual.';
+    await renderScreen(<CyclePage partner={partner} />);
+    await settle();
+    await press('Exportar CSV');
+    await press('Exportar');
+    expect(await screen.findByText(asked)).toBeTruthy();
+    await press('Cancelar');
+    expect(screen.queryByText(asked)).toBeNull();
+    expect(deliver).not.toHaveBeenCalled();
+
+    await press('Exportar CSV');
+    await press('Exportar');
+    await fireEvent.changeText(await screen.findByLabelText('PIN'), '2468');
+    await press('Continuar');
+    await waitFor(() => expect(screen.getByText('Histórico exportado.')).toBeTruthy(), SLOW);
+    expect(deliver).toHaveBeenCalledTimes(1);
   });
 });

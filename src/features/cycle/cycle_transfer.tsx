@@ -12,6 +12,7 @@ import { useShowMessage } from '../../shared/widgets/messages';
 import { CycleExportDialog } from './cycle_export_dialog';
 import { CycleImportDialog } from './cycle_import_dialog';
 import { importedMessage } from './cycle_import_texts';
+import { ownerProved } from '../settings/pin_check';
 
 /**
  * The cycle page's way in and out for a whole history: "Importar histórico" from another
@@ -39,6 +40,8 @@ export function HistoryTransfer({ partner, hasCycles, onChanged }: { partner: Pa
   async function exportCsv() {
     const choice = await navigator.showDialog<{ notes: boolean }>((close) => <CycleExportDialog onClose={close} />);
     if (!choice) return;
+    // The file leaves the app unencrypted: with a lock on, only the phone's owner may take it.
+    if (!(await ownerProved(navigator, 'Exportar histórico', 'O arquivo sai do app sem criptografia.'))) return;
     await runBusy(async () => {
       try {
         showMessage((await exportHistory(partner, choice.notes)) ? 'Histórico exportado.' : 'O arquivo não foi salvo.');

@@ -7,7 +7,6 @@ import { BackupService, checkPassphrase, PASSPHRASE_MIN, type CopySummary } from
 import { Cancellation } from '../../core/backup/cancellation';
 import { now } from '../../core/clock';
 import { useBackBlocker, useNavigator } from '../../core/navigation/navigator';
-import { SecurityService } from '../../core/security/security_service';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { formatDate } from '../../domain/dates';
 import { countOf, type Forms } from '../../domain/words';
@@ -20,7 +19,7 @@ import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { ProgressLine } from '../../shared/widgets/progress_line';
 import { SectionCard } from '../../shared/widgets/section_card';
-import { OwnerCheckDialog } from './pin_check';
+import { ownerProved } from './pin_check';
 import { SecretField } from './secret_field';
 
 export const COPY_DONE = 'Cópia protegida criada. Guarde o arquivo e a senha em lugares diferentes.';
@@ -114,15 +113,7 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
     try {
       setProblem(null);
       // The copy carries everything out of the phone: with a lock on, only its owner may make one.
-      const security = SecurityService.instance;
-      if (await security.hasPin().catch(() => true)) {
-        const biometric = await security.biometricEnabled().catch(() => false);
-        const body = `A cópia leva tudo o que o app guarda. Confirme com o PIN atual${biometric ? ' ou com a biometria' : ''}.`;
-        const proved = await navigator.showDialog<boolean>((close) => (
-          <OwnerCheckDialog title="Criar cópia protegida" body={body} confirmLabel="Continuar" biometric={biometric} onClose={close} />
-        ));
-        if (proved !== true || !mounted()) return;
-      }
+      if (!(await ownerProved(navigator, 'Criar cópia protegida', 'A cópia leva tudo o que o app guarda.')) || !mounted()) return;
       const passphrase = await navigator.showDialog<string>((close) => <PassphraseDialog twice onClose={close} />);
       if (!passphrase || !mounted()) return;
       await run('copy', async (token, progress) =>

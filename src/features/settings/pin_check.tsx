@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
 import { now } from '../../core/clock';
+import type { Navigator } from '../../core/navigation/navigator';
 import { SecurityService } from '../../core/security/security_service';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
@@ -133,6 +134,21 @@ export function PinCheckField({
       </HelperText>
     </View>
   );
+}
+
+/**
+ * With a lock on, asks whoever holds the phone to prove they own it before `what` (a
+ * sentence saying what leaves or changes) goes ahead; true at once when no lock is on.
+ */
+export async function ownerProved(navigator: Navigator, title: string, what: string): Promise<boolean> {
+  const security = SecurityService.instance;
+  if (!(await security.hasPin().catch(() => true))) return true;
+  const biometric = await security.biometricEnabled().catch(() => false);
+  const body = `${what} Confirme com o PIN atual${biometric ? ' ou com a biometria' : ''}.`;
+  const proved = await navigator.showDialog<boolean>((close) => (
+    <OwnerCheckDialog title={title} body={body} confirmLabel="Continuar" biometric={biometric} onClose={close} />
+  ));
+  return proved === true;
 }
 
 /**
