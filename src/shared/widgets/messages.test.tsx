@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen } from '../../test/render';
 import { useMessageInset, useShowMessage } from './messages';
@@ -31,5 +31,33 @@ describe('messages', () => {
     expect(messageBox('Item excluído.')?.bottom).toBe(0);
     await fireEvent.press(screen.getByText('Desfazer'));
     expect(onUndo).toHaveBeenCalledTimes(1);
+  });
+
+  it('stay 4 seconds, or 10 with an action to reach', async () => {
+    function Both() {
+      const show = useShowMessage();
+      return (
+        <View>
+          <Text onPress={() => show('Salvo.')}>simples</Text>
+          <Text onPress={() => show('Item excluído.', { label: 'Desfazer', onPress: () => undefined })}>com ação</Text>
+        </View>
+      );
+    }
+    jest.useFakeTimers();
+    try {
+      await renderScreen(<Both />);
+      for (const [press, text, stays, gone] of [
+        ['simples', 'Salvo.', 3500, 5000],
+        ['com ação', 'Item excluído.', 9000, 11500],
+      ] as const) {
+        await fireEvent.press(screen.getByText(press));
+        await act(async () => void jest.advanceTimersByTime(stays));
+        expect(screen.queryByText(text)).not.toBeNull();
+        await act(async () => void jest.advanceTimersByTime(gone - stays));
+        expect(screen.queryByText(text)).toBeNull();
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -12,10 +12,17 @@ export interface MessageAction {
 
 type Show = (text: string, action?: MessageAction) => void;
 
+const PLAIN_MS = 4000;
+const ACTION_MS = 10_000;
+
 const MessageContext = createContext<Show>(() => undefined);
 const InsetContext = createContext<(key: string, inset: number | null) => void>(() => undefined);
 
-/** Short messages at the bottom of the screen, for 4 seconds, above whatever bar sits there. */
+/**
+ * Short messages at the bottom of the screen, above whatever bar sits there: 4 seconds, or
+ * 10 with an action, so that "Desfazer" can still be reached by someone who reads slowly
+ * or listens to the whole message first.
+ */
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string; action?: MessageAction } | null>(null);
   // Every bar or floating button that declares itself keeps messages above it: the highest wins.
@@ -44,7 +51,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
         <Snackbar
           key={message?.id}
           visible={message !== null}
-          duration={4000}
+          duration={message?.action ? ACTION_MS : PLAIN_MS}
           onDismiss={() => setMessage(null)}
           action={message?.action ? { label: message.action.label, onPress: message.action.onPress, contentStyle: styles.target } : undefined}
           wrapperStyle={{ bottom: inset }}
