@@ -177,7 +177,7 @@ const LARGE_TEXT_FAULTS = String.raw`(() => {
     if (!laidOut(element) || !text) continue;
     const style = getComputedStyle(element);
     const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
-    const clipped = style.overflow === 'hidden' && element.childElementCount === 0;
+    const clipped = style.overflow === 'hidden' && (element.childElementCount === 0 || style.textOverflow === 'ellipsis');
     const over = element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1;
     if ((clamped || clipped) && over) cut.add(text.slice(0, 60));
   }

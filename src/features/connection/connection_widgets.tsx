@@ -7,7 +7,7 @@ import { FONTS } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { Button } from '../../shared/widgets/button';
 import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
-import { fieldLabel } from '../../shared/widgets/field_label';
+import { fieldLabel, LabelAbove, useLabelAbove } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
 
 /** A tick box with its label and an optional explanation under it; the whole row toggles. */
@@ -51,16 +51,19 @@ export function CheckRow({
 export function ConnectionField(props: Omit<TextInputProps, 'mode' | 'label'> & { label: string }) {
   const theme = useAppTheme();
   const { colors, radii } = theme;
+  const above = useLabelAbove();
   return (
-    <TextInput
-      mode="outlined"
-      accessibilityLabel={props.label}
-      outlineStyle={{ borderRadius: radii.field }}
-      outlineColor={colors.fieldBorder}
-      {...props}
-      label={fieldLabel(props.label)}
-      style={[{ backgroundColor: colors.card }, props.style]}
-    />
+    <LabelAbove above={above} label={props.label}>
+      <TextInput
+        mode="outlined"
+        accessibilityLabel={props.label}
+        outlineStyle={{ borderRadius: radii.field }}
+        outlineColor={colors.fieldBorder}
+        {...props}
+        label={above ? undefined : fieldLabel(props.label)}
+        style={[{ backgroundColor: colors.card }, props.style]}
+      />
+    </LabelAbove>
   );
 }
 

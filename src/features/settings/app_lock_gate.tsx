@@ -12,7 +12,7 @@ import { themedStyles, useAppTheme } from '../../core/theme/theme_context';
 import { useMounted } from '../../shared/use_mounted';
 import { Button } from '../../shared/widgets/button';
 import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
-import { fieldLabel } from '../../shared/widgets/field_label';
+import { fieldLabel, LabelAbove } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
 import { useLargeText } from '../../shared/widgets/large_text';
 import { PinCheckField, usePinCheck, type PinCheck } from './pin_check';
@@ -285,19 +285,21 @@ function ForgotPinDialog({ onClose }: { onClose(): void }) {
             Se você tem uma cópia protegida, poderá restaurá-la logo depois, com a senha dela: a tela inicial oferece “Já tenho
             uma cópia protegida”.
           </Text>
-          <TextInput
-            label={fieldLabel(`Digite ${ERASE_WORD} para confirmar`)}
-            accessibilityLabel={`Digite ${ERASE_WORD} para confirmar`}
-            value={word}
-            onChangeText={setWord}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            mode="outlined"
-            disabled={erasing}
-            style={{ backgroundColor: colors.card }}
-            outlineStyle={{ borderRadius: radii.field }}
-          />
+          <LabelAbove above={large} label={`Digite ${ERASE_WORD} para confirmar`}>
+            <TextInput
+              label={large ? undefined : fieldLabel(`Digite ${ERASE_WORD} para confirmar`)}
+              accessibilityLabel={`Digite ${ERASE_WORD} para confirmar`}
+              value={word}
+              onChangeText={setWord}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              mode="outlined"
+              disabled={erasing}
+              style={{ backgroundColor: colors.card }}
+              outlineStyle={{ borderRadius: radii.field }}
+            />
+          </LabelAbove>
           <HelperText type="error" visible={failed} accessibilityLiveRegion="polite" style={styles.eraseError}>
             {failed ? ERASE_FAILED : ''}
           </HelperText>

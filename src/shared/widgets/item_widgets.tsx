@@ -9,7 +9,7 @@ import { AppDialog, DialogActions } from './dialog';
 import { useDiscardGuard } from './discard';
 import { AppIcon } from './icon';
 import { useLargeText } from './large_text';
-import { fieldLabel } from './field_label';
+import { fieldLabel, LabelAbove, useLabelAbove } from './field_label';
 import { useMessageInset } from './messages';
 import { AppIconButton } from './icon_button';
 
@@ -149,19 +149,22 @@ export function ItemDialog({
 /** An outlined text field labelled for sight and for screen readers alike. */
 export function Field({ label, value, onChangeText, lines = 1 }: { label: string; value: string; onChangeText: (text: string) => void; lines?: number }) {
   const { colors, radii } = useAppTheme();
+  const above = useLabelAbove();
   return (
-    <TextInput
-      label={fieldLabel(label)}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      mode="outlined"
-      multiline={lines > 1}
-      numberOfLines={lines}
-      style={[{ backgroundColor: colors.card }, lines > 1 && { minHeight: 24 * lines + 24 }]}
-      outlineStyle={{ borderRadius: radii.field }}
-      outlineColor={colors.fieldBorder}
-    />
+    <LabelAbove above={above} label={label}>
+      <TextInput
+        label={above ? undefined : fieldLabel(label)}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        mode="outlined"
+        multiline={lines > 1}
+        numberOfLines={lines}
+        style={[{ backgroundColor: colors.card }, lines > 1 && { minHeight: 24 * lines + 24 }]}
+        outlineStyle={{ borderRadius: radii.field }}
+        outlineColor={colors.fieldBorder}
+      />
+    </LabelAbove>
   );
 }
 
