@@ -5,12 +5,16 @@ import { countOf, DAYS, pluralForm, type Forms } from '../../domain/words';
 
 const MENSTRUATIONS: Forms = { one: 'menstruação', other: 'menstruações' };
 
-/** "10/11/2024 – 14/11/2024 (5 dias)", or the start alone when the file gave no end. */
+/**
+ * "10/11/2024 – 14/11/2024 (5 dias)", or the start alone when the file gave no end. The
+ * count and its unit are held together (a no-break space): a narrow line breaks before
+ * "(5 dias)", never between "(5" and "dias)".
+ */
 export function menstruationLine(menstruation: Menstruation): string {
   const start = shownDay(menstruation.start);
   if (menstruation.end === null) return `${start} (fim não informado)`;
-  if (menstruation.end === menstruation.start) return `${start} (1 dia)`;
-  return `${start} – ${shownDay(menstruation.end)} (${countOf(menstruation.end - menstruation.start + 1, DAYS)})`;
+  if (menstruation.end === menstruation.start) return `${start} (1\u00A0dia)`;
+  return `${start} – ${shownDay(menstruation.end)} (${countOf(menstruation.end - menstruation.start + 1, DAYS).replace(' ', '\u00A0')})`;
 }
 
 /** How many the file holds and from when to when. */
