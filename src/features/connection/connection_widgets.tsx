@@ -9,6 +9,7 @@ import { Button } from '../../shared/widgets/button';
 import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
 import { fieldLabel, LabelAbove, useLabelAbove } from '../../shared/widgets/field_label';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 /** A tick box with its label and an optional explanation under it; the whole row toggles. */
 export function CheckRow({
@@ -92,10 +93,11 @@ export function ConnectionDialog({
   children: ReactNode;
 }) {
   const styles = useStyles();
+  const large = useLargeText();
   return (
     <AppDialog title={title} onDismiss={onDismiss} style={styles.dialog}>
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={[styles.dialogBody, large && styles.largeBody]} keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>
       </Dialog.ScrollArea>
@@ -144,6 +146,8 @@ const useStyles = themedStyles((theme) => ({
   dialog: { maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   dialogBody: { paddingHorizontal: 24, paddingVertical: 8, gap: 14 },
+  // With large text the words get the width, as in every dialog.
+  largeBody: { paddingHorizontal: 16 },
   actions: { flexWrap: 'wrap', gap: 4, paddingHorizontal: 24, paddingBottom: 20 },
   filled: { borderRadius: 16, paddingHorizontal: 8 },
 }));

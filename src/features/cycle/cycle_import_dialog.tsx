@@ -21,6 +21,7 @@ import { AppDialog, DialogActions } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { ProgressLine } from '../../shared/widgets/progress_line';
 import { addLine, foundLine, menstruationLine, notCountedLine, refusedHeading, skippedHeading, staleLine } from './cycle_import_texts';
+import { useLargeText } from '../../shared/widgets/large_text';
 
 /** Lists longer than this show their first rows and a button for the rest. */
 const SHORT_LIST = 5;
@@ -69,6 +70,7 @@ function ImportSteps({
 }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const large = useLargeText();
   const text = useTextStyles();
   const [step, setStep] = useState<Step>({ kind: 'intro' });
   const exclusive = useExclusive();
@@ -114,7 +116,7 @@ function ImportSteps({
   return (
     <>
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={[styles.body, large && styles.largeBody]}>
           {plan ? (
             <PlanView plan={plan} />
           ) : (
@@ -227,6 +229,8 @@ function Section<T>({ title, note, items, line }: { title: string; note?: string
 const useStyles = themedStyles((theme) => ({
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent', maxHeight: 520 },
   body: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
+  // With large text the words get the width, as in every dialog.
+  largeBody: { paddingHorizontal: 16 },
   bullet: { paddingLeft: 4 },
   strong: { fontFamily: FONTS.bodySemiBold, fontWeight: '600' },
   problem: { color: theme.colors.delete },
