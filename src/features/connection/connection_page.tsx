@@ -86,7 +86,7 @@ export function ConnectionPage() {
           Um espaço escolhido pelos dois. A identidade desta conexão pertence a este aparelho; o perfil do diário não é enviado.
         </BodyText>
       </View>
-      {busy && <ProgressLine height={3} testID="connection-busy" />}
+      {busy && <ProgressLine height={3} accessibilityLabel="Carregando" testID="connection-busy" />}
       {error !== null && (
         <View style={[styles.error, { backgroundColor: paper.colors.errorContainer }]} accessibilityLiveRegion="polite">
           <AppIcon name="outlined:error" size={20} color={paper.colors.error} />
