@@ -74,6 +74,10 @@ for (const mode of MODES) describe(`a 360-point phone at ${mode.zoom * 100} %`, 
     const { page } = preview;
     await page.getByText('Vamos começar').waitFor();
     await look(page, 'onboarding');
+    await page.getByText('Já tenho uma cópia protegida', { exact: true }).click();
+    await page.getByText('Restaurar de uma cópia', { exact: true }).waitFor();
+    await look(page, 'protected copy on a first start');
+    await back(page);
     await page.getByLabel('Nome', { exact: true }).fill('Ana Beatriz');
     await page.getByText('Continuar', { exact: true }).click();
     await page.getByRole('tab', { name: 'Hoje', selected: true }).waitFor();

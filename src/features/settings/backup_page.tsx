@@ -15,6 +15,7 @@ import { Button } from '../../shared/widgets/button';
 import { AppDialog, DialogActions, DialogContent, useConfirm } from '../../shared/widgets/dialog';
 import { headingProps } from '../../shared/widgets/heading';
 import { AppIcon } from '../../shared/widgets/icon';
+import { useLargeText } from '../../shared/widgets/large_text';
 import { useShowMessage } from '../../shared/widgets/messages';
 import { AppPage } from '../../shared/widgets/page';
 import { ProgressLine } from '../../shared/widgets/progress_line';
@@ -73,6 +74,7 @@ export function useCopyRow(): { description: string | undefined; open: () => voi
  */
 export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
   const theme = useAppTheme();
+  const large = useLargeText();
   const [work, setWork] = useState<Work>(null);
   // The last action's failure, shown on the page until another action starts.
   const [problem, setProblem] = useState<string | null>(null);
@@ -164,7 +166,8 @@ export function BackupPage({ firstStart = false }: { firstStart?: boolean }) {
     <AppPage title="Cópia protegida" back backDisabled={work !== null}>
       <SectionCard>
         <View style={styles.lead}>
-          <AppIcon name="outlined:lock" size={28} color={colors.brand} />
+          {/* With large text the heading takes the symbol's room. */}
+          {!large && <AppIcon name="outlined:lock" size={28} color={colors.brand} />}
           <Text style={[text.titleMedium, styles.flex]} {...headingProps(2)}>
             Seus registros, só com a sua senha
           </Text>
