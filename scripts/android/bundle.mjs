@@ -72,8 +72,8 @@ function expoModuleName(classifier, sources) {
  * The names the installed packages answer to on Android: `expo`, the Expo modules
  * autolinking registers and those the Expo Modules annotation processor registers
  * (`@ExpoModule("…")`); `react`, React Native modules, either built on React Native's code
- * generation (the spec counts when the package's native code implements the generated
- * class) or naming themselves with a string constant.
+ * generation (a `Native*.ts` interface counts when the package's native code implements the
+ * class generated from it) or naming themselves with a string constant.
  */
 export function androidNames(packages) {
   const expo = new Set();
@@ -87,12 +87,12 @@ export function androidNames(packages) {
     }
     for (const match of native.matchAll(/"([A-Z][A-Za-z0-9_]{2,})"/g)) react.add(match[1]);
     const identifiers = new Set(native.match(/[A-Za-z_][A-Za-z0-9_]*/g));
-    const specs = filesUnder(entry.root, ['.js', '.ts'], SKIP).filter((file) => /^Native[A-Za-z0-9]+\.(js|ts)$/.test(path.basename(file)));
-    for (const spec of specs) {
-      const text = readFileSync(spec, 'utf8');
-      const base = path.basename(spec).replace(/\.(js|ts|tsx)$/, '');
+    const interfaces = filesUnder(entry.root, ['.js', '.ts'], SKIP).filter((file) => /^Native[A-Za-z0-9]+\.(js|ts)$/.test(path.basename(file)));
+    for (const file of interfaces) {
+      const text = readFileSync(file, 'utf8');
+      const base = path.basename(file).replace(/\.(js|ts|tsx)$/, '');
       for (const match of text.matchAll(/TurboModuleRegistry\.(?:getEnforcing|get)(?:<[^>]*>)?\(\s*(['"])([A-Za-z0-9_]+)\1/g)) {
-        // Java and Kotlin specs are named after the spec file, C++ ones after the module.
+        // The generated Java and Kotlin classes are named after the interface's file, C++ ones after the module.
         if (identifiers.has(`${base}Spec`) || identifiers.has(`${match[2]}Spec`)) react.add(match[2]);
       }
     }
